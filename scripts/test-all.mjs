@@ -1,0 +1,100 @@
+#!/usr/bin/env node
+// Runs every test suite of the repository, one after another, and ends with one
+// line "N passed, N failed" summed over all runners (read from their JSON reports).
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const reports = join(root, ".reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const vitest = (name, dir) => ({
+  name,
+  cwd: join(root, dir),
+  when: () => existsSync(join(root, dir)),
+  kind: "vitest",
+  args: (out) => [
+    "vitest",
+    "run",
+    "--passWithNoTests",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ],
+});
+
+const playwright = (name, config) => ({
+  name,
+  cwd: root,
+  when: () => existsSync(join(root, config)),
+  kind: "playwright",
+  env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_NAME: out }),
+  args: () => ["playwright", "test", "-c", config, "--reporter=list,json"],
+});
+
+const suites = [
+  vitest("shared", "shared"),
+  vitest("api-server", "apps/api-server"),
+  vitest("web-controller", "apps/web-controller"),
+  {
+    name: "tv-app",
+    cwd: join(root, "apps/tv-app"),
+    when: () => existsSync(join(root, "apps/tv-app/jest.config.js")),
+    kind: "jest",
+    args: (out) => ["jest", "--ci", "--passWithNoTests", "--json", `--outputFile=${out}`],
+  },
+  playwright("web-controller browser", "apps/web-controller/playwright.config.ts"),
+  playwright("end-to-end", "e2e/playwright.config.ts"),
+];
+
+const only = process.argv.slice(2);
+
+function countsOf(kind, report) {
+  const data = JSON.parse(readFileSync(report, "utf8"));
+  if (kind === "vitest" || kind === "jest") {
+    return {
+      passed: data.numPassedTests ?? 0,
+      failed: (data.numFailedTests ?? 0) + (data.numRuntimeErrorTestSuites ?? 0),
+      skipped: (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0),
+    };
+  }
+  const s = data.stats ?? {};
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
+}
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+const lines = [];
+for (const suite of suites) {
+  if (only.length && !only.some((o) => suite.name.startsWith(o))) continue;
+  if (!suite.when()) continue;
+  const out = join(reports, `${suite.name.replace(/\W+/g, "-")}.json`);
+  console.log(`\n=== ${suite.name} ===`);
+  const res = spawnSync("npx", ["--no-install", ...suite.args(out)], {
+    cwd: suite.cwd,
+    stdio: "inherit",
+    env: { ...process.env, ...(suite.env ? suite.env(out) : {}) },
+  });
+  let c = { passed: 0, failed: 0, skipped: 0 };
+  if (existsSync(out)) {
+    try {
+      c = countsOf(suite.kind, out);
+    } catch {
+      c.failed = 1;
+    }
+  }
+  // A runner that failed without reporting a failed test still fails the run.
+  if (res.status !== 0 && c.failed === 0) c.failed = 1;
+  total.passed += c.passed;
+  total.failed += c.failed;
+  total.skipped += c.skipped;
+  lines.push(`${suite.name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
+}
+
+console.log("\n" + lines.join("\n"));
+console.log(
+  `${total.passed} passed, ${total.failed} failed` + (total.skipped ? `, ${total.skipped} skipped` : ""),
+);
+process.exit(total.failed > 0 ? 1 : 0);

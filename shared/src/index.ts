@@ -1,0 +1,3 @@
+export * from "./socketEvents";
+export * from "./room";
+export * from "./events";

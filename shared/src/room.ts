@@ -1,0 +1,93 @@
+// The room record as the server sends it, and the acknowledgements of the room requests.
+
+export type ReactionKind = "thumbsUp" | "heart" | "fire";
+
+/** The reaction kinds, always handled in this order. */
+export const REACTION_KINDS: readonly ReactionKind[] = ["thumbsUp", "heart", "fire"];
+
+export const REACTION_EMOJI: Readonly<Record<ReactionKind, string>> = {
+  thumbsUp: "\u{1F44D}",
+  heart: "\u2764\uFE0F",
+  fire: "\u{1F525}",
+};
+
+export type ReactionCounts = Record<ReactionKind, number>;
+
+export interface ReactionSummary {
+  queueItemId: string;
+  counts: ReactionCounts;
+}
+
+export interface Song {
+  title: string;
+  youtubeVideoId: string;
+  thumbnail?: string;
+  requestedBy?: string;
+}
+
+export interface QueueItem {
+  id: string;
+  song: Song;
+  /** Server-side extras (ignored by the TV). */
+  requestedByUserId?: string;
+  addedAt?: number;
+}
+
+export interface PlaybackState {
+  currentItem?: QueueItem | null;
+  status: string;
+}
+
+export interface RoomUser {
+  id: string;
+  nickname: string;
+  isHost: boolean;
+  socketId?: string;
+}
+
+export interface ShoutOut {
+  id: string;
+  from: string;
+  message: string;
+  displaysRemaining?: number;
+  createdAt?: number;
+}
+
+export type RoomApprovalStatus = "pending" | "allowed" | "held";
+
+export interface CreditSettingsRecord {
+  startingCredits?: number | null;
+  songCost?: number | null;
+  shoutOutCost?: number | null;
+  queueSongLimit?: number | null;
+}
+
+export interface Room {
+  id: string;
+  code: string;
+  queue: QueueItem[];
+  users: RoomUser[];
+  playback: PlaybackState;
+  shoutOuts?: ShoutOut[];
+  reactions?: Record<string, ReactionSummary>;
+  approvalStatus?: string;
+  guestStartingCredits?: number | null;
+  songCost?: number | null;
+  shoutOutCost?: number | null;
+  guestQueueSongLimit?: number | null;
+  creditSettings?: CreditSettingsRecord | null;
+  /** Grows with every change of the room; guests use it to drop stale states. */
+  version?: number;
+}
+
+export interface JoinResult {
+  error?: string;
+  room?: Room;
+  user?: RoomUser;
+  joinUrl?: string;
+}
+
+export interface LogoutResult {
+  ok: boolean;
+  error?: string;
+}
