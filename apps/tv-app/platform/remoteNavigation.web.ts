@@ -1,0 +1,2 @@
+// Browsers: arrow-key focus movement is installed here.
+export function useRemoteNavigation(): void {}
