@@ -1,6 +1,6 @@
 // Typed Socket.IO event maps shared by the server and its clients:
 // `Socket<ServerToClientEvents, ClientToServerEvents>` on a client.
-import type { JoinResult, LogoutResult, Room } from "./room";
+import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room } from "./room";
 
 export interface RoomCreatePayload {
   hostNickname: string;
@@ -39,7 +39,85 @@ export interface ErrorPayload {
 
 export interface RoomClosedPayload {
   roomId: string;
+  /** The closed room's code, so a guest can forget its saved session for it. */
+  code?: string;
   reason?: string;
+}
+
+// Guests (the web controller).
+//
+// A guest joins with "room:join" and gets back its `user` and a `token`. The token is the guest's
+// secret: it is never part of the room record, and "room:rejoin" needs it together with the
+// `userId` (user ids are visible to every member of the room, so an id alone proves nothing).
+// The web controller keeps the user id and the room code under GUEST_SESSION_KEYS and the token
+// under GUEST_TOKEN_KEY, and forgets all three when the room is closed or a rejoin is refused.
+
+/** Storage key of a guest's rejoin token, beside the keys of GUEST_SESSION_KEYS. */
+export const GUEST_TOKEN_KEY = "lyrova-guest-token";
+
+export interface RoomJoinPayload {
+  code: string;
+  /** Trimmed by the server; 1 to 24 characters. */
+  nickname: string;
+}
+
+export interface RoomRejoinPayload {
+  code: string;
+  userId: string;
+  token: string;
+}
+
+/** What a guest sends to queue a song; the server adds `requestedBy` (the guest's nickname). */
+export interface SongInput {
+  /** 11 letters, digits, "_" or "-". */
+  youtubeVideoId: string;
+  /** Trimmed by the server; 1 to 200 characters. */
+  title: string;
+  /** An http(s) address of a preview picture. */
+  thumbnail?: string;
+}
+
+export interface QueueAddPayload {
+  roomId: string;
+  song: SongInput;
+}
+
+export interface QueueRemovePayload {
+  roomId: string;
+  queueItemId: string;
+}
+
+export interface ReactionTogglePayload {
+  roomId: string;
+  queueItemId: string;
+  kind: ReactionKind;
+}
+
+export interface ShoutOutAddPayload {
+  roomId: string;
+  /** Trimmed by the server; 1 to 140 characters. */
+  message: string;
+}
+
+/** Answer of "room:join" and "room:rejoin": `room`, `user` and `token` on success, else `error`. */
+export interface GuestJoinResult extends JoinResult {
+  token?: string;
+}
+
+/** Answer of a guest command: `ok` true, or `ok` false with an `error` sentence to show. */
+export interface CommandResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface QueueAddResult extends CommandResult {
+  /** The queued item, on success. */
+  item?: QueueItem;
+}
+
+export interface ReactionToggleResult extends CommandResult {
+  /** Whether this guest's reaction of that kind is now on (true) or was taken back (false). */
+  active?: boolean;
 }
 
 export interface ServerToClientEvents {
@@ -55,4 +133,12 @@ export interface ClientToServerEvents {
   "playback:end": (payload: PlaybackEndPayload) => void;
   "playback:next": (payload: RoomIdPayload) => void;
   "shoutout:displayed": (payload: ShoutOutDisplayedPayload) => void;
+  "room:join": (payload: RoomJoinPayload, ack: (result: GuestJoinResult) => void) => void;
+  "room:rejoin": (payload: RoomRejoinPayload, ack: (result: GuestJoinResult) => void) => void;
+  "queue:add": (payload: QueueAddPayload, ack: (result: QueueAddResult) => void) => void;
+  /** The acknowledgement is optional; without one a refusal comes as an "error" event. */
+  "queue:remove": (payload: QueueRemovePayload, ack?: (result: CommandResult) => void) => void;
+  /** The acknowledgement is optional; without one a refusal comes as an "error" event. */
+  "reaction:toggle": (payload: ReactionTogglePayload, ack?: (result: ReactionToggleResult) => void) => void;
+  "shoutout:add": (payload: ShoutOutAddPayload, ack: (result: CommandResult) => void) => void;
 }

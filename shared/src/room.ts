@@ -35,6 +35,7 @@ export interface QueueItem {
 
 export interface PlaybackState {
   currentItem?: QueueItem | null;
+  /** "playing" while an item is current, else "idle". */
   status: string;
 }
 
@@ -76,6 +77,11 @@ export interface Room {
   shoutOutCost?: number | null;
   guestQueueSongLimit?: number | null;
   creditSettings?: CreditSettingsRecord | null;
+  /**
+   * Guests' credit balances by guest credit key (`normalizeGuestCreditKey` of the nickname); a
+   * guest without an entry still has the starting credits (`creditsForGuest`).
+   */
+  guestCredits?: Record<string, number>;
   /** Grows with every change of the room; guests use it to drop stale states. */
   version?: number;
 }
