@@ -1,0 +1,30 @@
+import type { LogoutResult, Room, RoomUser } from "@lyrova/shared";
+
+export type HostPhase = "booting" | "live" | "logged-out";
+
+/** What the jukebox screen draws from the host session. */
+export interface HostRoomSnapshot {
+  room: Room | null;
+  user: RoomUser | null;
+  joinUrl: string | null;
+  phase: HostPhase;
+  booting: boolean;
+  bootStatus: string;
+  error: string | null;
+  starting: boolean;
+  connected: boolean;
+  reconnecting: boolean;
+  showConnectionModal: boolean;
+  networkOnline: boolean;
+}
+
+/** The session's operations; their identities never change. */
+export interface HostRoomOperations {
+  startNewSession(): void;
+  reportPlaybackEnd(): void;
+  skipToNext(): void;
+  retryConnection(): void;
+  logoutHost(): Promise<LogoutResult>;
+}
+
+export type HostRoom = HostRoomSnapshot & HostRoomOperations;
