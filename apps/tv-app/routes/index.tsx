@@ -1,9 +1,3 @@
-import { Text, View } from "react-native";
+import { TvScreen } from "../screens/TvScreen";
 
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0a0a0f" }}>
-      <Text style={{ color: "#f9fafb" }}>Tavi Lyrova TV</Text>
-    </View>
-  );
-}
+export default TvScreen;

@@ -1,0 +1,10 @@
+export type { AccountOutcome, AccountPhase, AccountState } from "./accountTypes";
+export { hasAccount } from "./accountTypes";
+export { ACCOUNT_KEEP_ALIVE_MS, AccountController, INVALID_MOBILE_MESSAGE } from "./AccountController";
+export type { AccountDeps } from "./AccountController";
+export { getOrCreateDeviceId } from "./deviceId";
+export { ACCOUNT_LOGIN_PATH, ACCOUNT_REQUEST_TIMEOUT_MS, postAccount } from "./postAccount";
+export type { AccountHttp } from "./postAccount";
+export { ACCOUNT_MOBILE_KEY, HOST_DEVICE_ID_KEY, HOST_ROOM_CODE_KEY } from "./storageKeys";
+export { useAccount } from "./useAccount";
+export type { AccountClient } from "./useAccount";

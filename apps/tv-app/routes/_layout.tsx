@@ -1,0 +1,20 @@
+import { Stack } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+
+import { useRemoteNavigation } from "../platform/remoteNavigation";
+import { RootErrorBoundary } from "../screens/RootErrorBoundary";
+
+const SCREEN_OPTIONS = { headerShown: false, animation: "fade" } as const;
+
+/** The frame around every screen. */
+export default function RootLayout() {
+  useRemoteNavigation();
+  return (
+    <RootErrorBoundary>
+      <StatusBar hidden />
+      <Stack screenOptions={SCREEN_OPTIONS}>
+        <Stack.Screen name="index" />
+      </Stack>
+    </RootErrorBoundary>
+  );
+}
