@@ -1,0 +1,173 @@
+import {
+  EMBED_FALLBACK_ERROR_CODES,
+  PLAYBACK_START_TIMEOUT_MS,
+  PROCESS_RECOVERY_DELAY_MS,
+  UNPLAYABLE_ERROR_CODES,
+} from "./playbackConfig";
+
+export type PlayerMode = { embedMode: boolean; reloadCount: number };
+
+export type PlayerCallbacks = { onEnded: () => void; onUnplayable?: () => void };
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export type PlayerClock = {
+  setTimeout: (run: () => void, ms: number) => TimerHandle;
+  clearTimeout: (handle: TimerHandle) => void;
+};
+
+const systemClock: PlayerClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+/** The error code of a page message, or null when the message is not a well-formed error. */
+function errorCode(message: string): number | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { type, code } = parsed as { type?: unknown; code?: unknown };
+  return type === "error" && typeof code === "number" ? code : null;
+}
+
+/**
+ * The decisions of one player: which web view instance to show (mode and reload count), the start
+ * watchdog, recovery from a lost web view process, and what each page message means.
+ */
+export class PlayerController {
+  private mode: PlayerMode = { embedMode: false, reloadCount: 0 };
+  private readonly listeners = new Set<() => void>();
+  private callbacks: PlayerCallbacks;
+
+  private mounted = false;
+  private playbackStarted = false;
+  private unplayableReported = false;
+  private startWatchdog: TimerHandle | null = null;
+  private recoveryTimer: TimerHandle | null = null;
+
+  constructor(
+    callbacks: PlayerCallbacks,
+    private readonly clock: PlayerClock = systemClock,
+  ) {
+    this.callbacks = callbacks;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PlayerMode => this.mode;
+
+  /** The owner may pass new callbacks at any time; the latest ones are called. */
+  setCallbacks(callbacks: PlayerCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  /** A web view instance (or the invalid-id notice) has started. */
+  startInstance(): void {
+    this.mounted = true;
+    this.playbackStarted = false;
+    this.unplayableReported = false;
+    this.armStartWatchdog();
+  }
+
+  /** The current instance is discarded: late timers and events of it do nothing. */
+  endInstance(): void {
+    this.mounted = false;
+    this.cancelWatchdog();
+    if (this.recoveryTimer !== null) {
+      this.clock.clearTimeout(this.recoveryTimer);
+      this.recoveryTimer = null;
+    }
+  }
+
+  handleMessage(message: string): void {
+    if (!this.mounted) return;
+    if (message === "playing") {
+      this.playbackStarted = true;
+      this.cancelWatchdog();
+      return;
+    }
+    if (message === "ended") {
+      this.callbacks.onEnded();
+      return;
+    }
+    const code = errorCode(message);
+    if (code === null) return;
+    if (EMBED_FALLBACK_ERROR_CODES.has(code)) {
+      if (this.mode.embedMode) this.reportUnplayable();
+      else this.switchToEmbedMode();
+    } else if (UNPLAYABLE_ERROR_CODES.has(code)) {
+      this.reportUnplayable();
+    }
+  }
+
+  handleLoadEnd(): void {
+    // The embed page never says "playing", so each of its loads gets the full start time.
+    if (this.mounted && this.mode.embedMode) this.armStartWatchdog();
+  }
+
+  /** Answers true: the loss is handled, so the app keeps running. */
+  handleRenderProcessGone(didCrash: boolean): boolean {
+    if (didCrash) this.scheduleRecovery();
+    return true;
+  }
+
+  handleContentProcessTerminated(): void {
+    this.scheduleRecovery();
+  }
+
+  private reportUnplayable(): void {
+    if (!this.mounted || this.unplayableReported) return;
+    this.unplayableReported = true;
+    this.cancelWatchdog();
+    this.callbacks.onUnplayable?.();
+  }
+
+  private switchToEmbedMode(): void {
+    if (!this.mounted) return;
+    // The API-mode instance is on its way out; nothing it still sends may count.
+    this.mounted = false;
+    this.cancelWatchdog();
+    this.setMode({ embedMode: true, reloadCount: this.mode.reloadCount + 1 });
+  }
+
+  private armStartWatchdog(): void {
+    this.cancelWatchdog();
+    this.startWatchdog = this.clock.setTimeout(() => {
+      this.startWatchdog = null;
+      if (this.mounted && !this.playbackStarted) this.reportUnplayable();
+    }, PLAYBACK_START_TIMEOUT_MS);
+  }
+
+  private cancelWatchdog(): void {
+    if (this.startWatchdog !== null) {
+      this.clock.clearTimeout(this.startWatchdog);
+      this.startWatchdog = null;
+    }
+  }
+
+  private scheduleRecovery(): void {
+    if (!this.mounted) return;
+    if (this.recoveryTimer !== null) this.clock.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = this.clock.setTimeout(() => {
+      this.recoveryTimer = null;
+      if (!this.mounted) return;
+      this.mounted = false;
+      this.playbackStarted = false;
+      this.unplayableReported = false;
+      this.cancelWatchdog();
+      this.setMode({ embedMode: this.mode.embedMode, reloadCount: this.mode.reloadCount + 1 });
+    }, PROCESS_RECOVERY_DELAY_MS);
+  }
+
+  private setMode(mode: PlayerMode): void {
+    this.mode = mode;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,92 @@
+import type { CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+
+import type { PlayerWebViewProps } from "./PlayerWebView.types";
+
+const FRAME_STYLE: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  height: "100%",
+  border: 0,
+  margin: 0,
+  padding: 0,
+  display: "block",
+  backgroundColor: "#000",
+  pointerEvents: "none",
+};
+
+// The page calls window.ReactNativeWebView.postMessage as it does inside the native web view;
+// here that call is forwarded to this app's window.
+function bridgeScript(): string {
+  const origin = window.location.origin;
+  const target = origin && origin !== "null" ? origin : "*";
+  const quoted = JSON.stringify(target).replace(/</g, "\\u003c");
+  return (
+    "<script>window.ReactNativeWebView={postMessage:function(m){" +
+    `window.parent.postMessage(String(m),${quoted});}};</script>`
+  );
+}
+
+export function withMessageBridge(html: string): string {
+  const bridge = bridgeScript();
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return bridge + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + bridge + html.slice(at);
+}
+
+/** The player's web view in a browser: an iframe, with the same string messages as on native. */
+export function PlayerWebView({ source, testID, onMessage, onLoadEnd }: PlayerWebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // Runs while the discarded frame is still in the document.
+  useLayoutEffect(() => {
+    const frame = frameRef;
+    return () => {
+      try {
+        frame.current?.contentWindow?.stop();
+      } catch {
+        // a frame that is already gone has nothing left to stop
+      }
+    };
+  }, []);
+
+  const html = "html" in source ? source.html : null;
+  const srcDoc = useMemo(() => (html === null ? undefined : withMessageBridge(html)), [html]);
+
+  const onMessageRef = useRef(onMessage);
+  useEffect(() => {
+    onMessageRef.current = onMessage;
+  });
+
+  // Only our own page has the bridge; YouTube's embed page talks to nobody here, as on native.
+  const bridged = html !== null;
+  useEffect(() => {
+    if (!bridged) return undefined;
+    const listener = (event: MessageEvent) => {
+      const frame = frameRef.current;
+      if (!frame || event.source !== frame.contentWindow) return;
+      if (typeof event.data !== "string") return;
+      onMessageRef.current(event.data);
+    };
+    window.addEventListener("message", listener);
+    return () => window.removeEventListener("message", listener);
+  }, [bridged]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      data-testid={testID}
+      title="YouTube video"
+      style={FRAME_STYLE}
+      allow="autoplay; encrypted-media; fullscreen"
+      referrerPolicy="strict-origin-when-cross-origin"
+      // Out of reach of focus and input: the remote's focus stays on the screen's buttons.
+      inert
+      srcDoc={srcDoc}
+      src={"uri" in source ? source.uri : undefined}
+      onLoad={() => onLoadEnd()}
+    />
+  );
+}

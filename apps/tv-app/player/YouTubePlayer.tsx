@@ -1,0 +1,102 @@
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { StyleSheet, Text, View } from "react-native";
+
+import { colors } from "../components/colors";
+import { YOUTUBE_EMBED_ORIGIN } from "./embedOrigin";
+import { buildEmbedHeaders, buildEmbedUrl, buildIframeApiHtml } from "./iframeApiPage";
+import { getYouTubePlaybackDimensions, safeVideoId } from "./playbackConfig";
+import { PlayerController } from "./PlayerController";
+import { PlayerWebView } from "./PlayerWebView";
+import type { PlayerWebViewSource } from "./PlayerWebView.types";
+
+export { YOUTUBE_EMBED_ORIGIN } from "./embedOrigin";
+export { buildEmbedUrl, buildIframeApiHtml } from "./iframeApiPage";
+export {
+  EMBED_FALLBACK_ERROR_CODES,
+  getYouTubePlaybackDimensions,
+  PLAYBACK_START_TIMEOUT_MS,
+  PROCESS_RECOVERY_DELAY_MS,
+  safeVideoId,
+  UNPLAYABLE_ERROR_CODES,
+  YOUTUBE_PLAYBACK_TIER,
+} from "./playbackConfig";
+
+export type YouTubePlayerProps = {
+  videoId: string;
+  onEnded: () => void;
+  onUnplayable?: () => void;
+};
+
+/**
+ * Plays one YouTube video filling its parent, and reports only that it ended or cannot be played.
+ * Takes no focus and no input.
+ */
+export function YouTubePlayer({ videoId, onEnded, onUnplayable }: YouTubePlayerProps) {
+  const [controller] = useState(() => new PlayerController({ onEnded, onUnplayable }));
+  const { embedMode, reloadCount } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  useLayoutEffect(() => {
+    controller.setCallbacks({ onEnded, onUnplayable });
+  });
+
+  // One run per web view instance: a new key means a new instance with fresh flags and watchdog
+  // (the discarded web view stops loading by itself).
+  useEffect(() => {
+    controller.startInstance();
+    return () => controller.endInstance();
+  }, [controller, embedMode, reloadCount]);
+
+  const cleanId = safeVideoId(videoId);
+  const source = useMemo<PlayerWebViewSource | null>(() => {
+    if (!cleanId) return null;
+    if (embedMode) {
+      return {
+        uri: buildEmbedUrl(cleanId, YOUTUBE_EMBED_ORIGIN),
+        headers: buildEmbedHeaders(YOUTUBE_EMBED_ORIGIN),
+      };
+    }
+    const size = getYouTubePlaybackDimensions();
+    const html = buildIframeApiHtml(cleanId, YOUTUBE_EMBED_ORIGIN, size?.width ?? 0, size?.height ?? 0);
+    return { html, baseUrl: YOUTUBE_EMBED_ORIGIN };
+  }, [cleanId, embedMode]);
+
+  if (!source) {
+    return (
+      <View style={styles.container} focusable={false}>
+        <Text style={styles.invalid}>Invalid video</Text>
+      </View>
+    );
+  }
+
+  const instanceKey = `${embedMode ? "embed" : "api"}-${reloadCount}`;
+  return (
+    <View style={styles.container} focusable={false}>
+      <PlayerWebView
+        key={instanceKey}
+        testID={instanceKey}
+        source={source}
+        onMessage={(message) => controller.handleMessage(message)}
+        onLoadEnd={() => controller.handleLoadEnd()}
+        onRenderProcessGone={(didCrash) => controller.handleRenderProcessGone(didCrash)}
+        onContentProcessTerminated={() => controller.handleContentProcessTerminated()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "#000",
+    overflow: "hidden",
+  },
+  invalid: {
+    marginTop: 40,
+    textAlign: "center",
+    color: colors.muted,
+    fontSize: 18,
+  },
+});
