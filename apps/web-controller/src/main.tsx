@@ -1,1 +1,15 @@
-export {};
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./App";
+import { loadConfig } from "./lib/config";
+import "./styles.css";
+
+const root = createRoot(document.getElementById("root") as HTMLElement);
+
+void loadConfig().then((config) => {
+  root.render(
+    <StrictMode>
+      <App config={config} />
+    </StrictMode>,
+  );
+});

@@ -1,0 +1,37 @@
+import { useEffect } from "react";
+import { APP_NAME } from "@lyrova/shared";
+import type { ControllerConfig } from "./lib/config";
+import { matchRoute, usePathname } from "./lib/router";
+import { HomePage } from "./pages/HomePage";
+import { JoinPage } from "./pages/JoinPage";
+import { NotFoundPage } from "./pages/NotFoundPage";
+import { RegisterPage } from "./pages/RegisterPage";
+
+export type AppProps = {
+  config: ControllerConfig;
+};
+
+export function App({ config }: AppProps) {
+  const route = matchRoute(usePathname());
+
+  const title =
+    route.name === "join"
+      ? `Room ${route.code} · ${APP_NAME}`
+      : route.name === "register"
+        ? `Register your venue · ${APP_NAME}`
+        : APP_NAME;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  switch (route.name) {
+    case "home":
+      return <HomePage />;
+    case "join":
+      return <JoinPage key={`${route.code}|${config.apiUrl}`} code={route.code} apiUrl={config.apiUrl} />;
+    case "register":
+      return <RegisterPage apiUrl={config.apiUrl} />;
+    default:
+      return <NotFoundPage />;
+  }
+}

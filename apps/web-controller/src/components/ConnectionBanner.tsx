@@ -1,0 +1,15 @@
+import type { ConnectionState } from "../session/GuestSession";
+
+export type ConnectionBannerProps = {
+  connection: ConnectionState;
+};
+
+export function ConnectionBanner({ connection }: ConnectionBannerProps) {
+  if (connection === "online") return null;
+  return (
+    <div className={connection === "offline" ? "banner warn-banner" : "banner"} role="status">
+      <span className="spinner" aria-hidden="true" />
+      {connection === "offline" ? "Connection lost. Reconnecting…" : "Connecting to the jukebox…"}
+    </div>
+  );
+}

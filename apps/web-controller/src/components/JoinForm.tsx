@@ -1,0 +1,59 @@
+import { useState } from "react";
+import type { FormEvent } from "react";
+import { NICKNAME_MAX } from "../session/GuestSession";
+import type { GuestState, Outcome } from "../session/GuestSession";
+import { Brand } from "./Brand";
+import { ConnectionBanner } from "./ConnectionBanner";
+
+export type JoinFormProps = {
+  state: GuestState;
+  onJoin: (nickname: string) => Outcome;
+};
+
+export function JoinForm({ state, onJoin }: JoinFormProps) {
+  const [nickname, setNickname] = useState(state.nickname);
+  const joining = state.phase === "joining";
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (!joining) onJoin(nickname);
+  }
+
+  return (
+    <main className="page">
+      <Brand />
+      <h1>
+        Join room <span className="mono code">{state.code}</span>
+      </h1>
+      <ConnectionBanner connection={state.connection} />
+      <form className="card form" onSubmit={onSubmit} noValidate>
+        <div className="field">
+          <label htmlFor="nickname">Your nickname</label>
+          <input
+            id="nickname"
+            value={nickname}
+            onChange={(e) => setNickname(e.target.value)}
+            maxLength={NICKNAME_MAX}
+            autoComplete="nickname"
+            autoCapitalize="words"
+            enterKeyHint="go"
+            placeholder="Shown on the TV with your songs"
+            aria-invalid={state.joinError !== null}
+            aria-describedby="nickname-hint"
+          />
+          <p id="nickname-hint" className="hint">
+            Up to {NICKNAME_MAX} characters.
+          </p>
+        </div>
+        {state.joinError && (
+          <p className="error" role="alert">
+            {state.joinError}
+          </p>
+        )}
+        <button type="submit" className="button primary" disabled={joining}>
+          {joining ? "Joining…" : "Join"}
+        </button>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,105 @@
+import { useState } from "react";
+import type { FormEvent } from "react";
+import { parseYouTubeVideoId } from "../lib/youtubeLink";
+import { SONG_TITLE_MAX } from "../session/GuestSession";
+import type { GuestSession } from "../session/GuestSession";
+
+export type LinkFormProps = {
+  session: GuestSession;
+  initialTitle: string;
+};
+
+export const INVALID_LINK_MESSAGE =
+  "That is not a YouTube link. Paste a link such as https://youtu.be/… or https://www.youtube.com/watch?v=…, or the 11-character video id.";
+
+export function youtubeThumbnail(videoId: string): string {
+  return `https://i.ytimg.com/vi/${videoId}/hqdefault.jpg`;
+}
+
+export function LinkForm({ session, initialTitle }: LinkFormProps) {
+  const [link, setLink] = useState("");
+  const [title, setTitle] = useState(initialTitle);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [added, setAdded] = useState<string | null>(null);
+
+  async function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (sending) return;
+    setAdded(null);
+    const videoId = parseYouTubeVideoId(link);
+    if (!videoId) {
+      setError(link.trim() ? INVALID_LINK_MESSAGE : "Paste a YouTube link first.");
+      return;
+    }
+    const songTitle = title.trim();
+    if (!songTitle) {
+      setError("Give the song a title, so everyone can see what is coming.");
+      return;
+    }
+    setSending(true);
+    setError(null);
+    const outcome = await session.addSong({
+      youtubeVideoId: videoId,
+      title: songTitle,
+      thumbnail: youtubeThumbnail(videoId),
+    });
+    setSending(false);
+    if (outcome.ok) {
+      setAdded(songTitle);
+      setLink("");
+      setTitle("");
+    } else {
+      setError(outcome.error);
+    }
+  }
+
+  return (
+    <form className="form" onSubmit={onSubmit} noValidate>
+      {initialTitle && (
+        <p className="hint">
+          In the YouTube app, open the song, tap <strong>Share</strong>, then <strong>Copy link</strong>, and
+          paste it here.
+        </p>
+      )}
+      <div className="field">
+        <label htmlFor="song-link">YouTube link or video id</label>
+        <input
+          id="song-link"
+          value={link}
+          onChange={(e) => setLink(e.target.value)}
+          inputMode="url"
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder="https://youtu.be/…"
+        />
+      </div>
+      <div className="field">
+        <label htmlFor="song-title">Song title</label>
+        <input
+          id="song-title"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          maxLength={SONG_TITLE_MAX}
+          autoComplete="off"
+          placeholder="Artist – Song"
+        />
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {added && (
+        <p className="success" role="status">
+          Added “{added}” to the queue.
+        </p>
+      )}
+      <button type="submit" className="button primary" disabled={sending}>
+        {sending ? "Adding…" : "Add to queue"}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,74 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RegisterPage } from "./RegisterPage";
+
+afterEach(cleanup);
+
+function renderPage(fetchFn: typeof fetch) {
+  render(<RegisterPage apiUrl="http://127.0.0.1:9" fetchFn={fetchFn} />);
+  return {
+    venue: screen.getByLabelText("Venue name"),
+    mobile: screen.getByLabelText("Mobile number"),
+    submit: screen.getByRole("button", { name: "Create account" }),
+  };
+}
+
+const neverCalled = vi.fn(() =>
+  Promise.reject(new Error("fetch must not be called")),
+) as unknown as typeof fetch;
+
+describe("RegisterPage", () => {
+  it.each([["+63 917 123 4567"], ["0917-123-4567"], ["(0917) 1234567"], ["917 123 4567"], ["639171234567"]])(
+    "shows the canonical number for %s before sending",
+    (typed) => {
+      const { mobile } = renderPage(neverCalled);
+      fireEvent.change(mobile, { target: { value: typed } });
+      expect(screen.getByText("+639171234567")).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ["8171234567", /must start with 9/],
+    ["0917 123", /too short.*you typed 6/],
+    ["call me", /with digits/],
+  ])("explains why %s is no mobile number and sends nothing", (typed, why) => {
+    const { venue, mobile, submit } = renderPage(neverCalled);
+    fireEvent.change(venue, { target: { value: "Starlight KTV" } });
+    fireEvent.change(mobile, { target: { value: typed } });
+    expect(screen.getByText(why)).toBeTruthy();
+    fireEvent.click(submit);
+    expect(screen.getByRole("alert").textContent).toMatch(why);
+    expect(neverCalled).not.toHaveBeenCalled();
+  });
+
+  it("sends the canonical number and tells the venue how to sign in on the TV", async () => {
+    const fetchFn = vi.fn(
+      async () => new Response(JSON.stringify({ account: { id: "a1" } }), { status: 201 }),
+    ) as unknown as typeof fetch;
+    const { venue, mobile, submit } = renderPage(fetchFn);
+    fireEvent.change(venue, { target: { value: "  Starlight KTV " } });
+    fireEvent.change(mobile, { target: { value: "0917 123 4567" } });
+    fireEvent.click(submit);
+
+    expect(await screen.findByText("Your venue is registered")).toBeTruthy();
+    const [url, init] = vi.mocked(fetchFn).mock.calls[0] ?? [];
+    expect(url).toBe("http://127.0.0.1:9/api/accounts/register");
+    expect(JSON.parse(String(init?.body))).toEqual({
+      venueName: "Starlight KTV",
+      mobileNumber: "+639171234567",
+    });
+    expect(screen.getByText("9171234567")).toBeTruthy();
+  });
+
+  it("shows the server's refusal", async () => {
+    const fetchFn = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ error: "That mobile number is already registered." }), { status: 409 }),
+    ) as unknown as typeof fetch;
+    const { venue, mobile, submit } = renderPage(fetchFn);
+    fireEvent.change(venue, { target: { value: "Starlight KTV" } });
+    fireEvent.change(mobile, { target: { value: "09171234567" } });
+    fireEvent.click(submit);
+    expect((await screen.findByRole("alert")).textContent).toBe("That mobile number is already registered.");
+  });
+});

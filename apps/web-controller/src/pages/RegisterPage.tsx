@@ -1,0 +1,137 @@
+import { useRef, useState } from "react";
+import type { FormEvent } from "react";
+import { APP_NAME } from "@lyrova/shared";
+import { apiRequest } from "../lib/api";
+import { mobileNumberFeedback } from "../lib/mobileFeedback";
+
+export type RegisterPageProps = {
+  apiUrl: string;
+  fetchFn?: typeof fetch;
+};
+
+const VENUE_NAME_MAX = 80;
+
+type Done = { venueName: string; canonical: string; national: string };
+
+export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
+  const [venueName, setVenueName] = useState("");
+  const [mobile, setMobile] = useState("");
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<Done | null>(null);
+  const venueRef = useRef<HTMLInputElement>(null);
+  const mobileRef = useRef<HTMLInputElement>(null);
+
+  const feedback = mobileNumberFeedback(mobile);
+
+  async function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (submitting) return;
+    const name = venueName.trim();
+    if (!name) {
+      setError("Enter the name of your venue.");
+      venueRef.current?.focus();
+      return;
+    }
+    if (feedback.kind !== "valid") {
+      setError(feedback.kind === "invalid" ? feedback.message : "Enter the venue's mobile number.");
+      mobileRef.current?.focus();
+      return;
+    }
+    setSubmitting(true);
+    setError(null);
+    const result = await apiRequest<unknown>(apiUrl, "/api/accounts/register", {
+      method: "POST",
+      body: { venueName: name, mobileNumber: feedback.canonical },
+      fetchFn,
+    });
+    setSubmitting(false);
+    if (!result.ok) {
+      setError(result.error);
+      return;
+    }
+    setDone({ venueName: name, canonical: feedback.canonical, national: feedback.national });
+  }
+
+  if (done) {
+    return (
+      <main className="page">
+        <h1>Your venue is registered</h1>
+        <section className="card success-card" role="status">
+          <p className="lead">
+            {done.venueName} now has a {APP_NAME} account.
+          </p>
+          <p>
+            Account number: <strong className="mono">{done.canonical}</strong>
+          </p>
+          <h2>Next, on the TV</h2>
+          <ol className="steps">
+            <li>Open {APP_NAME} TV.</li>
+            <li>
+              Enter <strong className="mono">{done.national}</strong> after +63.
+            </li>
+            <li>
+              Press <strong>Check status</strong> to sign in.
+            </li>
+          </ol>
+        </section>
+      </main>
+    );
+  }
+
+  return (
+    <main className="page">
+      <h1>Register your venue</h1>
+      <p className="muted">Create the account that your TV signs in with. It takes a minute.</p>
+      <form className="card form" onSubmit={onSubmit} noValidate>
+        <div className="field">
+          <label htmlFor="venue-name">Venue name</label>
+          <input
+            id="venue-name"
+            ref={venueRef}
+            name="venueName"
+            autoComplete="organization"
+            maxLength={VENUE_NAME_MAX}
+            value={venueName}
+            onChange={(e) => setVenueName(e.target.value)}
+            placeholder="e.g. Starlight KTV"
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="venue-mobile">Mobile number</label>
+          <input
+            id="venue-mobile"
+            ref={mobileRef}
+            name="mobileNumber"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            maxLength={24}
+            value={mobile}
+            onChange={(e) => setMobile(e.target.value)}
+            placeholder="0917 123 4567"
+            aria-describedby="venue-mobile-preview"
+            aria-invalid={feedback.kind === "invalid"}
+          />
+          <p id="venue-mobile-preview" className="hint" aria-live="polite">
+            {feedback.kind === "valid" && (
+              <>
+                We will register <strong className="mono">{feedback.canonical}</strong>
+              </>
+            )}
+            {feedback.kind === "invalid" && <span className="warn">{feedback.message}</span>}
+            {feedback.kind === "empty" && "Any format works: 0917 123 4567, +63 917 123 4567, 9171234567."}
+          </p>
+        </div>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="button primary" disabled={submitting}>
+          {submitting ? "Creating account…" : "Create account"}
+        </button>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,222 @@
+// @vitest-environment node
+// The session against a scripted Socket.IO server on loopback: real sockets, real reconnections.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY } from "@lyrova/shared";
+import type { Room, RoomUser } from "@lyrova/shared";
+import { Server } from "socket.io";
+import type { Socket as ServerSocket } from "socket.io";
+import { io } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GuestSession, NO_ANSWER_MESSAGE, REACTIONS_KEY } from "./GuestSession";
+import type { GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
+
+const CODE = "ABC234";
+const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
+const ana: RoomUser = { id: "u1", nickname: "Ana", isHost: false, socketId: "s" };
+
+function room(version: number, extra: Partial<Room> = {}): Room {
+  return {
+    id: "r1",
+    code: CODE,
+    queue: [],
+    users: [{ id: "h", nickname: "TV Host", isHost: true }, ana],
+    playback: { currentItem: null, status: "idle" },
+    version,
+    ...extra,
+  };
+}
+
+type Handler = (
+  payload: Record<string, unknown>,
+  ack: (answer: unknown) => void,
+  socket: ServerSocket,
+) => void;
+
+class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+let server: Server;
+let url: string;
+let handlers: Record<string, Handler>;
+let received: { event: string; payload: Record<string, unknown> }[];
+let sockets: ServerSocket[];
+let sessions: GuestSession[];
+
+beforeEach(async () => {
+  handlers = {};
+  received = [];
+  sockets = [];
+  sessions = [];
+  const http = createServer();
+  server = new Server(http);
+  server.on("connection", (socket) => {
+    sockets.push(socket);
+    socket.onAny((event: string, payload: Record<string, unknown>, ack?: (answer: unknown) => void) => {
+      received.push({ event, payload });
+      handlers[event]?.(payload, ack ?? (() => {}), socket);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const session of sessions) session.stop();
+  await server.close();
+});
+
+function newSession(storage: KeyValueStorage, ackTimeoutMs = 2000): GuestSession {
+  const session = new GuestSession({
+    code: CODE,
+    storage,
+    ackTimeoutMs,
+    createSocket: () =>
+      io(url, { autoConnect: false, reconnectionDelay: 20, reconnectionDelayMax: 50 }) as GuestSocket,
+  });
+  sessions.push(session);
+  session.start();
+  return session;
+}
+
+function until(
+  session: GuestSession,
+  predicate: (s: GuestState) => boolean,
+  what: string,
+): Promise<GuestState> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const state = session.getSnapshot();
+      if (!predicate(state)) return false;
+      unsubscribe();
+      clearTimeout(timer);
+      resolve(state);
+      return true;
+    };
+    const unsubscribe = session.subscribe(() => void check());
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`timed out waiting for ${what}; state: ${JSON.stringify(session.getSnapshot())}`));
+    }, 5000);
+    check();
+  });
+}
+
+const answerJoin: Handler = (_payload, ack) => ack({ room: room(1), user: ana, token: "t1" });
+
+async function joined(storage = new MemoryStorage(), ackTimeoutMs?: number) {
+  handlers["room:join"] = answerJoin;
+  const session = newSession(storage, ackTimeoutMs);
+  await until(session, (s) => s.connection === "online", "connect");
+  expect(session.join("  Ana ")).toEqual({ ok: true });
+  await until(session, (s) => s.phase === "joined", "joined");
+  return { session, storage };
+}
+
+describe("GuestSession", () => {
+  it("joins, saves the session and keeps the newest room state", async () => {
+    const { session, storage } = await joined();
+    expect(received.find((r) => r.event === "room:join")?.payload).toEqual({ code: CODE, nickname: "Ana" });
+    expect(storage.getItem(USER_ID_KEY)).toBe("u1");
+    expect(storage.getItem(ROOM_CODE_KEY)).toBe(CODE);
+    expect(storage.getItem(GUEST_TOKEN_KEY)).toBe("t1");
+
+    const item = { id: "q1", song: { title: "Harana", youtubeVideoId: "dQw4w9WgXcQ" } };
+    const socket = sockets[0]!;
+    socket.emit("room:state", { room: room(3, { queue: [item] }) });
+    socket.emit("room:state", { room: room(2) });
+    socket.emit("room:state", { room: { ...room(9), id: "another-room" } });
+    socket.emit("error", { message: "marker" });
+    const state = await until(session, (s) => s.notice === "marker", "marker");
+    expect(state.room?.version).toBe(3);
+    expect(state.room?.queue.map((q) => q.id)).toEqual(["q1"]);
+  });
+
+  it.each([
+    ["the transport drops", (s: ServerSocket) => s.conn.close()],
+    ["the server cuts the socket", (s: ServerSocket) => s.disconnect(true)],
+  ])("when %s, shows it and rejoins as the same guest", async (_case, drop) => {
+    const { session } = await joined();
+    handlers["room:rejoin"] = (_p, ack) => ack({ room: room(5), user: ana, token: "t1" });
+    drop(sockets[0]!);
+    await until(session, (s) => s.connection === "offline", "offline");
+    const back = await until(session, (s) => s.connection === "online" && s.room?.version === 5, "rejoined");
+    expect(back.phase).toBe("joined");
+    expect(received.filter((r) => r.event === "room:rejoin").map((r) => r.payload)).toEqual([
+      { code: CODE, userId: "u1", token: "t1" },
+    ]);
+  });
+
+  it("after a reload rejoins with the saved identity, without the join form", async () => {
+    const { storage } = await joined();
+    sessions[0]!.stop();
+    handlers["room:rejoin"] = (_p, ack) => ack({ room: room(7), user: ana, token: "t1" });
+    const reloaded = newSession(storage);
+    expect(reloaded.getSnapshot().phase).toBe("joining");
+    await until(reloaded, (s) => s.phase === "joined" && s.room?.version === 7, "rejoined");
+    expect(received.filter((r) => r.event === "room:join")).toHaveLength(1);
+  });
+
+  it("a refused rejoin forgets the saved session and shows the refusal on the join form", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(USER_ID_KEY, "u1");
+    storage.setItem(ROOM_CODE_KEY, CODE);
+    storage.setItem(GUEST_TOKEN_KEY, "t1");
+    handlers["room:rejoin"] = (_p, ack) => ack({ error: "This room is waiting for admin approval." });
+    const session = newSession(storage);
+    const state = await until(session, (s) => s.phase === "needsName", "join form");
+    expect(state.joinError).toBe("This room is waiting for admin approval.");
+    expect([...storage.map.keys()].filter((k) => k !== "lyrova-guest-nickname")).toEqual([]);
+  });
+
+  it("a saved session of another room is not used", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(USER_ID_KEY, "u1");
+    storage.setItem(ROOM_CODE_KEY, "ZZZ999");
+    storage.setItem(GUEST_TOKEN_KEY, "t1");
+    const session = newSession(storage);
+    await until(session, (s) => s.connection === "online", "connect");
+    expect(session.getSnapshot().phase).toBe("needsName");
+    expect(received.some((r) => r.event === "room:rejoin")).toBe(false);
+  });
+
+  it("a closed room ends the session and forgets it", async () => {
+    const { session, storage } = await joined();
+    sockets[0]!.emit("room:closed", { roomId: "r1", code: CODE });
+    await until(session, (s) => s.phase === "closed", "closed");
+    expect(storage.getItem(USER_ID_KEY)).toBeNull();
+    expect(storage.getItem(GUEST_TOKEN_KEY)).toBeNull();
+  });
+
+  it("passes refusals through, names a missing answer, and remembers the guest's reactions", async () => {
+    const { session, storage } = await joined(new MemoryStorage(), 300);
+    handlers["queue:add"] = (_p, ack) => ack({ ok: false, error: "You are out of credits." });
+    handlers["reaction:toggle"] = (_p, ack) => ack({ ok: true, active: true });
+    handlers["shoutout:add"] = () => {}; // never answers
+
+    const song = { youtubeVideoId: "dQw4w9WgXcQ", title: "Harana" };
+    expect(await session.addSong(song)).toEqual({ ok: false, error: "You are out of credits." });
+    expect(received.find((r) => r.event === "queue:add")?.payload).toEqual({ roomId: "r1", song });
+
+    const item = { id: "q1", song: { ...song, requestedBy: "Ana" } };
+    sockets[0]!.emit("room:state", {
+      room: room(2, { queue: [item], playback: { currentItem: item, status: "playing" } }),
+    });
+    await until(session, (s) => s.room?.version === 2, "state 2");
+    expect(await session.toggleReaction("q1", "heart")).toEqual({ ok: true });
+    expect(session.getSnapshot().myReactions).toEqual({ q1: { heart: true } });
+    expect(JSON.parse(storage.getItem(REACTIONS_KEY) ?? "{}")).toEqual({ q1: { heart: true } });
+
+    expect(await session.sendShoutOut("Happy birthday!")).toEqual({ ok: false, error: NO_ANSWER_MESSAGE });
+  });
+});

@@ -1,0 +1,524 @@
+// The guest's side of a room: joining, staying joined across drops and reloads, and the guest's
+// commands. A plain object with injected socket, storage and clock; the React hook is a thin shell.
+import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY } from "@lyrova/shared";
+import type {
+  ClientToServerEvents,
+  CommandResult,
+  GuestJoinResult,
+  QueueAddResult,
+  ReactionKind,
+  ReactionToggleResult,
+  Room,
+  RoomClosedPayload,
+  RoomStatePayload,
+  RoomUser,
+  ServerToClientEvents,
+  SongInput,
+} from "@lyrova/shared";
+import type { Socket } from "socket.io-client";
+
+export type GuestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export type Clock = {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  now: () => number;
+};
+
+export type GuestSessionDeps = {
+  code: string;
+  createSocket: () => GuestSocket;
+  storage: KeyValueStorage | null;
+  clock?: Clock;
+  /** How long to wait for the server's answer to a request. */
+  ackTimeoutMs?: number;
+};
+
+/** "needsName": the join form; "joining": a join or rejoin is on its way; "closed": the room ended. */
+export type GuestPhase = "joining" | "needsName" | "joined" | "closed";
+
+/** "offline" is a lost connection that the socket is trying to get back. */
+export type ConnectionState = "connecting" | "online" | "offline";
+
+export type MyReactions = Readonly<Record<string, Readonly<Partial<Record<ReactionKind, boolean>>>>>;
+
+export type GuestState = {
+  code: string;
+  phase: GuestPhase;
+  connection: ConnectionState;
+  room: Room | null;
+  user: RoomUser | null;
+  /** Why the last join or rejoin was refused, shown on the join form. */
+  joinError: string | null;
+  /** The latest "error" notice of the server. */
+  notice: string | null;
+  /** The nickname last used on this phone, to fill the join form. */
+  nickname: string;
+  /** This guest's own reactions, by queue item id (the room record carries only the counts). */
+  myReactions: MyReactions;
+  /** When the next shout-out may be sent (clock time in ms). */
+  shoutOutReadyAt: number;
+};
+
+export type Outcome = { ok: true } | { ok: false; error: string };
+
+export const NICKNAME_MAX = 24;
+export const SONG_TITLE_MAX = 200;
+export const SHOUTOUT_MESSAGE_MAX = 140;
+export const SHOUTOUT_WAIT_MS = 10_000;
+export const ACK_TIMEOUT_MS = 10_000;
+export const REJOIN_RETRY_MS = 3000;
+
+export const NICKNAME_KEY = "lyrova-guest-nickname";
+export const REACTIONS_KEY = "lyrova-guest-reactions";
+
+export const OFFLINE_MESSAGE = "You are offline. Wait until the connection is back, then try again.";
+export const NO_ANSWER_MESSAGE = "The jukebox did not answer in time. Check your connection and try again.";
+const NOT_IN_ROOM_MESSAGE = "Join the room first.";
+
+const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
+
+const realClock: Clock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+type SavedSession = { userId: string; token: string };
+
+export class GuestSession {
+  private state: GuestState;
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly ackTimeoutMs: number;
+  private socket: GuestSocket | null = null;
+  private detachSocket: (() => void) | null = null;
+  private readonly timers = new Set<unknown>();
+  private running = false;
+  /** Voids answers to joins and rejoins that a later one has replaced. */
+  private joinGeneration = 0;
+  /** A nickname to join with once the socket is up (submitted offline, or cut off by a drop). */
+  private pendingJoinNickname: string | null = null;
+  /** The nickname of the join request on its way, to send again if the connection drops. */
+  private joinInFlight: string | null = null;
+
+  constructor(private readonly deps: GuestSessionDeps) {
+    this.clock = deps.clock ?? realClock;
+    this.ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    const saved = this.readSavedSession();
+    this.state = {
+      code: deps.code,
+      phase: saved ? "joining" : "needsName",
+      connection: "connecting",
+      room: null,
+      user: null,
+      joinError: null,
+      notice: null,
+      nickname: this.read(NICKNAME_KEY) ?? "",
+      myReactions: this.readReactions(),
+      shoutOutReadyAt: 0,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): GuestState => this.state;
+
+  /** Connects and, with a saved session for this room, rejoins as the same guest. Restartable. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const socket = this.deps.createSocket();
+    this.socket = socket;
+    const onConnect = () => this.onConnect();
+    const onDisconnect = (reason: string) => this.onDisconnect(reason);
+    const onConnectError = () => this.onConnectError();
+    const onRoomState = (payload: RoomStatePayload) => this.onRoomState(payload);
+    const onRoomClosed = (payload: RoomClosedPayload) => this.onRoomClosed(payload);
+    const onError = (payload: { message?: unknown }) => this.onServerError(payload);
+    socket.on("connect", onConnect);
+    socket.on("disconnect", onDisconnect);
+    socket.on("connect_error", onConnectError);
+    socket.on("room:state", onRoomState);
+    socket.on("room:closed", onRoomClosed);
+    socket.on("error", onError);
+    this.detachSocket = () => {
+      socket.off("connect", onConnect);
+      socket.off("disconnect", onDisconnect);
+      socket.off("connect_error", onConnectError);
+      socket.off("room:state", onRoomState);
+      socket.off("room:closed", onRoomClosed);
+      socket.off("error", onError);
+    };
+    this.update({ connection: "connecting" });
+    socket.connect();
+  }
+
+  /** Drops the connection and every timer; `start()` may be called again. */
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.joinGeneration++;
+    this.joinInFlight = null;
+    this.pendingJoinNickname = null;
+    for (const handle of this.timers) this.clock.clearTimeout(handle);
+    this.timers.clear();
+    this.detachSocket?.();
+    this.detachSocket = null;
+    this.socket?.disconnect();
+    this.socket = null;
+    // A restart begins from what is saved, as a reload would.
+    if (this.state.phase === "joined" || this.state.phase === "joining") {
+      this.update({ phase: this.readSavedSession() ? "joining" : "needsName" });
+    }
+  }
+
+  join(nicknameInput: string): Outcome {
+    const nickname = nicknameInput.trim();
+    if (!nickname) return this.refuseJoin("Enter a nickname to join.");
+    if (nickname.length > NICKNAME_MAX) {
+      return this.refuseJoin(`Keep your nickname to ${NICKNAME_MAX} characters or fewer.`);
+    }
+    if (this.state.phase === "joined" || this.state.phase === "closed") {
+      return { ok: false, error: "You are already in this room." };
+    }
+    this.write(NICKNAME_KEY, nickname);
+    this.update({ phase: "joining", joinError: null, nickname });
+    if (this.socket?.connected) this.sendJoin(nickname);
+    else this.pendingJoinNickname = nickname;
+    return { ok: true };
+  }
+
+  clearNotice(): void {
+    if (this.state.notice !== null) this.update({ notice: null });
+  }
+
+  addSong(song: SongInput): Promise<Outcome> {
+    return this.command<QueueAddResult>((room, socket, ack) =>
+      socket.emit("queue:add", { roomId: room.id, song }, ack),
+    );
+  }
+
+  removeSong(queueItemId: string): Promise<Outcome> {
+    return this.command<CommandResult>((room, socket, ack) =>
+      socket.emit("queue:remove", { roomId: room.id, queueItemId }, ack),
+    );
+  }
+
+  async toggleReaction(queueItemId: string, kind: ReactionKind): Promise<Outcome> {
+    let active: boolean | undefined;
+    const outcome = await this.command<ReactionToggleResult>(
+      (room, socket, ack) => socket.emit("reaction:toggle", { roomId: room.id, queueItemId, kind }, ack),
+      (result) => {
+        active = result.active;
+      },
+    );
+    if (outcome.ok) {
+      const current = this.state.myReactions[queueItemId] ?? {};
+      // Without `active` in the answer the server toggled, so flip what we knew.
+      const next = { ...current, [kind]: typeof active === "boolean" ? active : !current[kind] };
+      this.setMyReactions({ ...this.state.myReactions, [queueItemId]: next });
+    }
+    return outcome;
+  }
+
+  async sendShoutOut(messageInput: string): Promise<Outcome> {
+    const message = messageInput.trim();
+    if (!message) return { ok: false, error: "Write a message first." };
+    if (message.length > SHOUTOUT_MESSAGE_MAX) {
+      return { ok: false, error: `Keep your shout-out to ${SHOUTOUT_MESSAGE_MAX} characters or fewer.` };
+    }
+    const outcome = await this.command<CommandResult>((room, socket, ack) =>
+      socket.emit("shoutout:add", { roomId: room.id, message }, ack),
+    );
+    if (outcome.ok) this.update({ shoutOutReadyAt: this.clock.now() + SHOUTOUT_WAIT_MS });
+    return outcome;
+  }
+
+  // Socket events
+
+  private onConnect(): void {
+    this.update({ connection: "online" });
+    const pending = this.pendingJoinNickname;
+    this.pendingJoinNickname = null;
+    if (pending !== null && this.state.phase === "joining") {
+      this.sendJoin(pending);
+      return;
+    }
+    // After a drop the server no longer counts this socket as the guest: rejoin to be back.
+    if (this.state.phase === "joined" || this.state.phase === "joining") this.sendRejoin();
+  }
+
+  private onDisconnect(reason: string): void {
+    // Answers to requests of the lost connection never come: void them and ask again on connect.
+    this.joinGeneration++;
+    if (this.joinInFlight !== null) this.pendingJoinNickname = this.joinInFlight;
+    this.joinInFlight = null;
+    this.update({ connection: "offline" });
+    // The client does not reconnect by itself after the server cut the connection.
+    if (reason === "io server disconnect" && this.running) this.socket?.connect();
+  }
+
+  private onConnectError(): void {
+    if (this.state.connection !== "offline") this.update({ connection: "offline" });
+  }
+
+  private onRoomState(payload: RoomStatePayload): void {
+    const room = payload?.room;
+    const current = this.state.room;
+    if (!room || !current || room.id !== current.id || this.state.phase !== "joined") return;
+    // States can overtake each other on a reconnect: keep the newest.
+    if (
+      typeof room.version === "number" &&
+      typeof current.version === "number" &&
+      room.version < current.version
+    ) {
+      return;
+    }
+    const userId = this.state.user?.id;
+    const user = room.users.find((u) => u.id === userId) ?? this.state.user;
+    this.update({ room, user, myReactions: this.pruneReactions(this.state.myReactions, room) });
+  }
+
+  private onRoomClosed(payload: RoomClosedPayload): void {
+    const current = this.state.room;
+    const matches =
+      (current !== null && payload?.roomId === current.id) ||
+      (typeof payload?.code === "string" && payload.code === this.state.code);
+    if (!matches) return;
+    this.joinGeneration++;
+    this.forgetSession();
+    this.update({ phase: "closed", room: null, user: null });
+  }
+
+  private onServerError(payload: { message?: unknown }): void {
+    const message =
+      typeof payload?.message === "string" && payload.message.trim() ? payload.message.trim() : null;
+    if (message) this.update({ notice: message });
+  }
+
+  // Joining
+
+  private sendJoin(nickname: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const generation = ++this.joinGeneration;
+    this.joinInFlight = nickname;
+    this.request<GuestJoinResult>(
+      (ack) => socket.emit("room:join", { code: this.state.code, nickname }, ack),
+      (result) => {
+        if (generation !== this.joinGeneration) return;
+        this.joinInFlight = null;
+        if (result === null) {
+          this.update({ phase: "needsName", joinError: NO_ANSWER_MESSAGE });
+          return;
+        }
+        const accepted = this.accept(result, false);
+        if (!accepted)
+          this.update({ phase: "needsName", joinError: errorOf(result, "Could not join the room.") });
+      },
+    );
+  }
+
+  private sendRejoin(): void {
+    const socket = this.socket;
+    const saved = this.readSavedSession();
+    if (!socket || !saved) {
+      this.update({ phase: "needsName", room: null, user: null });
+      return;
+    }
+    const generation = ++this.joinGeneration;
+    if (this.state.phase !== "joined") this.update({ phase: "joining" });
+    this.request<GuestJoinResult>(
+      (ack) =>
+        socket.emit("room:rejoin", { code: this.state.code, userId: saved.userId, token: saved.token }, ack),
+      (result) => {
+        if (generation !== this.joinGeneration) return;
+        if (result === null) {
+          // No answer is no refusal: keep the identity and ask again.
+          this.after(REJOIN_RETRY_MS, () => {
+            if (generation === this.joinGeneration && this.socket?.connected) this.sendRejoin();
+          });
+          return;
+        }
+        if (this.accept(result, true)) return;
+        this.forgetSession();
+        this.update({
+          phase: "needsName",
+          room: null,
+          user: null,
+          joinError: errorOf(result, "Could not get you back into the room. Join again."),
+        });
+      },
+    );
+  }
+
+  /** Takes a successful join answer; false when the answer is no success. */
+  private accept(result: GuestJoinResult, rejoined: boolean): boolean {
+    if (result.error || !result.room || !result.user) return false;
+    const room = result.room;
+    const user = room.users.find((u) => u.id === result.user?.id) ?? result.user;
+    this.write(USER_ID_KEY, user.id);
+    this.write(ROOM_CODE_KEY, this.state.code);
+    if (result.token) this.write(GUEST_TOKEN_KEY, result.token);
+    this.write(NICKNAME_KEY, user.nickname);
+    // A new identity starts without reactions; a rejoin keeps the ones this phone remembers.
+    const myReactions = rejoined ? this.pruneReactions(this.state.myReactions, room) : {};
+    if (!rejoined) this.remove(REACTIONS_KEY);
+    this.update({
+      phase: "joined",
+      room,
+      user,
+      joinError: null,
+      nickname: user.nickname,
+      myReactions,
+    });
+    return true;
+  }
+
+  private refuseJoin(error: string): Outcome {
+    this.update({ joinError: error });
+    return { ok: false, error };
+  }
+
+  // Commands
+
+  private command<R extends CommandResult>(
+    send: (room: Room, socket: GuestSocket, ack: (result: R) => void) => void,
+    onOk?: (result: R) => void,
+  ): Promise<Outcome> {
+    const room = this.state.room;
+    const socket = this.socket;
+    if (this.state.phase !== "joined" || !room)
+      return Promise.resolve({ ok: false, error: NOT_IN_ROOM_MESSAGE });
+    if (!socket?.connected || this.state.connection !== "online") {
+      return Promise.resolve({ ok: false, error: OFFLINE_MESSAGE });
+    }
+    return new Promise((resolve) => {
+      this.request<R>(
+        (ack) => send(room, socket, ack),
+        (result) => {
+          if (result === null) resolve({ ok: false, error: NO_ANSWER_MESSAGE });
+          else if (result.ok === true && !result.error) {
+            onOk?.(result);
+            resolve({ ok: true });
+          } else resolve({ ok: false, error: errorOf(result, "The jukebox refused that.") });
+        },
+      );
+    });
+  }
+
+  /** Sends one request; `done` gets the answer, or null when none came in time. */
+  private request<R>(send: (ack: (result: R) => void) => void, done: (result: R | null) => void): void {
+    let settled = false;
+    const timer = this.after(this.ackTimeoutMs, () => {
+      if (settled) return;
+      settled = true;
+      done(null);
+    });
+    send((result: R) => {
+      if (settled || !this.running) return;
+      settled = true;
+      this.cancel(timer);
+      done(result ?? null);
+    });
+  }
+
+  // Timers, storage, state
+
+  private after(ms: number, fn: () => void): unknown {
+    const handle = this.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (this.running) fn();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  private cancel(handle: unknown): void {
+    this.clock.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+
+  private readSavedSession(): SavedSession | null {
+    if (this.read(ROOM_CODE_KEY) !== this.deps.code) return null;
+    const userId = this.read(USER_ID_KEY);
+    const token = this.read(GUEST_TOKEN_KEY);
+    return userId && token ? { userId, token } : null;
+  }
+
+  private forgetSession(): void {
+    this.remove(USER_ID_KEY);
+    this.remove(ROOM_CODE_KEY);
+    this.remove(GUEST_TOKEN_KEY);
+    this.remove(REACTIONS_KEY);
+    this.state = { ...this.state, myReactions: {} };
+  }
+
+  private readReactions(): MyReactions {
+    const text = this.read(REACTIONS_KEY);
+    if (!text || this.read(ROOM_CODE_KEY) !== this.deps.code) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as MyReactions) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private setMyReactions(myReactions: MyReactions): void {
+    this.write(REACTIONS_KEY, JSON.stringify(myReactions));
+    this.update({ myReactions });
+  }
+
+  /** Keeps only the reactions of items still in the room. */
+  private pruneReactions(myReactions: MyReactions, room: Room): MyReactions {
+    const ids = new Set(room.queue.map((item) => item.id));
+    if (room.playback.currentItem) ids.add(room.playback.currentItem.id);
+    const kept = Object.fromEntries(Object.entries(myReactions).filter(([id]) => ids.has(id)));
+    if (Object.keys(kept).length !== Object.keys(myReactions).length) {
+      this.write(REACTIONS_KEY, JSON.stringify(kept));
+      return kept;
+    }
+    return myReactions;
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.deps.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.deps.storage?.setItem(key, value);
+    } catch {
+      // Private browsing may refuse storage: the guest then only loses the rejoin after a reload.
+    }
+  }
+
+  private remove(key: string): void {
+    try {
+      this.deps.storage?.removeItem(key);
+    } catch {
+      // See write().
+    }
+  }
+
+  private update(patch: Partial<GuestState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function errorOf(result: { error?: unknown } | null, fallback: string): string {
+  const error = result?.error;
+  return typeof error === "string" && error.trim() ? error.trim() : fallback;
+}

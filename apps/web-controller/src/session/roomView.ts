@@ -1,0 +1,44 @@
+// What the guest's screen derives from the room record.
+import { creditsForGuest, effectiveRoomCredits, normalizeGuestCreditKey } from "@lyrova/shared";
+import type { CreditSettings, QueueItem, ReactionCounts, Room, RoomUser } from "@lyrova/shared";
+
+export function nowPlaying(room: Room): QueueItem | null {
+  return room.playback.currentItem ?? null;
+}
+
+/** The songs still to come, in play order (the playing item heads the queue and is left out). */
+export function waitingItems(room: Room): QueueItem[] {
+  const currentId = room.playback.currentItem?.id;
+  return room.queue.filter((item) => item.id !== currentId);
+}
+
+export function isOwnItem(item: QueueItem, user: RoomUser): boolean {
+  if (item.requestedByUserId) return item.requestedByUserId === user.id;
+  return normalizeGuestCreditKey(item.song.requestedBy) === normalizeGuestCreditKey(user.nickname);
+}
+
+/** Whether the guest's song is the next one to play. */
+export function isUpNext(room: Room, user: RoomUser): boolean {
+  const next = waitingItems(room)[0];
+  return next !== undefined && isOwnItem(next, user);
+}
+
+export function requestedByLabel(item: QueueItem): string {
+  return item.song.requestedBy?.trim() || "Guest";
+}
+
+export type GuestCredits = CreditSettings & { balance: number; ownWaiting: number };
+
+export function guestCredits(room: Room, user: RoomUser): GuestCredits {
+  const settings = effectiveRoomCredits(room);
+  return {
+    ...settings,
+    balance: creditsForGuest(user.nickname, room.guestCredits, settings.startingCredits),
+    ownWaiting: waitingItems(room).filter((item) => isOwnItem(item, user)).length,
+  };
+}
+
+export function reactionCounts(room: Room, queueItemId: string): ReactionCounts {
+  const counts = room.reactions?.[queueItemId]?.counts;
+  return { thumbsUp: counts?.thumbsUp ?? 0, heart: counts?.heart ?? 0, fire: counts?.fire ?? 0 };
+}
