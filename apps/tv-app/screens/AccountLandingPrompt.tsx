@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
-    padding: 24,
+    padding: 16,
   },
   card: {
     width: "100%",
@@ -107,10 +107,10 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: 18,
     paddingHorizontal: 28,
-    paddingVertical: 24,
+    paddingVertical: 16,
   },
   sections: {
-    marginTop: 20,
+    marginTop: 12,
     alignSelf: "stretch",
   },
   sectionsRow: {
@@ -134,8 +134,8 @@ const styles = StyleSheet.create({
     fontWeight: "700",
   },
   hint: {
-    marginTop: 4,
-    marginBottom: 12,
+    marginTop: 2,
+    marginBottom: 8,
     color: colors.muted,
     fontSize: 12,
     lineHeight: 17,
@@ -162,9 +162,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   primaryButton: {
-    marginTop: 14,
+    marginTop: 10,
     alignItems: "center",
-    paddingVertical: 12,
+    paddingVertical: 10,
     backgroundColor: colors.accent,
   },
   primaryLabel: {

@@ -61,7 +61,7 @@ export function TvMobileKeypad({ value, onChange, compact = false }: TvMobileKey
           {value || "9XXXXXXXXX"}
         </Text>
       </View>
-      <View testID="keypad-grid" style={[styles.grid, { gap: m.gap, marginTop: m.gap + 4 }]}>
+      <View testID="keypad-grid" style={[styles.grid, { gap: m.gap, marginTop: m.gap + 2 }]}>
         {KEYS.map((key) => {
           const wide = key === "clear" || key === "back";
           return (
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   },
   displayCompact: {
     paddingHorizontal: 10,
-    paddingVertical: 7,
+    paddingVertical: 5,
   },
   prefix: {
     color: colors.muted,
