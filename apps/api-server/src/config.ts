@@ -1,0 +1,110 @@
+// Settings from the environment, checked once at start.
+import { isAbsolute, resolve } from "node:path";
+import type { RoomApprovalStatus } from "@lyrova/shared";
+
+export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute folder of the database and the local admin socket. */
+  dataDir: string;
+  /** Admin HTTP routes are off (404) without one. */
+  adminToken?: string;
+  accountsEnabled: boolean;
+  roomApprovalDefault: RoomApprovalStatus;
+  /** Search is off (503) without one. */
+  youtubeApiKey?: string;
+  youtubeApiUrl: string;
+  webControllerUrl: string;
+  /** Extra origins allowed by CORS; "*" allows every origin. */
+  corsOrigins: string[];
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
+
+const LOG_LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error", "silent"];
+const APPROVAL: readonly RoomApprovalStatus[] = ["allowed", "pending", "held"];
+
+export class ConfigError extends Error {}
+
+function blankToUndefined(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return 4001;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function parseBoolean(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = blankToUndefined(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (["true", "1", "yes", "on"].includes(text)) return true;
+  if (["false", "0", "no", "off"].includes(text)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${text}".`);
+}
+
+function parseBaseUrl(name: string, value: string | undefined, fallback: string): string {
+  const text = blankToUndefined(value) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${text}".`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`${name} must be an http(s) address, not "${text}".`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  const items = (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items.map((item) => {
+    if (item === "*") return item;
+    try {
+      return new URL(item).origin;
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://host:8081.`);
+    }
+  });
+}
+
+/** Reads the settings; a relative DATA_DIR is taken from where the user ran npm. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = env.INIT_CWD || process.cwd(),
+): ServerConfig {
+  const approval = blankToUndefined(env.ROOM_APPROVAL_DEFAULT) ?? "allowed";
+  if (!APPROVAL.includes(approval as RoomApprovalStatus)) {
+    throw new ConfigError(`ROOM_APPROVAL_DEFAULT must be "allowed", "pending" or "held", not "${approval}".`);
+  }
+  const logLevel = (blankToUndefined(env.LOG_LEVEL) ?? "info").toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}".`);
+  }
+  const dataDir = blankToUndefined(env.DATA_DIR) ?? "./data";
+  return {
+    port: parsePort(env.PORT),
+    host: blankToUndefined(env.HOST) ?? "0.0.0.0",
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
+    adminToken: blankToUndefined(env.ADMIN_TOKEN),
+    accountsEnabled: parseBoolean("ACCOUNTS_ENABLED", env.ACCOUNTS_ENABLED, true),
+    roomApprovalDefault: approval as RoomApprovalStatus,
+    youtubeApiKey: blankToUndefined(env.YOUTUBE_API_KEY),
+    youtubeApiUrl: parseBaseUrl("YOUTUBE_API_URL", env.YOUTUBE_API_URL, DEFAULT_YOUTUBE_API_URL),
+    webControllerUrl: parseBaseUrl("WEB_CONTROLLER_URL", env.WEB_CONTROLLER_URL, "http://localhost:3000"),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    logLevel: logLevel as LogLevel,
+  };
+}

@@ -1,0 +1,264 @@
+// The JSON routes: health, accounts, search and the administrators' routes.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isValidMobileNumber, normalizeRoomApprovalStatus } from "@lyrova/shared";
+import type { ServerConfig } from "./config";
+import { errorText, maskMobile } from "./logger";
+import type { Logger } from "./logger";
+import { HTTP_LIMITS, RateLimiter } from "./rateLimit";
+import type { RoomRecord } from "./rooms";
+import { SearchError } from "./search";
+import type { YouTubeSearch } from "./search";
+import type { RoomService } from "./service";
+import type { Realtime } from "./sockets";
+import type { Account } from "./store";
+import { PayloadError, parseApproval, parseLogin, parseRegister } from "./validation";
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+const SEARCH_TEXT_MAX = 200;
+
+export interface JsonReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function reply(status: number, body: unknown, headers?: Record<string, string>): JsonReply {
+  return { status, body, ...(headers ? { headers } : {}) };
+}
+
+export function send(res: ServerResponse, result: JsonReply): void {
+  const text = JSON.stringify(result.body);
+  res.writeHead(result.status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...result.headers,
+  });
+  res.end(text);
+}
+
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > BODY_LIMIT_BYTES) throw new HttpError(413, "The request body is too large.");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_LIMIT_BYTES) throw new HttpError(413, "The request body is too large.");
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (!text.trim()) throw new HttpError(400, "The request body must be JSON.");
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, "The request body must be JSON.");
+  }
+}
+
+function accountJson(account: Account) {
+  return {
+    id: account.id,
+    mobileNumber: account.mobileNumber,
+    venueName: account.venueName,
+    createdAt: new Date(account.createdAt).toISOString(),
+  };
+}
+
+export function roomSummary(record: RoomRecord, venueName: string | null) {
+  const room = record.room;
+  const guests = room.users.filter((user) => !user.isHost);
+  const host = room.users.find((user) => user.isHost);
+  return {
+    id: room.id,
+    code: room.code,
+    approvalStatus: normalizeRoomApprovalStatus(room.approvalStatus),
+    venueName,
+    hostOnline: Boolean(host?.socketId),
+    guests: guests.length,
+    guestsOnline: guests.filter((user) => user.socketId).length,
+    queueLength: room.queue.length,
+    nowPlaying: room.playback.currentItem?.song.title ?? null,
+    createdAt: new Date(record.createdAt).toISOString(),
+    updatedAt: new Date(record.updatedAt).toISOString(),
+  };
+}
+
+/** The administrators' commands, shared by the token-guarded HTTP routes and the local admin socket. */
+export function adminRoutes(service: RoomService, realtime: Realtime, logger: Logger) {
+  return async (method: string, path: string, body: () => Promise<unknown>): Promise<JsonReply | null> => {
+    if (path === "/api/admin/rooms") {
+      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
+      const rooms = service
+        .openRooms()
+        .sort((a, b) => a.createdAt - b.createdAt)
+        .map((record) => roomSummary(record, service.accountName(record.accountId)));
+      return reply(200, { rooms });
+    }
+    const match = /^\/api\/admin\/rooms\/([^/]+)\/approval$/.exec(path);
+    if (!match) return null;
+    if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+    const { status } = parseApproval(await body());
+    const code = decodeURIComponent(match[1] ?? "")
+      .trim()
+      .toUpperCase();
+    const result = service.setApproval(code, status);
+    if (!result.ok) return reply(404, { error: result.error });
+    if (result.changed) {
+      realtime.broadcast([result.record]);
+      logger.info("room approval set", { code, status });
+    }
+    return reply(200, { room: roomSummary(result.record, service.accountName(result.record.accountId)) });
+  };
+}
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const given = /^Bearer\s+(.+)$/i.exec(header ?? "")?.[1]?.trim() ?? "";
+  // Equal-length digests, so the comparison takes the same time whatever was sent.
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(token).digest();
+  return given.length > 0 && timingSafeEqual(a, b);
+}
+
+export interface HttpDeps {
+  config: ServerConfig;
+  service: RoomService;
+  realtime: Realtime;
+  search: YouTubeSearch | null;
+  logger: Logger;
+  isOriginAllowed: (origin: string) => boolean;
+}
+
+export function createRequestHandler(deps: HttpDeps) {
+  const { config, service, logger } = deps;
+  const limits = {
+    login: new RateLimiter(HTTP_LIMITS.login),
+    register: new RateLimiter(HTTP_LIMITS.register),
+    search: new RateLimiter(HTTP_LIMITS.search),
+  };
+  const admin = adminRoutes(service, deps.realtime, logger);
+
+  function limited(name: keyof typeof limits, req: IncomingMessage): void {
+    if (!limits[name].take(req.socket.remoteAddress ?? "unknown")) {
+      throw new HttpError(429, "Too many requests. Try again in a minute.");
+    }
+  }
+
+  async function route(req: IncomingMessage, url: URL): Promise<JsonReply> {
+    const method = req.method ?? "GET";
+    const path = url.pathname.replace(/\/+$/, "") || "/";
+
+    if (path === "/health") {
+      if (method !== "GET" && method !== "HEAD") return reply(405, { error: "Use GET for this route." });
+      return reply(200, { status: "ok" }, { "Access-Control-Allow-Origin": "*" });
+    }
+
+    if (path === "/api/accounts/login") {
+      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      limited("login", req);
+      const { mobileNumber } = parseLogin(await readJson(req));
+      if (!config.accountsEnabled) return reply(200, { enabled: false });
+      const account = service.login(mobileNumber);
+      if (!account) return reply(404, { error: "No account has this mobile number." });
+      return reply(200, { enabled: true, account: accountJson(account) });
+    }
+
+    if (path === "/api/accounts/register") {
+      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      limited("register", req);
+      const { mobileNumber, venueName } = parseRegister(await readJson(req));
+      if (!config.accountsEnabled) {
+        return reply(403, { enabled: false, error: "Accounts are switched off on this server." });
+      }
+      if (!isValidMobileNumber(mobileNumber)) {
+        return reply(400, { error: "Enter a valid 10-digit mobile number (e.g. 9171234567)." });
+      }
+      const account = service.register(mobileNumber, venueName);
+      if (!account) return reply(409, { error: "An account with this mobile number already exists." });
+      logger.info("account registered", { mobile: maskMobile(account.mobileNumber) });
+      return reply(201, { account: accountJson(account) });
+    }
+
+    if (path === "/api/search") {
+      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
+      if (!deps.search) return reply(503, { error: "Search is not configured" });
+      limited("search", req);
+      const text = (url.searchParams.get("q") ?? "").trim();
+      if (!text) return reply(400, { error: "Type something to search for." });
+      if (text.length > SEARCH_TEXT_MAX) return reply(400, { error: "The search text is too long." });
+      try {
+        return reply(200, { results: await deps.search.search(text, url.searchParams.get("type")) });
+      } catch (error) {
+        if (!(error instanceof SearchError)) throw error;
+        logger.warn("search failed", { reason: error.message });
+        return reply(502, { error: "Search is unavailable right now. Try again in a moment." });
+      }
+    }
+
+    if (path.startsWith("/api/admin/") && config.adminToken) {
+      if (!tokenMatches(req.headers.authorization, config.adminToken)) {
+        return reply(401, { error: "Unauthorized" }, { "WWW-Authenticate": "Bearer" });
+      }
+      const answer = await admin(method, path, () => readJson(req));
+      if (answer) return answer;
+    }
+
+    return reply(404, { error: "Not found" });
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = Date.now();
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = {};
+    if (origin && deps.isOriginAllowed(origin)) {
+      cors["Access-Control-Allow-Origin"] = origin;
+      cors["Vary"] = "Origin";
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...cors,
+        ...(cors["Access-Control-Allow-Origin"]
+          ? {
+              "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+              "Access-Control-Allow-Headers": "Content-Type, Authorization",
+              "Access-Control-Max-Age": "600",
+            }
+          : {}),
+      });
+      res.end();
+      return;
+    }
+    let result: JsonReply;
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      result = await route(req, url);
+    } catch (error) {
+      if (error instanceof HttpError) result = reply(error.status, { error: error.message });
+      else if (error instanceof PayloadError) result = reply(400, { error: error.message });
+      else {
+        logger.error("request failed", { path: req.url?.split("?")[0], error: errorText(error) });
+        result = reply(500, { error: "Something went wrong on the server." });
+      }
+    }
+    // The rest of an oversized body is never read: end the connection with the answer.
+    const close: Record<string, string> = result.status === 413 ? { Connection: "close" } : {};
+    send(res, { ...result, headers: { ...cors, ...close, ...result.headers } });
+    logger.debug("http", {
+      method: req.method,
+      path: req.url?.split("?")[0],
+      status: result.status,
+      ms: Date.now() - started,
+    });
+  };
+}

@@ -1,0 +1,52 @@
+// `npm start`: the API server with settings from the environment.
+import { ConfigError, loadConfig } from "./config";
+import { createLogger, errorText } from "./logger";
+import { createServer } from "./server";
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(JSON.stringify({ level: "error", msg: "bad setting", error: error.message }) + "\n");
+    process.exit(1);
+  }
+  const logger = createLogger(config.logLevel);
+  const server = createServer(config, { logger });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info("stopping", { signal });
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error("stop failed", { error: errorText(error) });
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+
+  try {
+    const { port } = await server.listen();
+    // Always written, whatever LOG_LEVEL: scripts wait for this line to learn the port.
+    process.stdout.write(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: "info",
+        msg: "listening",
+        host: config.host,
+        port,
+      }) + "\n",
+    );
+  } catch (error) {
+    logger.error("could not start", { error: errorText(error) });
+    await server.close().catch(() => undefined);
+    process.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,113 @@
+// The API server: one HTTP server carrying Socket.IO and the JSON routes. Nothing listens until
+// listen() is called.
+import { mkdirSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server as IoServerClass } from "socket.io";
+import type { ServerConfig } from "./config";
+import { startAdminSocket } from "./adminSocket";
+import { adminRoutes, createRequestHandler } from "./http";
+import { createLogger, errorText } from "./logger";
+import type { Logger } from "./logger";
+import { YouTubeSearch } from "./search";
+import { RoomService } from "./service";
+import { attachSockets } from "./sockets";
+import type { IoServer } from "./sockets";
+import { Store } from "./store";
+
+export interface ServerDeps {
+  logger?: Logger;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+export interface ApiServer {
+  /** Resolves once the server accepts connections; `port` is the real one when PORT is 0. */
+  listen(): Promise<{ port: number }>;
+  /** Ends sockets and connections, then closes the store. */
+  close(): Promise<void>;
+}
+
+/** Socket.IO refuses larger messages outright; payload checks answer everything below it. */
+export const SOCKET_MESSAGE_LIMIT_BYTES = 256 * 1024;
+
+export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiServer {
+  const logger = deps.logger ?? createLogger(config.logLevel);
+  const origins = new Set<string>([new URL(config.webControllerUrl).origin, ...config.corsOrigins]);
+  const isOriginAllowed = (origin: string) => origins.has("*") || origins.has(origin);
+
+  let store: Store | null = null;
+  let httpServer: ReturnType<typeof createHttpServer> | null = null;
+  let io: IoServer | null = null;
+  let adminSocket: { close: () => Promise<void> } | null = null;
+  let closing = false;
+  let closed: Promise<void> | null = null;
+
+  async function listen(): Promise<{ port: number }> {
+    if (httpServer) throw new Error("The server is already listening.");
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    store = new Store(config.dataDir);
+    const service = new RoomService(store, config, deps.now);
+    const search = config.youtubeApiKey
+      ? new YouTubeSearch({ apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, fetch: deps.fetch })
+      : null;
+
+    const server = createHttpServer();
+    httpServer = server;
+    const ioServer: IoServer = new IoServerClass(server, {
+      serveClient: false,
+      maxHttpBufferSize: SOCKET_MESSAGE_LIMIT_BYTES,
+      cors: {
+        origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)),
+        methods: ["GET", "POST"],
+      },
+    });
+    io = ioServer;
+    const joinUrl = (code: string) => `${config.webControllerUrl}/join/${encodeURIComponent(code)}`;
+    const realtime = attachSockets(ioServer, service, logger, { joinUrl, isClosing: () => closing });
+    const handler = createRequestHandler({ config, service, realtime, search, logger, isOriginAllowed });
+    server.on("request", (req, res) => {
+      handler(req, res).catch((error: unknown) => {
+        logger.error("request crashed", { error: errorText(error) });
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+
+    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, realtime, logger), logger);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    logger.info("rooms loaded", { openRooms: service.openRooms().length });
+    return { port };
+  }
+
+  async function shutdown(): Promise<void> {
+    closing = true;
+    if (io) {
+      const ioServer = io;
+      // io.close() also closes the HTTP server it is attached to.
+      await new Promise<void>((resolve) => {
+        ioServer.close(() => resolve());
+        httpServer?.closeAllConnections();
+      });
+    } else if (httpServer) {
+      await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
+    }
+    await adminSocket?.close();
+    store?.close();
+  }
+
+  return {
+    listen,
+    close() {
+      closed ??= shutdown();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,272 @@
+// The rooms in memory, backed by the store: finding rooms, allocating codes, committing changes.
+// Every commit bumps the room's version and is stored before the caller may tell anyone.
+import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import {
+  ROOM_CODE_ALPHABET,
+  ROOM_CODE_LENGTH,
+  generateHostRoomCode,
+  normalizeMobileNumber,
+  philippineMobileLookupKeys,
+} from "@lyrova/shared";
+import type { RoomApprovalStatus, RoomUser } from "@lyrova/shared";
+import type { ServerConfig } from "./config";
+import {
+  clearPresence,
+  closeRoom,
+  hostUser,
+  joinGuest,
+  newRoomRecord,
+  rejoinGuest,
+  setApproval,
+  setUserSocket,
+} from "./rooms";
+import type { Context, RoomRecord } from "./rooms";
+import type { Account, Store } from "./store";
+
+export const MSG = {
+  roomNotFound: "Room not found",
+  roomEnded: "This room has ended. Ask the venue for the new room code.",
+  signIn: "Sign in to a venue account first.",
+  otherDevice: "This room is hosted by another TV. Start a new session on this TV.",
+  otherAccount: "This room belongs to another venue account.",
+  internal: "Something went wrong on the server. Try again.",
+} as const;
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function newShortId(): string {
+  return randomBytes(9).toString("base64url");
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string };
+
+export interface HostJoin {
+  record: RoomRecord;
+  user: RoomUser;
+  /** Rooms of the same TV closed on the way. */
+  closed: RoomRecord[];
+}
+
+export interface GuestJoin {
+  record: RoomRecord;
+  user: RoomUser;
+  token: string;
+}
+
+export class RoomService {
+  private readonly rooms = new Map<string, RoomRecord>();
+  private readonly openCodes = new Map<string, string>();
+  /** Codes of closed rooms, so a guest with an old link hears that the room ended. */
+  private readonly closedCodes = new Set<string>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault">,
+    private readonly now: () => number = Date.now,
+  ) {
+    store.pruneClosedRooms(now());
+    for (const record of store.loadRooms("closed")) this.closedCodes.add(record.room.code);
+    // After a restart nobody is connected until its socket comes back.
+    for (const record of store.loadRooms("open")) this.remember(clearPresence(record));
+  }
+
+  context(): Context {
+    return { now: this.now(), newId: newShortId };
+  }
+
+  get(roomId: string): RoomRecord | undefined {
+    return this.rooms.get(roomId);
+  }
+
+  byCode(code: string): RoomRecord | undefined {
+    const id = this.openCodes.get(code);
+    return id === undefined ? undefined : this.rooms.get(id);
+  }
+
+  openRooms(): RoomRecord[] {
+    return [...this.rooms.values()];
+  }
+
+  private remember(record: RoomRecord): void {
+    const before = this.rooms.get(record.room.id);
+    if (before && before.room.code !== record.room.code) this.openCodes.delete(before.room.code);
+    if (record.status === "open") {
+      this.rooms.set(record.room.id, record);
+      this.openCodes.set(record.room.code, record.room.id);
+    } else {
+      this.rooms.delete(record.room.id);
+      if (this.openCodes.get(record.room.code) === record.room.id) this.openCodes.delete(record.room.code);
+      this.closedCodes.add(record.room.code);
+    }
+  }
+
+  private stamp(record: RoomRecord, now: number): RoomRecord {
+    return { ...record, updatedAt: now, room: { ...record.room, version: (record.room.version ?? 0) + 1 } };
+  }
+
+  /** Stores the changed rooms in one transaction, then makes them current. */
+  commit(...records: RoomRecord[]): RoomRecord[] {
+    const now = this.now();
+    const stamped = records.map((record) => this.stamp(record, now));
+    if (stamped.length === 1) this.store.saveRoom(stamped[0] as RoomRecord);
+    else this.store.saveRooms(stamped);
+    for (const record of stamped) this.remember(record);
+    return stamped;
+  }
+
+  commitOne(record: RoomRecord): RoomRecord {
+    return this.commit(record)[0] as RoomRecord;
+  }
+
+  private accountFor(mobileNumber: string | undefined): Account | null {
+    if (!mobileNumber) return null;
+    return this.store.findAccount(philippineMobileLookupKeys(mobileNumber));
+  }
+
+  /** The TV's own code when no other open room has it, else a random free one. */
+  private freeCode(deviceId: string, released: ReadonlySet<string>): string {
+    const taken = (code: string) => this.openCodes.has(code) && !released.has(code);
+    const own = generateHostRoomCode(deviceId);
+    if (!taken(own)) return own;
+    for (;;) {
+      let code = "";
+      for (let i = 0; i < ROOM_CODE_LENGTH; i += 1)
+        code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
+      if (!taken(code)) return code;
+    }
+  }
+
+  /**
+   * A room for a TV. A TV hosts one open room at a time: without forceNewRoom it gets back its open
+   * room of the same account (it may have lost the code); otherwise its earlier rooms are closed.
+   */
+  createRoom(
+    input: { hostNickname: string; deviceId: string; mobileNumber?: string; forceNewRoom?: boolean },
+    socketId: string,
+  ): Outcome<HostJoin> {
+    let accountId: string | null = null;
+    if (this.config.accountsEnabled) {
+      const account = this.accountFor(input.mobileNumber);
+      if (!account) return { ok: false, error: MSG.signIn };
+      accountId = account.id;
+    }
+    const deviceHash = sha256(input.deviceId);
+    const deviceRooms = this.openRooms().filter((record) => record.hostDeviceHash === deviceHash);
+    const sameOwner = (record: RoomRecord) => !this.config.accountsEnabled || record.accountId === accountId;
+    const resumable = input.forceNewRoom ? undefined : deviceRooms.find(sameOwner);
+    const now = this.now();
+    const toClose = deviceRooms
+      .filter((record) => record !== resumable)
+      .map((record) => closeRoom(record, now));
+
+    let record: RoomRecord;
+    if (resumable) {
+      record = setUserSocket(resumable, resumable.hostUserId, socketId);
+    } else {
+      const code = this.freeCode(input.deviceId, new Set(toClose.map((closed) => closed.room.code)));
+      record = newRoomRecord({
+        id: randomUUID(),
+        code,
+        hostUserId: newShortId(),
+        hostNickname: input.hostNickname,
+        hostDeviceHash: deviceHash,
+        accountId,
+        approvalStatus: this.config.roomApprovalDefault,
+        now,
+      });
+      record = setUserSocket(record, record.hostUserId, socketId);
+    }
+    // Close first, so that the freed code can never collide inside one transaction.
+    const saved = this.commit(...toClose, record);
+    const created = saved[saved.length - 1] as RoomRecord;
+    return { ok: true, record: created, user: hostUser(created) as RoomUser, closed: saved.slice(0, -1) };
+  }
+
+  rehostRoom(
+    input: { code: string; deviceId: string; mobileNumber?: string },
+    socketId: string,
+  ): Outcome<HostJoin> {
+    const record = this.byCode(input.code);
+    if (!record) return { ok: false, error: MSG.roomNotFound };
+    if (record.hostDeviceHash !== sha256(input.deviceId)) return { ok: false, error: MSG.otherDevice };
+    if (this.config.accountsEnabled && record.accountId !== null) {
+      const account = this.accountFor(input.mobileNumber);
+      if (!account) return { ok: false, error: MSG.signIn };
+      if (account.id !== record.accountId) return { ok: false, error: MSG.otherAccount };
+    }
+    const saved = this.commitOne(setUserSocket(record, record.hostUserId, socketId));
+    return { ok: true, record: saved, user: hostUser(saved) as RoomUser, closed: [] };
+  }
+
+  private roomForGuest(code: string): Outcome<{ record: RoomRecord }> {
+    const record = this.byCode(code);
+    if (record) return { ok: true, record };
+    return { ok: false, error: this.closedCodes.has(code) ? MSG.roomEnded : MSG.roomNotFound };
+  }
+
+  joinRoom(input: { code: string; nickname: string }, socketId: string): Outcome<GuestJoin> {
+    const found = this.roomForGuest(input.code);
+    if (!found.ok) return found;
+    const token = newToken();
+    const decision = joinGuest(found.record, input.nickname, sha256(token), this.context());
+    if (!decision.ok) return decision;
+    const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
+    return { ok: true, record: saved, user: decision.value, token };
+  }
+
+  rejoinRoom(input: { code: string; userId: string; token: string }, socketId: string): Outcome<GuestJoin> {
+    const found = this.roomForGuest(input.code);
+    if (!found.ok) return found;
+    const decision = rejoinGuest(found.record, input.userId, sha256(input.token));
+    if (!decision.ok) return decision;
+    const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
+    return { ok: true, record: saved, user: decision.value, token: input.token };
+  }
+
+  /** Clears a user's connection when it is still the given socket's. */
+  disconnect(roomId: string, userId: string, socketId: string): RoomRecord | null {
+    const record = this.rooms.get(roomId);
+    const user = record?.room.users.find((entry) => entry.id === userId);
+    if (!record || !user || user.socketId !== socketId) return null;
+    return this.commitOne(setUserSocket(record, userId, null));
+  }
+
+  close(roomId: string): RoomRecord | null {
+    const record = this.rooms.get(roomId);
+    if (!record) return null;
+    return this.commitOne(closeRoom(record, this.now()));
+  }
+
+  setApproval(code: string, status: RoomApprovalStatus): Outcome<{ record: RoomRecord; changed: boolean }> {
+    const record = this.byCode(code);
+    if (!record) return { ok: false, error: MSG.roomNotFound };
+    const decision = setApproval(record, status);
+    if (!decision.ok || !decision.value) return { ok: true, record, changed: false };
+    return { ok: true, record: this.commitOne(decision.record), changed: true };
+  }
+
+  accountName(accountId: string | null): string | null {
+    return accountId ? (this.store.accountById(accountId)?.venueName ?? null) : null;
+  }
+
+  login(mobileNumber: string): Account | null {
+    const keys = philippineMobileLookupKeys(mobileNumber);
+    return keys.length ? this.store.findAccount(keys) : null;
+  }
+
+  register(mobileNumber: string, venueName: string): Account | null {
+    const account: Account = {
+      id: randomUUID(),
+      mobileNumber: normalizeMobileNumber(mobileNumber),
+      venueName,
+      createdAt: this.now(),
+    };
+    return this.store.createAccount(account, philippineMobileLookupKeys(mobileNumber));
+  }
+}

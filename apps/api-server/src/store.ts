@@ -1,0 +1,142 @@
+// SQLite store: accounts, and each room as one JSON document. Writes are synchronous, so a change
+// is on disk before anyone is told about it.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { RoomRecord } from "./rooms";
+
+export interface Account {
+  id: string;
+  mobileNumber: string;
+  venueName: string;
+  createdAt: number;
+}
+
+export const DATABASE_FILE = "lyrova.db";
+
+/** Closed rooms are kept this long for the administrators' list, then dropped at start. */
+const CLOSED_ROOM_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  mobile_number TEXT NOT NULL UNIQUE,
+  venue_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rooms (
+  id TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+  version INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS rooms_open_code ON rooms (code) WHERE status = 'open';
+`;
+
+interface AccountRow {
+  id: string;
+  mobile_number: string;
+  venue_name: string;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    mobileNumber: row.mobile_number,
+    venueName: row.venue_name,
+    createdAt: row.created_at,
+  };
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly saveRoomStmt: Database.Statement;
+  private readonly accountByMobileStmt: Database.Statement;
+  private readonly insertAccountStmt: Database.Statement;
+  private readonly accountByIdStmt: Database.Statement;
+
+  /** `dataDir` null gives a private in-memory database (unit tests only). */
+  constructor(dataDir: string | null) {
+    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(dataDir === null ? ":memory:" : join(dataDir, DATABASE_FILE));
+    this.db.pragma("journal_mode = WAL");
+    // FULL: a commit survives a power cut too, not only a crash of the process.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+    this.saveRoomStmt = this.db.prepare(
+      `INSERT INTO rooms (id, code, status, version, data, updated_at)
+       VALUES (@id, @code, @status, @version, @data, @updatedAt)
+       ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
+         version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`,
+    );
+    this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
+    this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
+    this.insertAccountStmt = this.db.prepare(
+      "INSERT INTO accounts (id, mobile_number, venue_name, created_at) VALUES (?, ?, ?, ?)",
+    );
+  }
+
+  saveRoom(record: RoomRecord): void {
+    this.saveRoomStmt.run({
+      id: record.room.id,
+      code: record.room.code,
+      status: record.status,
+      version: record.room.version ?? 0,
+      data: JSON.stringify(record),
+      updatedAt: record.updatedAt,
+    });
+  }
+
+  /** Several rooms in one transaction: all of them are stored, or none. */
+  saveRooms(records: readonly RoomRecord[]): void {
+    this.db.transaction(() => {
+      for (const record of records) this.saveRoom(record);
+    })();
+  }
+
+  loadRooms(status: "open" | "closed"): RoomRecord[] {
+    const rows = this.db
+      .prepare("SELECT data FROM rooms WHERE status = ? ORDER BY updated_at")
+      .all(status) as {
+      data: string;
+    }[];
+    return rows.map((row) => JSON.parse(row.data) as RoomRecord);
+  }
+
+  pruneClosedRooms(now: number): number {
+    return this.db
+      .prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?")
+      .run(now - CLOSED_ROOM_RETENTION_MS).changes;
+  }
+
+  /** The first account stored under any of the given forms of a number. */
+  findAccount(mobileForms: readonly string[]): Account | null {
+    for (const form of mobileForms) {
+      const row = this.accountByMobileStmt.get(form) as AccountRow | undefined;
+      if (row) return toAccount(row);
+    }
+    return null;
+  }
+
+  accountById(id: string): Account | null {
+    const row = this.accountByIdStmt.get(id) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** Null when another account already holds one of the forms. */
+  createAccount(account: Account, mobileForms: readonly string[]): Account | null {
+    return this.db.transaction(() => {
+      if (this.findAccount(mobileForms)) return null;
+      this.insertAccountStmt.run(account.id, account.mobileNumber, account.venueName, account.createdAt);
+      return account;
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,237 @@
+// Every payload that reaches the server is checked here, and nowhere else.
+// A check gives the clean value or throws a PayloadError with one sentence for the sender.
+import { REACTION_KINDS } from "@lyrova/shared";
+import type { ReactionKind } from "@lyrova/shared";
+
+export class PayloadError extends Error {}
+
+type Fields = Record<string, unknown>;
+
+const ID_MAX = 64;
+
+function fields(value: unknown, what = "The request"): Fields {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new PayloadError(`${what} must be an object of named fields.`);
+  }
+  return value as Fields;
+}
+
+function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+interface TextRule {
+  label: string;
+  min?: number;
+  max: number;
+  /** Keep surrounding blanks (ids and secrets are compared exactly). */
+  raw?: boolean;
+}
+
+function text(value: unknown, rule: TextRule): string {
+  const min = rule.min ?? 1;
+  if (value === undefined || value === null) throw new PayloadError(`${rule.label} is missing.`);
+  if (typeof value !== "string") throw new PayloadError(`${rule.label} must be text.`);
+  // A UTF-16 length beyond twice the limit cannot fit, whatever the characters.
+  const tooLong = () => new PayloadError(`${rule.label} must be ${min} to ${rule.max} characters.`);
+  if (value.length > rule.max * 2) throw tooLong();
+  const clean = rule.raw ? value : value.trim();
+  const count = charCount(clean);
+  if (count === 0 && min > 0) throw new PayloadError(`${rule.label} is missing.`);
+  if (count < min || count > rule.max) throw tooLong();
+  return clean;
+}
+
+function optionalText(value: unknown, rule: TextRule): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string" && value.trim() === "") return undefined;
+  return text(value, rule);
+}
+
+function id(value: unknown, label: string): string {
+  return text(value, { label, max: ID_MAX, raw: true });
+}
+
+/** Codes are shown in capitals; a guest may type them in either case. */
+function roomCode(value: unknown): string {
+  return text(value, { label: "The room code", max: 16 }).toUpperCase();
+}
+
+function optionalBoolean(value: unknown, label: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw new PayloadError(`${label} must be true or false.`);
+  return value;
+}
+
+export const NICKNAME_MAX = 24;
+export const SONG_TITLE_MAX = 200;
+export const SHOUTOUT_MESSAGE_MAX = 140;
+const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
+
+export interface RoomCreateValue {
+  hostNickname: string;
+  deviceId: string;
+  mobileNumber?: string;
+  forceNewRoom?: boolean;
+}
+
+export function parseRoomCreate(payload: unknown): RoomCreateValue {
+  const p = fields(payload);
+  return {
+    hostNickname: text(p.hostNickname, { label: "The host nickname", max: 40 }),
+    deviceId: text(p.deviceId, { label: "The device id", max: 128 }),
+    mobileNumber: optionalText(p.mobileNumber, { label: "The mobile number", max: 40 }),
+    forceNewRoom: optionalBoolean(p.forceNewRoom, "forceNewRoom"),
+  };
+}
+
+export interface RoomRehostValue {
+  code: string;
+  deviceId: string;
+  mobileNumber?: string;
+}
+
+export function parseRoomRehost(payload: unknown): RoomRehostValue {
+  const p = fields(payload);
+  return {
+    code: roomCode(p.code),
+    deviceId: text(p.deviceId, { label: "The device id", max: 128 }),
+    mobileNumber: optionalText(p.mobileNumber, { label: "The mobile number", max: 40 }),
+  };
+}
+
+export function parseRoomId(payload: unknown): { roomId: string } {
+  const p = fields(payload);
+  return { roomId: id(p.roomId, "The room id") };
+}
+
+export function parsePlaybackEnd(payload: unknown): { roomId: string; queueItemId: string } {
+  const p = fields(payload);
+  return { roomId: id(p.roomId, "The room id"), queueItemId: id(p.queueItemId, "The queue item id") };
+}
+
+export function parseShoutOutDisplayed(payload: unknown): { roomId: string; shoutOutIds: string[] } {
+  const p = fields(payload);
+  const roomId = id(p.roomId, "The room id");
+  const list = p.shoutOutIds;
+  if (!Array.isArray(list) || list.length === 0 || list.length > 100) {
+    throw new PayloadError("shoutOutIds must be a list of 1 to 100 shout-out ids.");
+  }
+  return { roomId, shoutOutIds: list.map((item) => id(item, "Each shout-out id")) };
+}
+
+export function parseJoin(payload: unknown): { code: string; nickname: string } {
+  const p = fields(payload);
+  return {
+    code: roomCode(p.code),
+    nickname: text(p.nickname, { label: "The nickname", max: NICKNAME_MAX }),
+  };
+}
+
+export function parseRejoin(payload: unknown): { code: string; userId: string; token: string } {
+  const p = fields(payload);
+  return {
+    code: roomCode(p.code),
+    userId: id(p.userId, "The user id"),
+    token: text(p.token, { label: "The rejoin token", max: 128, raw: true }),
+  };
+}
+
+export interface SongValue {
+  youtubeVideoId: string;
+  title: string;
+  thumbnail?: string;
+}
+
+function thumbnailUrl(value: unknown): string | undefined {
+  const raw = optionalText(value, { label: "The thumbnail address", max: 500 });
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new PayloadError("The thumbnail must be an http(s) address.");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new PayloadError("The thumbnail must be an http(s) address.");
+  }
+  return raw;
+}
+
+export function parseQueueAdd(payload: unknown): { roomId: string; song: SongValue } {
+  const p = fields(payload);
+  const roomId = id(p.roomId, "The room id");
+  const s = fields(p.song, "The song");
+  const videoId = s.youtubeVideoId;
+  if (typeof videoId !== "string" || !YOUTUBE_ID.test(videoId)) {
+    throw new PayloadError('The video id must be 11 letters, digits, "_" or "-".');
+  }
+  const title = text(s.title, { label: "The song title", max: SONG_TITLE_MAX });
+  const thumbnail = thumbnailUrl(s.thumbnail);
+  return { roomId, song: { youtubeVideoId: videoId, title, ...(thumbnail ? { thumbnail } : {}) } };
+}
+
+export function parseQueueRemove(payload: unknown): { roomId: string; queueItemId: string } {
+  return parsePlaybackEnd(payload);
+}
+
+export function parseReactionToggle(payload: unknown): {
+  roomId: string;
+  queueItemId: string;
+  kind: ReactionKind;
+} {
+  const p = fields(payload);
+  const base = { roomId: id(p.roomId, "The room id"), queueItemId: id(p.queueItemId, "The queue item id") };
+  if (typeof p.kind !== "string" || !(REACTION_KINDS as readonly string[]).includes(p.kind)) {
+    throw new PayloadError(`The reaction must be one of ${REACTION_KINDS.join(", ")}.`);
+  }
+  return { ...base, kind: p.kind as ReactionKind };
+}
+
+export function parseShoutOutAdd(payload: unknown): { roomId: string; message: string } {
+  const p = fields(payload);
+  return {
+    roomId: id(p.roomId, "The room id"),
+    message: text(p.message, { label: "The shout-out", max: SHOUTOUT_MESSAGE_MAX }),
+  };
+}
+
+// HTTP bodies.
+
+export function parseLogin(body: unknown): { mobileNumber: string; deviceId?: string } {
+  const p = fields(body, "The body");
+  if (typeof p.mobileNumber !== "string") throw new PayloadError("mobileNumber must be text.");
+  if (p.mobileNumber.length > 40) throw new PayloadError("mobileNumber is too long.");
+  const deviceId = optionalText(p.deviceId, { label: "deviceId", max: 128 });
+  return { mobileNumber: p.mobileNumber, ...(deviceId ? { deviceId } : {}) };
+}
+
+export const VENUE_NAME_MAX = 80;
+
+export function parseRegister(body: unknown): { mobileNumber: string; venueName: string } {
+  const p = fields(body, "The body");
+  if (typeof p.mobileNumber !== "string" || p.mobileNumber.length > 40) {
+    throw new PayloadError("Enter a valid 10-digit mobile number (e.g. 9171234567).");
+  }
+  if (
+    p.venueName === undefined ||
+    p.venueName === null ||
+    (typeof p.venueName === "string" && !p.venueName.trim())
+  ) {
+    throw new PayloadError("Enter the venue's name.");
+  }
+  return {
+    mobileNumber: p.mobileNumber,
+    venueName: text(p.venueName, { label: "The venue name", max: VENUE_NAME_MAX }),
+  };
+}
+
+export function parseApproval(body: unknown): { status: "pending" | "held" | "allowed" } {
+  const p = fields(body, "The body");
+  if (p.status !== "pending" && p.status !== "held" && p.status !== "allowed") {
+    throw new PayloadError('status must be "pending", "held" or "allowed".');
+  }
+  return { status: p.status };
+}
