@@ -66,7 +66,8 @@ export function PlayerWebView({
   );
 
   return (
-    <View style={styles.fill} pointerEvents="none" focusable={false}>
+    // The web view itself ignores `focusable`; the wrapper keeps the remote's focus out of it.
+    <View style={styles.fill} pointerEvents="none" focusable={false} tvFocusable={false} collapsable={false}>
       <NativeWebView
         ref={viewRef}
         testID={testID}

@@ -57,6 +57,8 @@ describe("PlayerWebView (native)", () => {
       setSupportMultipleWindows: false,
       focusable: false,
     });
+    // The native web view takes no `focusable`: its wrapper blocks the remote's focus.
+    expect(screen.UNSAFE_getByProps({ tvFocusable: false, focusable: false })).toBeTruthy();
   });
 
   it("loads the embed page with its headers", () => {

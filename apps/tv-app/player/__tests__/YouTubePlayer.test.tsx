@@ -8,6 +8,7 @@ import {
   YOUTUBE_EMBED_ORIGIN,
   YouTubePlayer,
 } from "../YouTubePlayer";
+import { PlayerController } from "../PlayerController";
 
 // The native web view, replaced at its boundary: a plain view that keeps its props, counts its
 // instances and records which instance was told to stop loading.
@@ -267,5 +268,23 @@ describe("YouTubePlayer process loss", () => {
     expect(onUnplayable).not.toHaveBeenCalled();
     expect(onEnded).not.toHaveBeenCalled();
     expect(mockInstances).toBe(1);
+  });
+});
+
+describe("PlayerController", () => {
+  it("ignores what a discarded instance still sends before the next one starts", () => {
+    const onEnded = jest.fn();
+    const onUnplayable = jest.fn();
+    const controller = new PlayerController({ onEnded, onUnplayable });
+    controller.startInstance();
+    controller.handleMessage(error(153));
+    controller.handleMessage(error(153));
+    controller.handleMessage(error(150));
+    controller.handleMessage("ended");
+    controller.handleRenderProcessGone(true);
+    jest.advanceTimersByTime(PLAYBACK_START_TIMEOUT_MS);
+    expect(controller.getSnapshot()).toEqual({ embedMode: true, reloadCount: 1 });
+    expect(onUnplayable).not.toHaveBeenCalled();
+    expect(onEnded).not.toHaveBeenCalled();
   });
 });
