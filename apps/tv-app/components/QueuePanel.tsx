@@ -1,0 +1,110 @@
+import type { QueueItem } from "@lyrova/shared";
+import { useCallback } from "react";
+import type { ListRenderItemInfo } from "react-native";
+import { FlatList, StyleSheet, Text, View } from "react-native";
+
+import { colors } from "./colors";
+import { QueueRow } from "./QueueRow";
+
+export type QueuePanelProps = {
+  queue: readonly QueueItem[];
+  currentItemId?: string | null;
+};
+
+const keyOf = (item: QueueItem) => item.id;
+
+export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
+  const current = currentItemId == null ? undefined : queue.find((item) => item.id === currentItemId);
+  const upNext = current ? queue.filter((item) => item !== current) : queue;
+  const offset = current ? 1 : 0;
+
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<QueueItem>) => (
+      <QueueRow item={item} index={index + offset} isNow={false} />
+    ),
+    [offset],
+  );
+
+  if (queue.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyIcon}>🎵</Text>
+        <Text style={styles.emptyTitle}>No songs yet</Text>
+        <Text style={styles.emptyText}>
+          Be the first to pick — or invite friends to scan in and build the playlist together.
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.panel}>
+      {current ? (
+        <View>
+          <Text style={styles.section}>Now playing</Text>
+          <QueueRow item={current} index={0} isNow />
+        </View>
+      ) : null}
+      {upNext.length > 0 ? (
+        <View style={styles.upNext}>
+          <Text style={styles.section}>{`Up next · ${upNext.length}`}</Text>
+          <FlatList
+            data={upNext}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            initialNumToRender={8}
+            maxToRenderPerBatch={6}
+            windowSize={5}
+            removeClippedSubviews
+            showsVerticalScrollIndicator={false}
+            style={styles.list}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    minHeight: 0,
+  },
+  section: {
+    color: colors.muted,
+    fontSize: 10,
+    fontWeight: "700",
+    letterSpacing: 1.5,
+    textTransform: "uppercase",
+    marginTop: 8,
+    marginBottom: 6,
+  },
+  upNext: {
+    flex: 1,
+    minHeight: 0,
+  },
+  list: {
+    flex: 1,
+  },
+  empty: {
+    alignItems: "center",
+    paddingVertical: 20,
+    paddingHorizontal: 8,
+  },
+  emptyIcon: {
+    fontSize: 28,
+    marginBottom: 6,
+  },
+  emptyTitle: {
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: "700",
+    marginBottom: 4,
+  },
+  emptyText: {
+    color: colors.muted,
+    fontSize: 12,
+    textAlign: "center",
+    lineHeight: 17,
+  },
+});

@@ -1,0 +1,116 @@
+import type { ReactionKind } from "@lyrova/shared";
+import { useEffect, useMemo, useRef } from "react";
+import { Animated, Easing, StyleSheet, Text } from "react-native";
+
+import { isTV } from "../platform/isTV";
+import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
+import { colors } from "./colors";
+
+export type ReactionCountChipProps = {
+  emoji: string;
+  count: number;
+  reactionKey: ReactionKind;
+  queueItemId?: string | null;
+};
+
+/** One reaction count; pulses when the count rises for the same song (or a new one starts). */
+export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const flash = useRef(new Animated.Value(0)).current;
+  const seen = useRef({ count, queueItemId: queueItemId ?? null });
+  const pulse = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    pulse.current?.stop();
+    pulse.current = null;
+    const last = seen.current;
+    const next = queueItemId ?? null;
+    const baseline =
+      last.queueItemId === null || (next !== null && last.queueItemId !== next) ? 0 : last.count;
+    seen.current = { count, queueItemId: next };
+    if (count <= baseline) return;
+
+    scale.setValue(1);
+    flash.setValue(0);
+    const grow = Animated.sequence([
+      Animated.timing(scale, {
+        toValue: 1.4,
+        duration: 140,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+      Animated.spring(scale, {
+        toValue: 1,
+        friction: 5,
+        tension: 200,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    ]);
+    // The flash changes colours, which only the JS driver can animate; TVs skip it.
+    const animation = isTV
+      ? grow
+      : Animated.parallel([
+          grow,
+          Animated.sequence([
+            Animated.timing(flash, { toValue: 1, duration: 120, useNativeDriver: false }),
+            Animated.timing(flash, { toValue: 0, duration: 280, useNativeDriver: false }),
+          ]),
+        ]);
+    pulse.current = animation;
+    animation.start();
+  }, [count, queueItemId, reactionKey, scale, flash]);
+
+  useEffect(() => () => pulse.current?.stop(), []);
+
+  const tint = useMemo(
+    () =>
+      isTV
+        ? null
+        : {
+            borderColor: flash.interpolate({
+              inputRange: [0, 1],
+              outputRange: [colors.border, colors.accent],
+            }),
+            backgroundColor: flash.interpolate({
+              inputRange: [0, 1],
+              outputRange: [colors.card, colors.accentDim],
+            }),
+          },
+    [flash],
+  );
+
+  return (
+    <Animated.View style={[styles.chip, tint]} testID={`reaction-chip-${reactionKey}`}>
+      <Animated.View style={[styles.content, { transform: [{ scale }] }]}>
+        <Text style={styles.emoji}>{emoji}</Text>
+        <Text style={styles.count}>{count}</Text>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  content: {
+    flexDirection: "row",
+    alignItems: "center",
+  },
+  emoji: {
+    fontSize: 14,
+  },
+  count: {
+    marginLeft: 5,
+    minWidth: 8,
+    color: colors.text,
+    fontSize: 13,
+    fontWeight: "700",
+    textAlign: "center",
+  },
+});

@@ -1,0 +1,88 @@
+import { StyleSheet, Text, View } from "react-native";
+
+import { colors } from "./colors";
+import { withoutScheme } from "./displayText";
+import { QrFrame } from "./QrFrame";
+
+export type RoomCodeDisplayProps = {
+  code: string;
+  joinUrl: string;
+  compact?: boolean;
+  qrSize?: number;
+};
+
+export function RoomCodeDisplay({ code, joinUrl, compact = false, qrSize = 120 }: RoomCodeDisplayProps) {
+  if (compact) {
+    return (
+      <View style={styles.compactRow}>
+        <QrFrame value={joinUrl} size={72} padding={5} />
+        <View style={styles.compactText}>
+          <Text style={styles.label}>Scan to join</Text>
+          <Text style={styles.compactCode}>{code}</Text>
+          <Text style={styles.compactUrl} numberOfLines={1} ellipsizeMode="tail">
+            {withoutScheme(joinUrl)}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.full}>
+      <Text style={styles.label}>Scan to join</Text>
+      <QrFrame value={joinUrl} size={qrSize} padding={8} style={styles.fullQr} />
+      <Text style={styles.fullCode}>{code}</Text>
+      <Text style={styles.fullUrl} numberOfLines={2}>
+        {joinUrl}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  compactRow: {
+    flexDirection: "row",
+    alignItems: "center",
+  },
+  compactText: {
+    flex: 1,
+    marginLeft: 12,
+    minWidth: 0,
+  },
+  label: {
+    color: colors.muted,
+    fontSize: 10,
+    fontWeight: "700",
+    letterSpacing: 1.5,
+    textTransform: "uppercase",
+  },
+  compactCode: {
+    color: colors.accent,
+    fontSize: 18,
+    fontWeight: "900",
+    letterSpacing: 4,
+    marginVertical: 2,
+  },
+  compactUrl: {
+    color: colors.muted,
+    fontSize: 11,
+  },
+  full: {
+    alignItems: "center",
+  },
+  fullQr: {
+    marginVertical: 10,
+  },
+  fullCode: {
+    color: colors.accent,
+    fontSize: 32,
+    fontWeight: "900",
+    letterSpacing: 8,
+  },
+  fullUrl: {
+    color: colors.muted,
+    fontSize: 12,
+    maxWidth: 200,
+    marginTop: 4,
+    textAlign: "center",
+  },
+});

@@ -1,0 +1,67 @@
+import type { Room } from "@lyrova/shared";
+import { isRoomOpenForClients } from "@lyrova/shared";
+import { StyleSheet, Text, View } from "react-native";
+
+import { colors } from "./colors";
+import { plural } from "./displayText";
+import { QueuePanel } from "./QueuePanel";
+import { RoomCodeDisplay } from "./RoomCodeDisplay";
+import { UsersPanel } from "./UsersPanel";
+
+export type SidePanelProps = {
+  room: Room;
+  joinUrl: string;
+};
+
+export function guestLine(guestCount: number): string {
+  return guestCount === 0
+    ? "Waiting for guests — anyone can scan & join"
+    : `${guestCount} guest${plural(guestCount)} connected · more can join`;
+}
+
+export function SidePanel({ room, joinUrl }: SidePanelProps) {
+  // The guest line counts every listed guest, online or not; the chips show only online users.
+  const guestCount = room.users.filter((user) => !user.isHost).length;
+  const queueLength = room.queue.length;
+  return (
+    <View style={styles.panel}>
+      <RoomCodeDisplay code={room.code} joinUrl={joinUrl} compact />
+      {isRoomOpenForClients(room.approvalStatus) ? (
+        <Text style={styles.guestLine}>{guestLine(guestCount)}</Text>
+      ) : null}
+      <UsersPanel users={room.users} />
+      <View style={styles.divider} />
+      <Text style={styles.queueHeading}>{queueLength > 0 ? `Queue · ${queueLength}` : "Queue"}</Text>
+      <QueuePanel queue={room.queue} currentItemId={room.playback.currentItem?.id ?? null} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    minHeight: 0,
+    backgroundColor: colors.card,
+    borderLeftWidth: 1,
+    borderLeftColor: colors.border,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  guestLine: {
+    color: colors.text,
+    fontSize: 12,
+    marginTop: 10,
+  },
+  divider: {
+    height: 1,
+    backgroundColor: colors.border,
+    marginVertical: 12,
+  },
+  queueHeading: {
+    color: colors.text,
+    fontSize: 12,
+    fontWeight: "800",
+    letterSpacing: 1.5,
+    textTransform: "uppercase",
+  },
+});

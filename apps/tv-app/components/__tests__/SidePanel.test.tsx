@@ -1,0 +1,150 @@
+import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
+import { render, screen, within } from "@testing-library/react-native";
+import { FlatList } from "react-native";
+
+import { QueuePanel } from "../QueuePanel";
+import { RoomCodeDisplay } from "../RoomCodeDisplay";
+import { SidePanel } from "../SidePanel";
+
+const host: RoomUser = { id: "h", nickname: "TV Host", isHost: true };
+const guest = (id: string, online = true): RoomUser => ({
+  id,
+  nickname: `Guest ${id}`,
+  isHost: false,
+  ...(online ? { socketId: `s-${id}` } : {}),
+});
+const item = (id: string, requestedBy?: string): QueueItem => ({
+  id,
+  song: { title: `Song ${id}`, youtubeVideoId: `v${id}`, requestedBy },
+});
+
+function room(patch: Partial<Room> = {}): Room {
+  return {
+    id: "r1",
+    code: "ABCD12",
+    queue: [],
+    users: [host],
+    playback: { currentItem: null, status: "idle" },
+    ...patch,
+  };
+}
+
+const JOIN = "https://lyrova.app/join/ABCD12";
+
+describe("SidePanel", () => {
+  it("counts listed guests in the line, online users in the heading, chips for online users only", () => {
+    render(<SidePanel room={room({ users: [host, guest("a"), guest("b", false)] })} joinUrl={JOIN} />);
+    expect(screen.getByText("2 guests connected · more can join")).toBeTruthy();
+    expect(screen.getByText("In the room (2)")).toBeTruthy();
+    expect(screen.getByText("TV Host · host")).toBeTruthy();
+    expect(screen.getByText("Guest a")).toBeTruthy();
+    expect(screen.queryByText("Guest b")).toBeNull();
+  });
+
+  it.each([
+    [[host], "Waiting for guests — anyone can scan & join"],
+    [[host, guest("a", false)], "1 guest connected · more can join"],
+  ])("words the guest line for %#", (users, line) => {
+    render(<SidePanel room={room({ users })} joinUrl={JOIN} />);
+    expect(screen.getByText(line)).toBeTruthy();
+    // No online guest: the hint replaces every chip, the host's included.
+    expect(screen.getByText("In the room (1)")).toBeTruthy();
+    expect(screen.getByText("Guests will appear here when they scan the QR")).toBeTruthy();
+    expect(screen.queryByText("TV Host · host")).toBeNull();
+  });
+
+  it.each(["pending", "held"])("hides the guest line while the room is %s; QR and code stay", (status) => {
+    render(<SidePanel room={room({ approvalStatus: status, users: [host, guest("a")] })} joinUrl={JOIN} />);
+    expect(screen.queryByText(/connected · more can join/)).toBeNull();
+    expect(screen.getByText("ABCD12")).toBeTruthy();
+    expect(screen.getByLabelText(`QR code: ${JOIN}`)).toBeTruthy();
+  });
+
+  it("shows an unknown approval status as an open room", () => {
+    render(<SidePanel room={room({ approvalStatus: "HELD" })} joinUrl={JOIN} />);
+    expect(screen.getByText("Waiting for guests — anyone can scan & join")).toBeTruthy();
+  });
+
+  it("heads the queue with its length, and an empty queue with no count", () => {
+    const { rerender } = render(<SidePanel room={room()} joinUrl={JOIN} />);
+    expect(screen.getByText("Queue")).toBeTruthy();
+    expect(screen.getByText("No songs yet")).toBeTruthy();
+    const queue = [item("1"), item("2"), item("3")];
+    rerender(
+      <SidePanel
+        room={room({ queue, playback: { currentItem: queue[0], status: "playing" } })}
+        joinUrl={JOIN}
+      />,
+    );
+    expect(screen.getByText("Queue · 3")).toBeTruthy();
+    expect(screen.getByText("Up next · 2")).toBeTruthy();
+  });
+});
+
+describe("RoomCodeDisplay", () => {
+  it("compact: code and the address without its scheme; the QR keeps the whole address", () => {
+    render(<RoomCodeDisplay code="ABCD12" joinUrl={JOIN} compact />);
+    expect(screen.getByText("Scan to join")).toBeTruthy();
+    expect(screen.getByText("lyrova.app/join/ABCD12")).toBeTruthy();
+    expect(screen.getByLabelText(`QR code: ${JOIN}`)).toBeTruthy();
+  });
+
+  it("compact: an address without a scheme is shown unchanged; full form shows it whole", () => {
+    const { rerender } = render(<RoomCodeDisplay code="X" joinUrl="192.168.1.5:3000/join/X" compact />);
+    expect(screen.getByText("192.168.1.5:3000/join/X")).toBeTruthy();
+    rerender(<RoomCodeDisplay code="X" joinUrl="http://h/join/X" />);
+    expect(screen.getByText("http://h/join/X")).toBeTruthy();
+  });
+});
+
+describe("QueuePanel", () => {
+  it("numbers the playing song 1 and up next from 2, lazily", () => {
+    const queue = [item("1", "  Ana  "), item("2", "   "), item("3")];
+    render(<QueuePanel queue={queue} currentItemId="1" />);
+    const now = within(screen.getByTestId("queue-row-1"));
+    expect(now.getByText("▶")).toBeTruthy();
+    expect(now.getByText("NOW")).toBeTruthy();
+    expect(now.getByText("Ana")).toBeTruthy();
+    expect(screen.getByText("2")).toBeTruthy();
+    expect(screen.getByText("3")).toBeTruthy();
+    expect(screen.getAllByText("Guest")).toHaveLength(2);
+    expect(screen.getAllByText("NOW")).toHaveLength(1);
+
+    const list = screen.UNSAFE_getByType(FlatList).props;
+    expect(list).toMatchObject({
+      initialNumToRender: 8,
+      maxToRenderPerBatch: 6,
+      windowSize: 5,
+      removeClippedSubviews: true,
+      showsVerticalScrollIndicator: false,
+    });
+    expect(list.data.map((q: QueueItem) => q.id)).toEqual(["2", "3"]);
+  });
+
+  it.each([
+    ["nothing plays", null],
+    ["the playing item is not in the queue", "zz"],
+  ])("has no Now playing section when %s and numbers from 1", (_name, currentItemId) => {
+    render(<QueuePanel queue={[item("1"), item("2")]} currentItemId={currentItemId} />);
+    expect(screen.queryByText("Now playing")).toBeNull();
+    expect(screen.getByText("Up next · 2")).toBeTruthy();
+    expect(screen.getByText("1")).toBeTruthy();
+    expect(screen.getByText("2")).toBeTruthy();
+  });
+
+  it("shows only Now playing when the queue holds just the playing song", () => {
+    render(<QueuePanel queue={[item("1")]} currentItemId="1" />);
+    expect(screen.getByText("Now playing")).toBeTruthy();
+    expect(screen.queryByText(/Up next/)).toBeNull();
+  });
+
+  it("shows the empty state for an empty queue", () => {
+    render(<QueuePanel queue={[]} currentItemId={null} />);
+    expect(screen.getByText("🎵")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Be the first to pick — or invite friends to scan in and build the playlist together.",
+      ),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,15 @@
+/** The join address as shown under a QR: without a leading "http://" or "https://". */
+export function withoutScheme(url: string): string {
+  return url.replace(/^https?:\/\//, "");
+}
+
+/** Who queued a song, as every view shows it. */
+export function requesterName(requestedBy: string | null | undefined): string {
+  const name = typeof requestedBy === "string" ? requestedBy.trim() : "";
+  return name || "Guest";
+}
+
+/** "s" unless the count is exactly 1. */
+export function plural(count: number): string {
+  return count === 1 ? "" : "s";
+}
