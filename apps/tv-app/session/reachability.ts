@@ -57,7 +57,7 @@ export async function checkServerReachability(
         message: `Cannot reach ${healthUrl(baseUrl)}. Check TV Wi‑Fi/DNS or use ${TV_APK_FILENAME} (Expo Go will not work)`,
       };
     }
-    if (status < 200 || status > 299) {
+    if (!(status >= 200 && status <= 299)) {
       return { ok: false, message: `Server returned HTTP ${status} from ${healthUrl(baseUrl)}` };
     }
     if (!contentType.includes("json") && !body.trimStart().startsWith("{")) {
