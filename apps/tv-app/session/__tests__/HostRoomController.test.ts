@@ -677,6 +677,20 @@ describe("operations", () => {
     expect(h.socket.emitsOf("room:rehost")).toHaveLength(1);
   });
 
+  it("pressing start again while the socket is down still creates only one room when it connects", async () => {
+    const h = setup({ health: "down" });
+    h.controller.start();
+    await flush();
+    expect(h.snap().phase).toBe("logged-out");
+    h.fetch.health = "ok";
+    h.controller.operations.startNewSession();
+    h.socket.fireConnectError();
+    h.controller.operations.startNewSession();
+    h.socket.fireConnect();
+    await flush();
+    expect(h.socket.emitsOf("room:create")).toHaveLength(1);
+  });
+
   it("the start button with a failing server shows the check's message", async () => {
     const h = setup({ health: { status: 200, body: "<html></html>", contentType: "text/html" } });
     h.controller.start();
