@@ -31,7 +31,15 @@ function startServer(dataDir: string, port = 0): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["tsx", "apps/api-server/src/main.ts"], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+      // Accounts off: the server lets any TV host, as for a venue without sign-in.
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "warn",
+        ACCOUNTS_ENABLED: "false",
+      },
       detached: true, // its own process group, so the whole npx → tsx → node chain can be stopped
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -206,10 +206,10 @@ export class FakeSocket implements HostSocket {
     this.events.fire("connect_error", [new Error(message)]);
   }
 
-  /** The manager reconnected: the socket is up again, then "connect" and the manager's "reconnect". */
+  /** An automatic reconnection, in the real client's order: the manager's "reconnect", then "connect". */
   fireReconnect(attempt = 1): void {
-    this.fireConnect();
     this.managerEvents.fire("reconnect", [attempt]);
+    this.fireConnect();
   }
 
   /** Only the manager's "reconnect" (for exact orderings). */
