@@ -191,11 +191,13 @@ function guestKeyOf(item: QueueItem): string {
 }
 
 /**
- * Waiting songs in rounds: a guest's n-th waiting song goes after every other guest's n-th.
- * The sort is stable, so within a round songs keep their order of arrival.
+ * Waiting songs in rounds: a guest's n-th song goes after every other guest's n-th, the playing
+ * song counting as its guest's first. The sort is stable, so within a round songs keep their order
+ * of arrival.
  */
-export function fairOrder(waiting: readonly QueueItem[]): QueueItem[] {
+export function fairOrder(waiting: readonly QueueItem[], playing: QueueItem | null = null): QueueItem[] {
   const seen = new Map<string, number>();
+  if (playing) seen.set(guestKeyOf(playing), 1);
   const rounds = waiting.map((item, index) => {
     const key = guestKeyOf(item);
     const round = seen.get(key) ?? 0;
@@ -217,10 +219,10 @@ function waitingOf(room: Room): QueueItem[] {
 /** The queue with the current item (if any) at its head and the waiting songs in fair order. */
 function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueItem[]): RoomRecord {
   let playing = head;
-  let rest = fairOrder(waiting);
+  let rest = fairOrder(waiting, playing);
   if (!playing && rest.length > 0) {
     playing = rest[0] ?? null;
-    rest = rest.slice(1);
+    rest = fairOrder(rest.slice(1), playing);
   }
   const queue = playing ? [playing, ...rest] : rest;
   return withRoom(record, {

@@ -9,6 +9,7 @@ import { startAdminSocket } from "./adminSocket";
 import { adminRoutes, createRequestHandler } from "./http";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
+import type { RateLimit } from "./rateLimit";
 import { YouTubeSearch } from "./search";
 import { RoomService } from "./service";
 import { attachSockets } from "./sockets";
@@ -19,6 +20,8 @@ export interface ServerDeps {
   logger?: Logger;
   now?: () => number;
   fetch?: typeof fetch;
+  /** Per-socket event budget; tests that replay many events raise it. */
+  socketLimit?: RateLimit;
 }
 
 export interface ApiServer {
@@ -52,7 +55,19 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       ? new YouTubeSearch({ apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, fetch: deps.fetch })
       : null;
 
-    const server = createHttpServer();
+    // The JSON routes are the server's own listener; Socket.IO takes its path in front of them.
+    let routes: ReturnType<typeof createRequestHandler> | null = null;
+    const server = createHttpServer((req, res) => {
+      if (!routes) {
+        res.writeHead(503).end();
+        return;
+      }
+      routes(req, res).catch((error: unknown) => {
+        logger.error("request crashed", { error: errorText(error) });
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
     httpServer = server;
     const ioServer: IoServer = new IoServerClass(server, {
       serveClient: false,
@@ -64,15 +79,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     });
     io = ioServer;
     const joinUrl = (code: string) => `${config.webControllerUrl}/join/${encodeURIComponent(code)}`;
-    const realtime = attachSockets(ioServer, service, logger, { joinUrl, isClosing: () => closing });
-    const handler = createRequestHandler({ config, service, realtime, search, logger, isOriginAllowed });
-    server.on("request", (req, res) => {
-      handler(req, res).catch((error: unknown) => {
-        logger.error("request crashed", { error: errorText(error) });
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
+    const realtime = attachSockets(ioServer, service, logger, {
+      joinUrl,
+      isClosing: () => closing,
+      limit: deps.socketLimit,
     });
+    routes = createRequestHandler({ config, service, realtime, search, logger, isOriginAllowed });
 
     adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, realtime, logger), logger);
     await new Promise<void>((resolve, reject) => {

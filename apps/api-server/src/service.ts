@@ -13,6 +13,7 @@ import type { ServerConfig } from "./config";
 import {
   clearPresence,
   closeRoom,
+  findUser,
   hostUser,
   joinGuest,
   newRoomRecord,
@@ -217,7 +218,7 @@ export class RoomService {
     const decision = joinGuest(found.record, input.nickname, sha256(token), this.context());
     if (!decision.ok) return decision;
     const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
-    return { ok: true, record: saved, user: decision.value, token };
+    return { ok: true, record: saved, user: findUser(saved, decision.value.id) as RoomUser, token };
   }
 
   rejoinRoom(input: { code: string; userId: string; token: string }, socketId: string): Outcome<GuestJoin> {
@@ -226,7 +227,12 @@ export class RoomService {
     const decision = rejoinGuest(found.record, input.userId, sha256(input.token));
     if (!decision.ok) return decision;
     const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
-    return { ok: true, record: saved, user: decision.value, token: input.token };
+    return {
+      ok: true,
+      record: saved,
+      user: findUser(saved, decision.value.id) as RoomUser,
+      token: input.token,
+    };
   }
 
   /** Clears a user's connection when it is still the given socket's. */

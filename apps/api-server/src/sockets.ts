@@ -6,6 +6,7 @@ import type { Server, Socket } from "socket.io";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
 import { SOCKET_LIMIT, RateLimiter } from "./rateLimit";
+import type { RateLimit } from "./rateLimit";
 import {
   ERR,
   addShoutOut,
@@ -69,11 +70,11 @@ export function attachSockets(
   io: IoServer,
   service: RoomService,
   logger: Logger,
-  options: { joinUrl: (code: string) => string; isClosing: () => boolean },
+  options: { joinUrl: (code: string) => string; isClosing: () => boolean; limit?: RateLimit },
 ): Realtime {
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
-  const limiter = new RateLimiter(SOCKET_LIMIT);
+  const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
 
   function broadcast(records: readonly RoomRecord[]): void {
     for (const record of records) {

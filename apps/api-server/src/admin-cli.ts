@@ -1,0 +1,168 @@
+// `npm run admin -- <list|approve|hold|pending> [CODE]` on the server's machine.
+// Talks to the running server through its local admin socket (so the change is broadcast at
+// once); when no server runs, edits the database in DATA_DIR directly.
+import { existsSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import type { RoomApprovalStatus } from "@lyrova/shared";
+import { adminSocketAnswers, adminSocketPath } from "./adminSocket";
+import { ConfigError, loadConfig } from "./config";
+import { roomSummary } from "./http";
+import { RoomService } from "./service";
+import { DATABASE_FILE, Store } from "./store";
+
+type Summary = ReturnType<typeof roomSummary>;
+
+const USAGE = `Usage: npm run admin -- <command> [CODE]
+  list              every open room
+  pending           open rooms waiting for approval
+  pending CODE      put a room back to waiting for approval
+  approve CODE      allow a room: guests can join and add songs
+  hold CODE         pause a room: guests can no longer join or add songs`;
+
+const STATUS_OF: Record<string, RoomApprovalStatus> = {
+  approve: "allowed",
+  hold: "held",
+  pending: "pending",
+};
+
+interface Answer {
+  status: number;
+  body: { rooms?: Summary[]; room?: Summary; error?: string };
+}
+
+function viaSocket(path: string, method: string, route: string, body?: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        socketPath: path,
+        path: route,
+        method,
+        headers: text
+          ? { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) }
+          : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          try {
+            resolve({
+              status: res.statusCode ?? 500,
+              body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+            });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+function table(rooms: Summary[]): string {
+  if (rooms.length === 0) return "No open rooms.";
+  const rows = [
+    ["CODE", "STATUS", "VENUE", "TV", "GUESTS", "QUEUE", "NOW PLAYING"],
+    ...rooms.map((room) => [
+      room.code,
+      room.approvalStatus,
+      room.venueName ?? "-",
+      room.hostOnline ? "online" : "offline",
+      `${room.guestsOnline}/${room.guests}`,
+      String(room.queueLength),
+      room.nowPlaying ?? "-",
+    ]),
+  ];
+  const widths =
+    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length))) ?? [];
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+async function run(args: string[]): Promise<number> {
+  const [command, rawCode] = args;
+  const code = rawCode?.trim().toUpperCase();
+  const listing = command === "list" || (command === "pending" && !code);
+  if (!command || !(listing || (STATUS_OF[command] && code))) {
+    process.stderr.write(USAGE + "\n");
+    return 2;
+  }
+  const config = loadConfig();
+  const socketPath = adminSocketPath(config.dataDir);
+  const live = await adminSocketAnswers(socketPath);
+
+  let answer: Answer;
+  if (live) {
+    answer = listing
+      ? await viaSocket(socketPath, "GET", "/api/admin/rooms")
+      : await viaSocket(socketPath, "POST", `/api/admin/rooms/${encodeURIComponent(code ?? "")}/approval`, {
+          status: STATUS_OF[command],
+        });
+  } else {
+    if (!existsSync(join(config.dataDir, DATABASE_FILE))) {
+      process.stderr.write(
+        `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
+      );
+      return 1;
+    }
+    // No server runs on this data folder: nobody else holds these rooms in memory.
+    const store = new Store(config.dataDir);
+    try {
+      const service = new RoomService(store, config);
+      if (listing) {
+        const rooms = service
+          .openRooms()
+          .map((record) => roomSummary(record, service.accountName(record.accountId)));
+        answer = { status: 200, body: { rooms } };
+      } else {
+        const result = service.setApproval(code ?? "", STATUS_OF[command] as RoomApprovalStatus);
+        answer = result.ok
+          ? {
+              status: 200,
+              body: { room: roomSummary(result.record, service.accountName(result.record.accountId)) },
+            }
+          : { status: 404, body: { error: result.error } };
+      }
+    } finally {
+      store.close();
+    }
+  }
+
+  if (answer.status !== 200) {
+    process.stderr.write(
+      `${answer.body.error ?? `Failed with status ${answer.status}`}${code ? ` (${code})` : ""}\n`,
+    );
+    return 1;
+  }
+  if (listing) {
+    const rooms = answer.body.rooms ?? [];
+    process.stdout.write(
+      table(command === "pending" ? rooms.filter((r) => r.approvalStatus === "pending") : rooms) + "\n",
+    );
+  } else {
+    const room = answer.body.room;
+    process.stdout.write(
+      `Room ${room?.code ?? code} is now ${room?.approvalStatus ?? STATUS_OF[command]}.\n`,
+    );
+    if (!live) process.stdout.write("(No server is running; the change applies when it starts.)\n");
+  }
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof ConfigError ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,225 @@
+// Bad payloads of every event: a clear sentence back, nothing changed, nothing crashed.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { GuestJoinResult, Room } from "@lyrova/shared";
+import { guest, request, send, song, startServer, tvWithRoom, waitFor } from "./helpers";
+import type { Client, Running } from "./helpers";
+
+let running: Running;
+let tv: Client;
+let ana: Awaited<ReturnType<typeof guest>>;
+let room: Room;
+let itemId: string;
+
+beforeAll(async () => {
+  // Many requests in a row from one socket: the flood guard has its own test below.
+  running = await startServer({}, { socketLimit: { capacity: 10_000, perSecond: 10_000 } });
+  ({ tv, room } = await tvWithRoom(running));
+  ana = await guest(running, room.code, "Ana");
+  itemId = (
+    await request<{ item: { id: string } }>(ana.socket, "queue:add", { roomId: room.id, song: song(1) })
+  ).item.id;
+});
+
+afterAll(async () => {
+  await running.stop();
+});
+
+const HUGE = "x".repeat(200_000);
+
+type Case = [event: string, payload: () => unknown, answer: unknown];
+
+const joinCases: Case[] = [
+  ["room:create", () => null, { error: "The request must be an object of named fields." }],
+  ["room:create", () => ["TV Host"], { error: "The request must be an object of named fields." }],
+  [
+    "room:create",
+    () => ({ hostNickname: 5, deviceId: "tv-1" }),
+    { error: "The host nickname must be text." },
+  ],
+  ["room:create", () => ({ hostNickname: "TV Host" }), { error: "The device id is missing." }],
+  [
+    "room:create",
+    () => ({ hostNickname: "TV Host", deviceId: HUGE }),
+    { error: "The device id must be 1 to 128 characters." },
+  ],
+  [
+    "room:create",
+    () => ({ hostNickname: "TV Host", deviceId: "tv-1", forceNewRoom: "yes" }),
+    { error: "forceNewRoom must be true or false." },
+  ],
+  ["room:rehost", () => ({ code: 123456, deviceId: "tv-1" }), { error: "The room code must be text." }],
+  ["room:rehost", () => ({ code: "NOPE42", deviceId: "tv-1" }), { error: "Room not found" }],
+  ["room:join", () => ({ code: room.code }), { error: "The nickname is missing." }],
+  [
+    "room:join",
+    () => ({ code: room.code, nickname: HUGE }),
+    { error: "The nickname must be 1 to 24 characters." },
+  ],
+  ["room:join", () => ({ code: { $ne: null }, nickname: "Eve" }), { error: "The room code must be text." }],
+  ["room:rejoin", () => ({ code: room.code, userId: 5, token: "t" }), { error: "The user id must be text." }],
+];
+
+const commandCases: Case[] = [
+  ["room:host-logout", () => ({ roomId: 42 }), "The room id must be text."],
+  ["queue:add", () => ({ roomId: room.id }), "The song must be an object of named fields."],
+  [
+    "queue:add",
+    () => ({ roomId: room.id, song: { youtubeVideoId: "short", title: "t" } }),
+    'The video id must be 11 letters, digits, "_" or "-".',
+  ],
+  [
+    "queue:add",
+    () => ({ roomId: room.id, song: { youtubeVideoId: "abc<script>", title: "t" } }),
+    'The video id must be 11 letters, digits, "_" or "-".',
+  ],
+  ["queue:add", () => ({ roomId: room.id, song: { ...song(2), title: "  " } }), "The song title is missing."],
+  [
+    "queue:add",
+    () => ({ roomId: room.id, song: { ...song(2), title: "t".repeat(201) } }),
+    "The song title must be 1 to 200 characters.",
+  ],
+  [
+    "queue:add",
+    () => ({ roomId: room.id, song: { ...song(2), thumbnail: "javascript:alert(1)" } }),
+    "The thumbnail must be an http(s) address.",
+  ],
+  ["queue:add", () => ({ roomId: "no-such-room", song: song(2) }), "Room not found"],
+  ["queue:remove", () => ({ roomId: room.id, queueItemId: 7 }), "The queue item id must be text."],
+  ["queue:remove", () => ({ roomId: room.id, queueItemId: "gone" }), "That song is no longer in the queue."],
+  [
+    "reaction:toggle",
+    () => ({ roomId: room.id, queueItemId: itemId, kind: "poop" }),
+    "The reaction must be one of thumbsUp, heart, fire.",
+  ],
+  [
+    "reaction:toggle",
+    () => ({ roomId: room.id, queueItemId: itemId, kind: ["fire"] }),
+    "The reaction must be one of thumbsUp, heart, fire.",
+  ],
+  [
+    "shoutout:add",
+    () => ({ roomId: room.id, message: "m".repeat(141) }),
+    "The shout-out must be 1 to 140 characters.",
+  ],
+  ["shoutout:add", () => ({ roomId: room.id, message: { text: "hi" } }), "The shout-out must be text."],
+];
+
+const noAckCases: [event: string, payload: () => unknown, message: string][] = [
+  ["playback:end", () => ({ roomId: room.id }), "The queue item id is missing."],
+  ["playback:end", () => "not an object", "The request must be an object of named fields."],
+  ["playback:next", () => ({ roomId: null }), "The room id is missing."],
+  [
+    "shoutout:displayed",
+    () => ({ roomId: room.id, shoutOutIds: [] }),
+    "shoutOutIds must be a list of 1 to 100 shout-out ids.",
+  ],
+  [
+    "shoutout:displayed",
+    () => ({ roomId: room.id, shoutOutIds: "s1" }),
+    "shoutOutIds must be a list of 1 to 100 shout-out ids.",
+  ],
+  ["shoutout:displayed", () => ({ roomId: room.id, shoutOutIds: [1] }), "Each shout-out id must be text."],
+  ["playback:end", () => ({ roomId: "no-such-room", queueItemId: "x" }), "Room not found"],
+];
+
+async function version(): Promise<number> {
+  // The resume answers with the room and is itself one change.
+  const answer = await request<GuestJoinResult>(ana.socket, "room:rejoin", {
+    code: room.code,
+    userId: ana.user.id,
+    token: ana.token,
+  });
+  return (answer.room?.version ?? 0) - 1;
+}
+
+describe("bad payloads", () => {
+  it("a flood of events is cut off without harming the room", async () => {
+    const other = await startServer();
+    try {
+      const host = await tvWithRoom(other);
+      const g = await guest(other, host.room.code, "Ana");
+      const added = await request<{ item: { id: string } }>(g.socket, "queue:add", {
+        roomId: host.room.id,
+        song: song(1),
+      });
+      const answers = await Promise.all(
+        Array.from({ length: 80 }, () =>
+          request<{ ok: boolean; error?: string }>(g.socket, "reaction:toggle", {
+            roomId: host.room.id,
+            queueItemId: added.item.id,
+            kind: "heart",
+          }),
+        ),
+      );
+      expect(
+        answers.filter((a) => a.error === "Too many requests. Slow down a little.").length,
+      ).toBeGreaterThan(20);
+      expect(answers.filter((a) => a.ok).length).toBeGreaterThan(20);
+      // Another guest of the same room is not held back.
+      const ben = await guest(other, host.room.code, "Ben");
+      expect(await request(ben.socket, "shoutout:add", { roomId: host.room.id, message: "hi" })).toEqual({
+        ok: true,
+      });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each(joinCases)("%s with a bad payload answers %j", async (event, payload, answer) => {
+    const socket = await running.client();
+    expect(await request(socket, event, payload())).toEqual(answer);
+  });
+
+  it.each(commandCases)("%s refuses a bad payload: %#", async (event, payload, error) => {
+    const before = await version();
+    expect(await request(event === "room:host-logout" ? tv : ana.socket, event, payload())).toEqual({
+      ok: false,
+      error,
+    });
+    expect(await version()).toBe(before + 1);
+  });
+
+  it.each(noAckCases)(
+    "%s without an acknowledgement gets an error event: %#",
+    async (event, payload, message) => {
+      const error = waitFor<{ message: string }>(tv, "error");
+      send(tv, event, payload());
+      expect(await error).toEqual({ message });
+    },
+  );
+
+  it("a request that expects an answer but sends no acknowledgement gets the error as an event", async () => {
+    const error = waitFor<{ message: string }>(ana.socket, "error");
+    send(ana.socket, "queue:add", { roomId: room.id, song: { title: "no id" } });
+    expect((await error).message).toBe('The video id must be 11 letters, digits, "_" or "-".');
+  });
+
+  it("a message above the transport limit only drops that connection", async () => {
+    const rogue = await running.client();
+    const dropped = waitFor(rogue, "disconnect");
+    send(rogue, "room:join", { code: room.code, nickname: "y".repeat(400_000) });
+    await dropped;
+    const health = await fetch(`${running.url}/health`);
+    expect(health.status).toBe(200);
+    expect(
+      (
+        await request<GuestJoinResult>(ana.socket, "room:rejoin", {
+          code: room.code,
+          userId: ana.user.id,
+          token: ana.token,
+        })
+      ).room?.id,
+    ).toBe(room.id);
+  });
+
+  it("after all of it the room is as it was: one song, one guest", async () => {
+    const answer = await request<GuestJoinResult>(ana.socket, "room:rejoin", {
+      code: room.code,
+      userId: ana.user.id,
+      token: ana.token,
+    });
+    expect(answer.room?.queue.map((i) => i.id)).toEqual([itemId]);
+    expect(answer.room?.users.map((u) => u.nickname)).toEqual(["TV Host", "Ana"]);
+    expect(answer.room?.shoutOuts).toEqual([]);
+  });
+});

@@ -1,0 +1,226 @@
+// The JSON routes against a real server; YouTube is a local stand-in.
+import { createServer } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { postJson, startServer } from "./helpers";
+import type { Running } from "./helpers";
+
+let running: Running;
+
+afterEach(async () => {
+  await running.stop();
+});
+
+describe("health", () => {
+  it("answers 200 with JSON status ok", async () => {
+    running = await startServer();
+    const res = await fetch(`${running.url}/health`, { headers: { Origin: "http://tv.local:8081" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(await res.json()).toEqual({ status: "ok" });
+  });
+});
+
+describe("accounts", () => {
+  beforeEach(async () => {
+    running = await startServer();
+  });
+
+  it("registers under the canonical number and signs in by any form of it", async () => {
+    const created = await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: "0917-123-4567",
+      venueName: " Videoke Hub ",
+    });
+    expect(created.status).toBe(201);
+    expect(created.body.account).toMatchObject({ mobileNumber: "+639171234567", venueName: "Videoke Hub" });
+    for (const form of ["+63 917 123 4567", "09171234567", "639171234567", "9171234567"]) {
+      const login = await postJson(`${running.url}/api/accounts/login`, {
+        mobileNumber: form,
+        deviceId: "tv-1",
+      });
+      expect(login.status).toBe(200);
+      expect(login.body.account).toMatchObject({ venueName: "Videoke Hub" });
+    }
+  });
+
+  it.each([
+    ["an unknown number", { mobileNumber: "+639170000000" }, 404],
+    ["the start-up probe's empty number", { mobileNumber: "" }, 404],
+    ["a number that is not a mobile number", { mobileNumber: "12345" }, 404],
+    ["a body without mobileNumber", { deviceId: "tv-1" }, 400],
+    ["a number that is not text", { mobileNumber: 9171234567 }, 400],
+    ["a body that is a list", ["9171234567"], 400],
+    ["a body that is not JSON", "{not json", 400],
+  ])("a sign-in with %s answers %i", async (_name, body, status) => {
+    const res = await postJson(`${running.url}/api/accounts/login`, body);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe("string");
+  });
+
+  it.each([
+    [
+      { mobileNumber: "8171234567", venueName: "Bar" },
+      400,
+      "Enter a valid 10-digit mobile number (e.g. 9171234567).",
+    ],
+    [{ mobileNumber: "9171234567", venueName: "  " }, 400, "Enter the venue's name."],
+    [{ mobileNumber: "9171234567" }, 400, "Enter the venue's name."],
+    [
+      { mobileNumber: "9171234567", venueName: "v".repeat(81) },
+      400,
+      "The venue name must be 1 to 80 characters.",
+    ],
+  ])("a registration of %j is refused with a sentence", async (body, status, error) => {
+    expect(await postJson(`${running.url}/api/accounts/register`, body)).toMatchObject({
+      status,
+      body: { error },
+    });
+  });
+
+  it("a number is taken whatever form it was typed in", async () => {
+    await postJson(`${running.url}/api/accounts/register`, { mobileNumber: "9171234567", venueName: "One" });
+    const again = await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: "+63 917 123 4567",
+      venueName: "Two",
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: "An account with this mobile number already exists." },
+    });
+  });
+
+  it("with accounts off, every sign-in answers enabled false", async () => {
+    await running.restart({ accountsEnabled: false });
+    for (const mobileNumber of ["", "9171234567"]) {
+      expect(await postJson(`${running.url}/api/accounts/login`, { mobileNumber })).toMatchObject({
+        status: 200,
+        body: { enabled: false },
+      });
+    }
+  });
+
+  it("bodies above the size limit are refused", async () => {
+    const res = await postJson(`${running.url}/api/accounts/login`, {
+      mobileNumber: "9".repeat(10),
+      pad: "x".repeat(20_000),
+    });
+    expect(res).toMatchObject({ status: 413, body: { error: "The request body is too large." } });
+  });
+
+  it("sign-ins are rate limited per client address", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 70; i += 1)
+      statuses.push((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "" })).status);
+    expect(statuses.slice(0, 50).every((s) => s === 404)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("CORS", () => {
+  it("allows the web controller's origin and the extra origins, and no other", async () => {
+    running = await startServer({
+      webControllerUrl: "http://192.168.1.5:3000",
+      corsOrigins: ["http://192.168.1.5:8081"],
+    });
+    const origin = async (value: string) =>
+      (
+        await fetch(`${running.url}/api/accounts/login`, {
+          method: "OPTIONS",
+          headers: { Origin: value, "Access-Control-Request-Method": "POST" },
+        })
+      ).headers.get("access-control-allow-origin");
+    expect(await origin("http://192.168.1.5:3000")).toBe("http://192.168.1.5:3000");
+    expect(await origin("http://192.168.1.5:8081")).toBe("http://192.168.1.5:8081");
+    expect(await origin("http://evil.example")).toBeNull();
+    const polling = await fetch(`${running.url}/socket.io/?EIO=4&transport=polling`, {
+      headers: { Origin: "http://192.168.1.5:8081" },
+    });
+    expect(polling.headers.get("access-control-allow-origin")).toBe("http://192.168.1.5:8081");
+  });
+});
+
+describe("search", () => {
+  let youtube: Server;
+  let youtubeUrl: string;
+  let seen: URL[];
+  let answer: (req: IncomingMessage) => { status: number; body: unknown };
+
+  beforeEach(async () => {
+    seen = [];
+    answer = () => ({
+      status: 200,
+      body: {
+        items: [
+          {
+            id: { videoId: "aaaaaaaaaaa" },
+            snippet: { title: "Song (Official Video)", channelTitle: "Label" },
+          },
+          {
+            id: { videoId: "bbbbbbbbbbb" },
+            snippet: {
+              title: "Song &amp; Friends (Karaoke Version) with lyrics",
+              channelTitle: "Sing &#39;n Go",
+              thumbnails: { medium: { url: "https://i.ytimg.com/vi/bbbbbbbbbbb/mqdefault.jpg" } },
+            },
+          },
+          { id: { videoId: "ccccccccccc" }, snippet: { title: "Song karaoke", channelTitle: "K" } },
+          { id: { videoId: "ddddddddddd" }, snippet: { title: "Song videoke minus one", channelTitle: "V" } },
+          { id: { videoId: "bad id" }, snippet: { title: "Broken" } },
+        ],
+      },
+    });
+    youtube = createServer((req, res) => {
+      seen.push(new URL(req.url ?? "/", "http://127.0.0.1"));
+      const { status, body } = answer(req);
+      res.writeHead(status, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => youtube.listen(0, "127.0.0.1", resolve));
+    youtubeUrl = `http://127.0.0.1:${(youtube.address() as AddressInfo).port}/youtube/v3`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => youtube.close(resolve));
+  });
+
+  it("without a key, search is off", async () => {
+    running = await startServer({ youtubeApiUrl: youtubeUrl });
+    const res = await fetch(`${running.url}/api/search?q=song`);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: "Search is not configured" });
+    expect(seen).toEqual([]);
+  });
+
+  it("builds the query for the type, ranks the results and caches them", async () => {
+    running = await startServer({ youtubeApiKey: "yt-key", youtubeApiUrl: youtubeUrl });
+    const res = await fetch(`${running.url}/api/search?q=${encodeURIComponent("  Song ")}&type=videoke`);
+    expect(res.status).toBe(200);
+    const { results } = (await res.json()) as { results: { youtubeVideoId: string; title: string }[] };
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.pathname).toBe("/youtube/v3/search");
+    expect(seen[0]?.searchParams.get("q")).toBe("Song karaoke version lyrics");
+    expect(seen[0]?.searchParams.get("key")).toBe("yt-key");
+    expect(results.map((r) => r.youtubeVideoId)).toEqual(["bbbbbbbbbbb", "ccccccccccc", "ddddddddddd"]);
+    expect(results[0]).toEqual({
+      youtubeVideoId: "bbbbbbbbbbb",
+      title: "Song & Friends (Karaoke Version) with lyrics",
+      thumbnail: "https://i.ytimg.com/vi/bbbbbbbbbbb/mqdefault.jpg",
+      channel: "Sing 'n Go",
+    });
+    // Same text in another shape, same type: served from the cache.
+    await fetch(`${running.url}/api/search?q=SONG&type=videoke`);
+    expect(seen).toHaveLength(1);
+    await fetch(`${running.url}/api/search?q=song&type=music`);
+    expect(seen).toHaveLength(2);
+  });
+
+  it("a failing YouTube gives 502 and never shows the key; an empty query gives 400", async () => {
+    answer = () => ({ status: 403, body: { error: { message: "quota" } } });
+    running = await startServer({ youtubeApiKey: "yt-key", youtubeApiUrl: youtubeUrl });
+    const res = await fetch(`${running.url}/api/search?q=song`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).not.toContain("yt-key");
+    expect((await fetch(`${running.url}/api/search?q=%20`)).status).toBe(400);
+  });
+});

@@ -1,0 +1,223 @@
+// The server as a process: start-up line, clean stop, a hard crash, and the admin command.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { io as connect } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import type { JoinResult } from "@lyrova/shared";
+import { loadConfig } from "../src/config";
+import { request, tempDir, waitFor } from "./helpers";
+import type { Client } from "./helpers";
+
+const ROOT = resolve(__dirname, "../../..");
+// One process per server (no tsx wrapper), so that a kill reaches the server itself.
+const NODE_ARGS = ["--import", "tsx"];
+const MAIN = join(ROOT, "apps/api-server/src/main.ts");
+const CLI = join(ROOT, "apps/api-server/src/admin-cli.ts");
+
+const children: ChildProcess[] = [];
+const sockets: Client[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function env(dataDir: string, extra: Record<string, string> = {}) {
+  return {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    ACCOUNTS_ENABLED: "false",
+    ...extra,
+  };
+}
+
+async function launch(dataDir: string, extra: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [...NODE_ARGS, MAIN], {
+    cwd: ROOT,
+    env: env(dataDir, extra),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const port = await new Promise<number>((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error("no listening line")), 15_000);
+    lines.on("line", (line) => {
+      const entry = JSON.parse(line) as { msg?: string; port?: number };
+      if (entry.msg === "listening" && typeof entry.port === "number") {
+        clearTimeout(timer);
+        resolvePort(entry.port);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+  });
+  return { child, port, url: `http://127.0.0.1:${port}` };
+}
+
+async function socketTo(url: string): Promise<Client> {
+  const socket: Client = connect(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  sockets.push(socket);
+  await waitFor(socket, "connect");
+  return socket;
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((done) => child.once("exit", (code) => done(code)));
+}
+
+const DEVICE = { hostNickname: "TV Host", deviceId: "tv-process" };
+
+describe("the server process", () => {
+  it("prints one listening line with its port and stops cleanly on SIGTERM and SIGINT", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      const server = await launch(dir, { LOG_LEVEL: "silent" });
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      const exited = exitOf(server.child);
+      server.child.kill(signal);
+      expect(await exited).toBe(0);
+    }
+  });
+
+  it("a hard crash loses nothing that was acknowledged", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const first = await launch(dir);
+    const tv = await socketTo(first.url);
+    const created = await request<JoinResult>(tv, "room:create", DEVICE);
+    const phone = await socketTo(first.url);
+    const joined = await request<JoinResult>(phone, "room:join", {
+      code: created.room?.code,
+      nickname: "Ana",
+    });
+    const added = await request<{ ok: boolean }>(phone, "queue:add", {
+      roomId: created.room?.id,
+      song: { youtubeVideoId: "dQw4w9WgXcQ", title: "Right before the crash" },
+    });
+    expect(added.ok).toBe(true);
+    const dead = exitOf(first.child);
+    first.child.kill("SIGKILL");
+    await dead;
+
+    const second = await launch(dir);
+    const tv2 = await socketTo(second.url);
+    const back = await request<JoinResult>(tv2, "room:rehost", {
+      code: created.room?.code,
+      deviceId: DEVICE.deviceId,
+    });
+    expect(back.room?.id).toBe(created.room?.id);
+    expect(back.room?.playback.currentItem?.song.title).toBe("Right before the crash");
+    expect(back.room?.users.map((u) => u.nickname)).toEqual(["TV Host", joined.user?.nickname]);
+  });
+
+  it("refuses to start on a data folder that another server is using", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    await launch(dir);
+    const second = spawnSync(process.execPath, [...NODE_ARGS, MAIN], {
+      cwd: ROOT,
+      env: env(dir),
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    expect(second.status).toBe(1);
+    expect(second.stdout).toContain("Another server is already running with the data folder");
+  });
+});
+
+describe("npm run admin", () => {
+  function admin(dir: string, ...args: string[]) {
+    return spawnSync(process.execPath, [...NODE_ARGS, CLI, ...args], {
+      cwd: ROOT,
+      env: env(dir),
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+  }
+
+  it("approves a pending room on the running server, which tells the room at once", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = await launch(dir, { ROOM_APPROVAL_DEFAULT: "pending" });
+    const tv = await socketTo(server.url);
+    const created = await request<JoinResult>(tv, "room:create", DEVICE);
+    const code = created.room?.code ?? "";
+
+    const pending = admin(dir, "pending");
+    expect(pending.status).toBe(0);
+    expect(pending.stdout).toMatch(new RegExp(`^${code}\\s+pending`, "m"));
+
+    const allowed = waitFor<{ room: { approvalStatus: string } }>(
+      tv,
+      "room:state",
+      (p) => p.room.approvalStatus === "allowed",
+    );
+    const approve = admin(dir, "approve", code.toLowerCase());
+    expect(approve.stdout).toBe(`Room ${code} is now allowed.\n`);
+    await allowed;
+
+    expect(admin(dir, "hold", "ZZZZZZ")).toMatchObject({ status: 1, stderr: "Room not found (ZZZZZZ)\n" });
+    expect(admin(dir, "approve").status).toBe(2);
+  });
+
+  it("edits the stored rooms when no server runs", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = await launch(dir);
+    const tv = await socketTo(server.url);
+    const code = (await request<JoinResult>(tv, "room:create", DEVICE)).room?.code ?? "";
+    const stopped = exitOf(server.child);
+    server.child.kill("SIGTERM");
+    await stopped;
+
+    const held = admin(dir, "hold", code);
+    expect(held.status).toBe(0);
+    expect(held.stdout).toContain(`Room ${code} is now held.`);
+    expect(admin(dir, "list").stdout).toMatch(new RegExp(`^${code}\\s+held`, "m"));
+
+    const again = await launch(dir);
+    const tv2 = await socketTo(again.url);
+    const back = await request<JoinResult>(tv2, "room:rehost", { code, deviceId: DEVICE.deviceId });
+    expect(back.room?.approvalStatus).toBe("held");
+  });
+});
+
+describe("settings", () => {
+  it("has the documented defaults, and a relative DATA_DIR follows INIT_CWD", () => {
+    const config = loadConfig({ INIT_CWD: "/srv/lyrova" });
+    expect(config).toEqual({
+      port: 4001,
+      host: "0.0.0.0",
+      dataDir: "/srv/lyrova/data",
+      adminToken: undefined,
+      accountsEnabled: true,
+      roomApprovalDefault: "allowed",
+      youtubeApiKey: undefined,
+      youtubeApiUrl: "https://www.googleapis.com/youtube/v3",
+      webControllerUrl: "http://localhost:3000",
+      corsOrigins: [],
+      logLevel: "info",
+    });
+    expect(loadConfig({ DATA_DIR: "store", CORS_ORIGINS: "http://a:8081/, *" }, "/x")).toMatchObject({
+      dataDir: "/x/store",
+      corsOrigins: ["http://a:8081", "*"],
+    });
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT must be a number from 0 to 65535"],
+    [{ ACCOUNTS_ENABLED: "maybe" }, "ACCOUNTS_ENABLED must be true or false"],
+    [{ ROOM_APPROVAL_DEFAULT: "open" }, "ROOM_APPROVAL_DEFAULT must be"],
+    [{ WEB_CONTROLLER_URL: "ftp://x" }, "WEB_CONTROLLER_URL must be an http(s) address"],
+    [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS holds"],
+  ])("refuses %j", (settings, message) => {
+    expect(() => loadConfig(settings, "/x")).toThrow(message);
+  });
+});

@@ -1,0 +1,73 @@
+// A restart with the same data folder brings everything back.
+import { afterEach, expect, it } from "vitest";
+import type { GuestJoinResult, JoinResult } from "@lyrova/shared";
+import { MOBILE, guest, postJson, request, song, startServer, tvWithRoom } from "./helpers";
+import type { Running } from "./helpers";
+
+let running: Running;
+
+afterEach(async () => {
+  await running.stop();
+});
+
+it("rooms, queue, current item, reactions, shout-outs, balances and accounts survive a restart", async () => {
+  running = await startServer({ adminToken: "tok" });
+  const { tv, room } = await tvWithRoom(running, "tv-restart");
+  const ana = await guest(running, room.code, "Ana");
+  const ben = await guest(running, room.code, "Ben");
+  const first = await request<{ item: { id: string } }>(ana.socket, "queue:add", {
+    roomId: room.id,
+    song: song(1),
+  });
+  await request(ben.socket, "queue:add", { roomId: room.id, song: song(2) });
+  await request(ben.socket, "reaction:toggle", { roomId: room.id, queueItemId: first.item.id, kind: "fire" });
+  await request(ana.socket, "shoutout:add", { roomId: room.id, message: "Hello!" });
+  // A second TV's room that was closed stays closed.
+  const other = await tvWithRoom(running, "tv-closed");
+  await request(other.tv, "room:host-logout", { roomId: other.room.id });
+  const before = (
+    await request<JoinResult>(tv, "room:rehost", {
+      code: room.code,
+      deviceId: "tv-restart",
+      mobileNumber: MOBILE,
+    })
+  ).room;
+
+  await running.restart();
+
+  const list = await fetch(`${running.url}/api/admin/rooms`, { headers: { Authorization: "Bearer tok" } });
+  const { rooms } = (await list.json()) as {
+    rooms: { code: string; hostOnline: boolean; guestsOnline: number }[];
+  };
+  expect(rooms).toEqual([expect.objectContaining({ code: room.code, hostOnline: false, guestsOnline: 0 })]);
+
+  const tv2 = await running.client();
+  const back = await request<JoinResult>(tv2, "room:rehost", {
+    code: room.code,
+    deviceId: "tv-restart",
+    mobileNumber: MOBILE,
+  });
+  expect(back.room?.id).toBe(room.id);
+  expect(back.room?.queue).toEqual(before?.queue);
+  expect(back.room?.playback).toEqual(before?.playback);
+  expect(back.room?.reactions).toEqual(before?.reactions);
+  expect(back.room?.shoutOuts).toEqual(before?.shoutOuts);
+  expect(back.room?.guestCredits).toEqual({ ana: 2, ben: 4 });
+  expect(back.room?.version).toBeGreaterThan(before?.version ?? 0);
+  // Everyone but the TV that just came back is offline.
+  expect(back.room?.users.filter((u) => u.socketId).map((u) => u.nickname)).toEqual(["TV Host"]);
+
+  const phone = await running.client();
+  const rejoined = await request<GuestJoinResult>(phone, "room:rejoin", {
+    code: room.code,
+    userId: ana.user.id,
+    token: ana.token,
+  });
+  expect(rejoined.user?.nickname).toBe("Ana");
+  expect((await request(phone, "room:join", { code: other.room.code, nickname: "Cy" })) as object).toEqual({
+    error: "This room has ended. Ask the venue for the new room code.",
+  });
+
+  const login = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: MOBILE });
+  expect(login.status).toBe(200);
+});
