@@ -37,12 +37,12 @@ export function JoinForm({ state, onJoin }: JoinFormProps) {
             autoComplete="nickname"
             autoCapitalize="words"
             enterKeyHint="go"
-            placeholder="Shown on the TV with your songs"
+            placeholder="e.g. Ana"
             aria-invalid={state.joinError !== null}
             aria-describedby="nickname-hint"
           />
           <p id="nickname-hint" className="hint">
-            Up to {NICKNAME_MAX} characters.
+            Shown on the TV with your songs. Up to {NICKNAME_MAX} characters.
           </p>
         </div>
         {state.joinError && (

@@ -39,7 +39,7 @@ export function RoomScreen({ state, room, user, session, apiUrl }: RoomScreenPro
 
       <ConnectionBanner connection={state.connection} />
       {!open && (
-        <div className="banner error-banner" role="alert">
+        <div className="banner error-banner" role="alert" data-testid="approval-banner">
           {roomApprovalErrorMessage(room.approvalStatus)}
         </div>
       )}
@@ -60,8 +60,8 @@ export function RoomScreen({ state, room, user, session, apiUrl }: RoomScreenPro
 
       <CreditsBar credits={credits} />
       <NowPlayingCard room={room} myReactions={state.myReactions} session={session} />
-      <AddSongPanel session={session} apiUrl={apiUrl} credits={credits} />
       <QueueList room={room} user={user} session={session} />
+      <AddSongPanel session={session} apiUrl={apiUrl} credits={credits} />
       <ShoutOutBox session={session} shoutOutCost={credits.shoutOutCost} readyAt={state.shoutOutReadyAt} />
     </main>
   );

@@ -181,7 +181,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPan
             return (
               <li key={r.youtubeVideoId} className="result">
                 {r.thumbnail ? (
-                  <img className="thumb" src={r.thumbnail} alt="" loading="lazy" width={96} height={54} />
+                  <img className="thumb" src={r.thumbnail} alt="" loading="lazy" width={72} height={40} />
                 ) : (
                   <span className="thumb" aria-hidden="true" />
                 )}

@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import type { FormEvent } from "react";
 import { APP_NAME } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
+import { Brand } from "../components/Brand";
 import { mobileNumberFeedback } from "../lib/mobileFeedback";
 
 export type RegisterPageProps = {
@@ -56,6 +57,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
   if (done) {
     return (
       <main className="page">
+        <Brand />
         <h1>Your venue is registered</h1>
         <section className="card success-card" role="status">
           <p className="lead">
@@ -81,6 +83,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
 
   return (
     <main className="page">
+      <Brand />
       <h1>Register your venue</h1>
       <p className="muted">Create the account that your TV signs in with. It takes a minute.</p>
       <form className="card form" onSubmit={onSubmit} noValidate>
