@@ -8,7 +8,7 @@ import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
 import { io } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GuestSession, NO_ANSWER_MESSAGE, REACTIONS_KEY } from "./GuestSession";
+import { GuestSession, NO_ANSWER_MESSAGE, OFFLINE_MESSAGE, REACTIONS_KEY } from "./GuestSession";
 import type { GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
 
 const CODE = "ABC234";
@@ -43,6 +43,19 @@ class MemoryStorage implements KeyValueStorage {
   }
   removeItem(key: string) {
     this.map.delete(key);
+  }
+}
+
+/** Storage as some private-browsing modes offer it: every call throws. */
+class RefusingStorage implements KeyValueStorage {
+  getItem(): string | null {
+    throw new Error("SecurityError");
+  }
+  setItem(): void {
+    throw new Error("SecurityError");
+  }
+  removeItem(): void {
+    throw new Error("SecurityError");
   }
 }
 
@@ -143,13 +156,32 @@ describe("GuestSession", () => {
   });
 
   it.each([
-    ["the transport drops", (s: ServerSocket) => s.conn.close()],
-    ["the server cuts the socket", (s: ServerSocket) => s.disconnect(true)],
-  ])("when %s, shows it and rejoins as the same guest", async (_case, drop) => {
-    const { session } = await joined();
-    handlers["room:rejoin"] = (_p, ack) => ack({ room: room(5), user: ana, token: "t1" });
+    ["the transport drops", (s: ServerSocket) => s.conn.close(), () => new MemoryStorage()],
+    ["the server cuts the socket", (s: ServerSocket) => s.disconnect(true), () => new MemoryStorage()],
+    [
+      "the transport drops and storage is refused",
+      (s: ServerSocket) => s.conn.close(),
+      () => new RefusingStorage(),
+    ],
+  ])("when %s, shows it and rejoins as the same guest", async (_case, drop, storage) => {
+    const { session } = await joined(storage());
+    let answerRejoin = () => {};
+    const asked = new Promise<void>((resolve) => {
+      handlers["room:rejoin"] = (_p, ack) => {
+        answerRejoin = () => ack({ room: room(5), user: ana, token: "t1" });
+        resolve();
+      };
+    });
     drop(sockets[0]!);
     await until(session, (s) => s.connection === "offline", "offline");
+    // Connected again but not yet back in the room: still reconnecting, and commands wait.
+    await asked;
+    expect(session.getSnapshot().connection).toBe("offline");
+    expect(await session.addSong({ youtubeVideoId: "dQw4w9WgXcQ", title: "x" })).toEqual({
+      ok: false,
+      error: OFFLINE_MESSAGE,
+    });
+    answerRejoin();
     const back = await until(session, (s) => s.connection === "online" && s.room?.version === 5, "rejoined");
     expect(back.phase).toBe("joined");
     expect(received.filter((r) => r.event === "room:rejoin").map((r) => r.payload)).toEqual([

@@ -103,6 +103,8 @@ export class GuestSession {
   private pendingJoinNickname: string | null = null;
   /** The nickname of the join request on its way, to send again if the connection drops. */
   private joinInFlight: string | null = null;
+  /** The identity of this page's join, for reconnects where the browser refuses storage. */
+  private heldSession: SavedSession | null = null;
 
   constructor(private readonly deps: GuestSessionDeps) {
     this.clock = deps.clock ?? realClock;
@@ -243,15 +245,21 @@ export class GuestSession {
   // Socket events
 
   private onConnect(): void {
-    this.update({ connection: "online" });
     const pending = this.pendingJoinNickname;
     this.pendingJoinNickname = null;
     if (pending !== null && this.state.phase === "joining") {
+      this.update({ connection: "online" });
       this.sendJoin(pending);
       return;
     }
-    // After a drop the server no longer counts this socket as the guest: rejoin to be back.
-    if (this.state.phase === "joined" || this.state.phase === "joining") this.sendRejoin();
+    // After a drop the server no longer counts this socket as the guest: rejoin to be back, and
+    // stay "reconnecting" until it has taken us, so no command goes out from a non-member socket.
+    if (this.state.phase === "joined") {
+      this.sendRejoin();
+      return;
+    }
+    this.update({ connection: "online" });
+    if (this.state.phase === "joining") this.sendRejoin();
   }
 
   private onDisconnect(reason: string): void {
@@ -350,6 +358,7 @@ export class GuestSession {
         this.forgetSession();
         this.update({
           phase: "needsName",
+          connection: this.socket?.connected ? "online" : "offline",
           room: null,
           user: null,
           joinError: errorOf(result, "Could not get you back into the room. Join again."),
@@ -366,12 +375,15 @@ export class GuestSession {
     this.write(USER_ID_KEY, user.id);
     this.write(ROOM_CODE_KEY, this.state.code);
     if (result.token) this.write(GUEST_TOKEN_KEY, result.token);
+    const token = result.token ?? this.readSavedSession()?.token;
+    this.heldSession = token ? { userId: user.id, token } : null;
     this.write(NICKNAME_KEY, user.nickname);
     // A new identity starts without reactions; a rejoin keeps the ones this phone remembers.
     const myReactions = rejoined ? this.pruneReactions(this.state.myReactions, room) : {};
     if (!rejoined) this.remove(REACTIONS_KEY);
     this.update({
       phase: "joined",
+      connection: this.socket?.connected ? "online" : "offline",
       room,
       user,
       joinError: null,
@@ -446,13 +458,16 @@ export class GuestSession {
   }
 
   private readSavedSession(): SavedSession | null {
-    if (this.read(ROOM_CODE_KEY) !== this.deps.code) return null;
-    const userId = this.read(USER_ID_KEY);
-    const token = this.read(GUEST_TOKEN_KEY);
-    return userId && token ? { userId, token } : null;
+    if (this.read(ROOM_CODE_KEY) === this.deps.code) {
+      const userId = this.read(USER_ID_KEY);
+      const token = this.read(GUEST_TOKEN_KEY);
+      if (userId && token) return { userId, token };
+    }
+    return this.heldSession ?? null;
   }
 
   private forgetSession(): void {
+    this.heldSession = null;
     this.remove(USER_ID_KEY);
     this.remove(ROOM_CODE_KEY);
     this.remove(GUEST_TOKEN_KEY);
