@@ -127,7 +127,7 @@ function until(
 
 const answerJoin: Handler = (_payload, ack) => ack({ room: room(1), user: ana, token: "t1" });
 
-async function joined(storage = new MemoryStorage(), ackTimeoutMs?: number) {
+async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeoutMs?: number) {
   handlers["room:join"] = answerJoin;
   const session = newSession(storage, ackTimeoutMs);
   await until(session, (s) => s.connection === "online", "connect");
