@@ -90,6 +90,7 @@ const styles = StyleSheet.create({
   wrap: {
     flex: 1,
     minWidth: 0,
+    pointerEvents: "none",
   },
   label: {
     color: colors.muted,
