@@ -46,6 +46,21 @@ const suites = [
     kind: "jest",
     args: (out) => ["jest", "--ci", "--passWithNoTests", "--json", `--outputFile=${out}`],
   },
+  {
+    name: "tv-app web",
+    cwd: join(root, "apps/tv-app"),
+    when: () => existsSync(join(root, "apps/tv-app/components/jest.web.config.cjs")),
+    kind: "jest",
+    args: (out) => [
+      "jest",
+      "--ci",
+      "-c",
+      "components/jest.web.config.cjs",
+      "--passWithNoTests",
+      "--json",
+      `--outputFile=${out}`,
+    ],
+  },
   playwright("web-controller browser", "apps/web-controller/playwright.config.ts"),
   playwright("end-to-end", "e2e/playwright.config.ts"),
 ];
