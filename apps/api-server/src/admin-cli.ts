@@ -8,6 +8,7 @@ import type { RoomApprovalStatus } from "@lyrova/shared";
 import { adminSocketAnswers, adminSocketPath } from "./adminSocket";
 import { ConfigError, loadConfig } from "./config";
 import { roomSummary } from "./http";
+import { InlineWriter } from "./roomWriter";
 import { RoomService } from "./service";
 import { DATABASE_FILE, Store } from "./store";
 
@@ -118,7 +119,7 @@ async function run(args: string[]): Promise<number> {
     // No server runs on this data folder: nobody else holds these rooms in memory.
     const store = new Store(config.dataDir);
     try {
-      const service = new RoomService(store, config);
+      const service = new RoomService(store, new InlineWriter(store), config);
       if (listing) {
         const rooms = service
           .openRooms()
@@ -126,6 +127,7 @@ async function run(args: string[]): Promise<number> {
         answer = { status: 200, body: { rooms } };
       } else {
         const result = service.setApproval(code ?? "", STATUS_OF[command] as RoomApprovalStatus);
+        await service.flushed();
         answer = result.ok
           ? {
               status: 200,

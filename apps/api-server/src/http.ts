@@ -10,7 +10,6 @@ import type { RoomRecord } from "./rooms";
 import { SearchError } from "./search";
 import type { YouTubeSearch } from "./search";
 import type { RoomService } from "./service";
-import type { Realtime } from "./sockets";
 import type { Account } from "./store";
 import { PayloadError, parseApproval, parseLogin, parseRegister } from "./validation";
 
@@ -96,7 +95,7 @@ export function roomSummary(record: RoomRecord, venueName: string | null) {
 }
 
 /** The administrators' commands, shared by the token-guarded HTTP routes and the local admin socket. */
-export function adminRoutes(service: RoomService, realtime: Realtime, logger: Logger) {
+export function adminRoutes(service: RoomService, logger: Logger) {
   return async (method: string, path: string, body: () => Promise<unknown>): Promise<JsonReply | null> => {
     if (path === "/api/admin/rooms") {
       if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
@@ -115,10 +114,9 @@ export function adminRoutes(service: RoomService, realtime: Realtime, logger: Lo
       .toUpperCase();
     const result = service.setApproval(code, status);
     if (!result.ok) return reply(404, { error: result.error });
-    if (result.changed) {
-      realtime.broadcast([result.record]);
-      logger.info("room approval set", { code, status });
-    }
+    // Answered once stored; the members get the room with the same write.
+    await service.flushed();
+    if (result.changed) logger.info("room approval set", { code, status });
     return reply(200, { room: roomSummary(result.record, service.accountName(result.record.accountId)) });
   };
 }
@@ -134,7 +132,6 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export interface HttpDeps {
   config: ServerConfig;
   service: RoomService;
-  realtime: Realtime;
   search: YouTubeSearch | null;
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
@@ -147,7 +144,7 @@ export function createRequestHandler(deps: HttpDeps) {
     register: new RateLimiter(HTTP_LIMITS.register),
     search: new RateLimiter(HTTP_LIMITS.search),
   };
-  const admin = adminRoutes(service, deps.realtime, logger);
+  const admin = adminRoutes(service, logger);
 
   function limited(name: keyof typeof limits, req: IncomingMessage): void {
     if (!limits[name].take(req.socket.remoteAddress ?? "unknown")) {

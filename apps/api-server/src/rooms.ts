@@ -40,6 +40,8 @@ export interface RoomRecord {
   createdAt: number;
   updatedAt: number;
   closedAt?: number;
+  /** Told to the members when the room closes. */
+  closedReason?: string;
 }
 
 /** Who sends a command: a socket bound to one user of one room. */
@@ -406,6 +408,6 @@ export function addShoutOut(
   return ok({ ...next, lastShoutOutAt: { ...record.lastShoutOutAt, [key]: ctx.now } }, shout);
 }
 
-export function closeRoom(record: RoomRecord, now: number): RoomRecord {
-  return { ...clearPresence(record), status: "closed", closedAt: now };
+export function closeRoom(record: RoomRecord, now: number, reason: string): RoomRecord {
+  return { ...clearPresence(record), status: "closed", closedAt: now, closedReason: reason };
 }

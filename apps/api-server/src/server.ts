@@ -11,6 +11,7 @@ import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
 import { YouTubeSearch } from "./search";
+import { ThreadWriter } from "./roomWriter";
 import { RoomService } from "./service";
 import { attachSockets } from "./sockets";
 import type { IoServer } from "./sockets";
@@ -40,6 +41,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   const isOriginAllowed = (origin: string) => origins.has("*") || origins.has(origin);
 
   let store: Store | null = null;
+  let rooms: RoomService | null = null;
+  let writer: ThreadWriter | null = null;
   let httpServer: ReturnType<typeof createHttpServer> | null = null;
   let io: IoServer | null = null;
   let adminSocket: { close: () => Promise<void> } | null = null;
@@ -50,7 +53,9 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     if (httpServer) throw new Error("The server is already listening.");
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     store = new Store(config.dataDir);
-    const service = new RoomService(store, config, deps.now);
+    writer = new ThreadWriter(store.file);
+    const service = new RoomService(store, writer, config, deps.now);
+    rooms = service;
     const search = config.youtubeApiKey
       ? new YouTubeSearch({ apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, fetch: deps.fetch })
       : null;
@@ -79,14 +84,14 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     });
     io = ioServer;
     const joinUrl = (code: string) => `${config.webControllerUrl}/join/${encodeURIComponent(code)}`;
-    const realtime = attachSockets(ioServer, service, logger, {
+    attachSockets(ioServer, service, logger, {
       joinUrl,
       isClosing: () => closing,
       limit: deps.socketLimit,
     });
-    routes = createRequestHandler({ config, service, realtime, search, logger, isOriginAllowed });
+    routes = createRequestHandler({ config, service, search, logger, isOriginAllowed });
 
-    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, realtime, logger), logger);
+    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, logger), logger);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -112,6 +117,11 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
     }
     await adminSocket?.close();
+    // What was committed before the end still goes to disk.
+    await rooms
+      ?.flushed()
+      .catch((error: unknown) => logger.error("last write failed", { error: errorText(error) }));
+    await writer?.close();
     store?.close();
   }
 

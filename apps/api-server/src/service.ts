@@ -1,5 +1,9 @@
 // The rooms in memory, backed by the store: finding rooms, allocating codes, committing changes.
-// Every commit bumps the room's version and is stored before the caller may tell anyone.
+//
+// Every commit bumps the room's version and takes effect in memory at once, so the next command
+// sees it. The changes of one turn of the event loop are then written in one transaction (one
+// disk sync for all of them), and only after that write are the senders answered and the rooms
+// broadcast (afterFlush, onFlushed): nobody is ever told of a change that is not on disk.
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import {
   ROOM_CODE_ALPHABET,
@@ -22,6 +26,7 @@ import {
   setUserSocket,
 } from "./rooms";
 import type { Context, RoomRecord } from "./rooms";
+import type { RoomWriter } from "./roomWriter";
 import type { Account, Store } from "./store";
 
 export const MSG = {
@@ -43,6 +48,13 @@ export function newShortId(): string {
 
 export function newToken(): string {
   return randomBytes(24).toString("base64url");
+}
+
+interface Batch {
+  records: Map<string, RoomRecord>;
+  /** Each room as it was before this batch (undefined: it did not exist, or was closed). */
+  before: Map<string, RoomRecord | undefined>;
+  done: { ok: () => void; fail: (error: unknown) => void }[];
 }
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string };
@@ -68,6 +80,7 @@ export class RoomService {
 
   constructor(
     private readonly store: Store,
+    private readonly writer: RoomWriter,
     private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault">,
     private readonly now: () => number = Date.now,
   ) {
@@ -111,18 +124,88 @@ export class RoomService {
     return { ...record, updatedAt: now, room: { ...record.room, version: (record.room.version ?? 0) + 1 } };
   }
 
-  /** Stores the changed rooms in one transaction, then makes them current. */
+  /** Changes being collected, and changes sent to the writer and not yet confirmed. */
+  private open: Batch | null = null;
+  private writing: Batch | null = null;
+
+  /** Called after each write with the latest record of every room it changed. */
+  onFlushed: (records: RoomRecord[]) => void = () => {};
+
+  /** Makes the changed rooms current; they go to disk at the end of this turn of the event loop. */
   commit(...records: RoomRecord[]): RoomRecord[] {
     const now = this.now();
     const stamped = records.map((record) => this.stamp(record, now));
-    if (stamped.length === 1) this.store.saveRoom(stamped[0] as RoomRecord);
-    else this.store.saveRooms(stamped);
-    for (const record of stamped) this.remember(record);
+    const batch = this.collecting();
+    for (const record of stamped) {
+      const id = record.room.id;
+      if (!batch.before.has(id)) batch.before.set(id, this.rooms.get(id));
+      batch.records.set(id, record);
+      this.remember(record);
+    }
     return stamped;
   }
 
   commitOne(record: RoomRecord): RoomRecord {
     return this.commit(record)[0] as RoomRecord;
+  }
+
+  private collecting(): Batch {
+    if (!this.open) {
+      this.open = { records: new Map(), before: new Map(), done: [] };
+      // While a write is under way, the next batch grows until that write is confirmed.
+      if (!this.writing) setImmediate(() => this.startWrite());
+    }
+    return this.open;
+  }
+
+  private startWrite(): void {
+    const batch = this.open;
+    if (this.writing || !batch) return;
+    this.open = null;
+    this.writing = batch;
+    const records = [...batch.records.values()];
+    this.writer.write(records).then(
+      () => {
+        this.writing = null;
+        for (const waiter of batch.done) waiter.ok();
+        this.onFlushed(records);
+        this.startWrite();
+      },
+      (error: unknown) => this.undo(batch, error),
+    );
+  }
+
+  /** A failed write undoes its batch and everything decided on top of it. */
+  private undo(failed: Batch, error: unknown): void {
+    const later = this.open;
+    this.open = null;
+    this.writing = null;
+    const before = new Map(failed.before);
+    for (const [id, record] of later?.before ?? []) if (!before.has(id)) before.set(id, record);
+    for (const [id, record] of before) {
+      if (record) this.remember(record);
+      else this.forget(id);
+    }
+    for (const waiter of [...failed.done, ...(later?.done ?? [])]) waiter.fail(error);
+  }
+
+  /** Runs `ok` once everything committed so far is on disk (at once when nothing waits), else `fail`. */
+  afterFlush(ok: () => void, fail: (error: unknown) => void = () => {}): void {
+    const batch = this.open ?? this.writing;
+    if (batch) batch.done.push({ ok, fail });
+    else ok();
+  }
+
+  /** Resolves once everything committed so far is on disk. */
+  flushed(): Promise<void> {
+    return new Promise((resolve, reject) => this.afterFlush(resolve, reject));
+  }
+
+  private forget(roomId: string): void {
+    const record = this.rooms.get(roomId);
+    if (!record) return;
+    this.rooms.delete(roomId);
+    if (this.openCodes.get(record.room.code) === roomId) this.openCodes.delete(record.room.code);
   }
 
   private accountFor(mobileNumber: string | undefined): Account | null {
@@ -164,7 +247,7 @@ export class RoomService {
     const now = this.now();
     const toClose = deviceRooms
       .filter((record) => record !== resumable)
-      .map((record) => closeRoom(record, now));
+      .map((record) => closeRoom(record, now, "A new session was started on the TV."));
 
     let record: RoomRecord;
     if (resumable) {
@@ -246,7 +329,7 @@ export class RoomService {
   close(roomId: string): RoomRecord | null {
     const record = this.rooms.get(roomId);
     if (!record) return null;
-    return this.commitOne(closeRoom(record, this.now()));
+    return this.commitOne(closeRoom(record, this.now(), "The host ended the session."));
   }
 
   setApproval(code: string, status: RoomApprovalStatus): Outcome<{ record: RoomRecord; changed: boolean }> {

@@ -1,5 +1,5 @@
-// Socket.IO transport: one handler per event — validate, check who sends it, decide, store,
-// acknowledge, broadcast.
+// Socket.IO transport: one handler per event — validate, check who sends it, decide, commit; once
+// the commit is on disk, acknowledge, then broadcast (the service calls back after each write).
 import { SocketEvents } from "@lyrova/shared";
 import type { ClientToServerEvents, RoomClosedPayload, ServerToClientEvents } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
@@ -49,8 +49,6 @@ type ReplyShape = "join" | "command" | "none";
 
 interface Handled {
   reply?: object;
-  changed?: RoomRecord[];
-  closed?: RoomRecord[];
 }
 
 class Refusal extends Error {}
@@ -61,27 +59,35 @@ export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
 }
 
-export interface Realtime {
-  broadcast(records: readonly RoomRecord[]): void;
-  announceClosed(records: readonly RoomRecord[], reason: string): void;
-}
-
 export function attachSockets(
   io: IoServer,
   service: RoomService,
   logger: Logger,
   options: { joinUrl: (code: string) => string; isClosing: () => boolean; limit?: RateLimit },
-): Realtime {
+): void {
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
   const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
 
-  function broadcast(records: readonly RoomRecord[]): void {
+  /** After each write: the new state to every open room's members, the end to every closed one's. */
+  function afterWrite(records: readonly RoomRecord[]): void {
     for (const record of records) {
-      if (record.status !== "open") continue;
-      io.to(roomChannel(record.room.id)).emit(SocketEvents.ROOM_STATE, { room: record.room });
+      const channel = roomChannel(record.room.id);
+      if (record.status === "open") {
+        io.to(channel).emit(SocketEvents.ROOM_STATE, { room: record.room });
+        continue;
+      }
+      const payload: RoomClosedPayload = {
+        roomId: record.room.id,
+        code: record.room.code,
+        ...(record.closedReason ? { reason: record.closedReason } : {}),
+      };
+      io.to(channel).emit(SocketEvents.ROOM_CLOSED, payload);
+      for (const socketId of [...(members.get(record.room.id) ?? [])]) unbind(socketId);
+      members.delete(record.room.id);
     }
   }
+  service.onFlushed = afterWrite;
 
   function unbind(socketId: string): void {
     const binding = bindings.get(socketId);
@@ -91,24 +97,13 @@ export function attachSockets(
     io.sockets.sockets.get(socketId)?.leave(roomChannel(binding.roomId));
   }
 
-  function announceClosed(records: readonly RoomRecord[], reason: string): void {
-    for (const record of records) {
-      const payload: RoomClosedPayload = { roomId: record.room.id, code: record.room.code, reason };
-      io.to(roomChannel(record.room.id)).emit(SocketEvents.ROOM_CLOSED, payload);
-      for (const socketId of [...(members.get(record.room.id) ?? [])]) unbind(socketId);
-      members.delete(record.room.id);
-    }
-  }
-
   /** Makes the socket this user's one connection; an earlier socket of the same user loses it. */
-  function bind(socket: IoSocket, record: RoomRecord, userId: string, isHost: boolean): RoomRecord[] {
+  function bind(socket: IoSocket, record: RoomRecord, userId: string, isHost: boolean): void {
     const roomId = record.room.id;
-    const changed: RoomRecord[] = [];
     const previous = bindings.get(socket.id);
     if (previous && (previous.roomId !== roomId || previous.userId !== userId)) {
       unbind(socket.id);
-      const left = service.disconnect(previous.roomId, previous.userId, socket.id);
-      if (left) changed.push(left);
+      service.disconnect(previous.roomId, previous.userId, socket.id);
     }
     for (const socketId of members.get(roomId) ?? []) {
       const other = bindings.get(socketId);
@@ -121,7 +116,6 @@ export function attachSockets(
     if (!set) members.set(roomId, (set = new Set()));
     set.add(socket.id);
     void socket.join(roomChannel(roomId));
-    return changed;
   }
 
   /** The room and the sender's standing in it; only members may speak about a room. */
@@ -145,8 +139,8 @@ export function attachSockets(
     changes = true,
   ): Handled {
     if (!decision.ok) throw new Refusal(decision.error);
-    const changed = changes ? [service.commitOne(decision.record)] : [];
-    return { reply: reply(decision.value), changed };
+    if (changes) service.commitOne(decision.record);
+    return { reply: reply(decision.value) };
   }
 
   function on(
@@ -158,22 +152,28 @@ export function attachSockets(
     // Registered untyped: every argument comes from outside and is checked before use.
     (socket as unknown as Socket).on(event, (payload: unknown, ack?: unknown) => {
       const respond = typeof ack === "function" ? (ack as (value: unknown) => void) : undefined;
-      let outcome: Handled;
+      const refuse = (message: string) => {
+        if (respond && shape === "join") respond({ error: message });
+        else if (respond && shape === "command") respond({ ok: false, error: message });
+        else socket.emit(SocketEvents.ERROR, { message });
+      };
+      let answer: () => void;
       try {
         if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY);
-        outcome = handler(payload);
+        const { reply } = handler(payload);
+        answer = () => respond?.(reply ?? { ok: true });
       } catch (error) {
         const known = error instanceof PayloadError || error instanceof Refusal;
         if (!known) logger.error("handler failed", { event, error: errorText(error) });
         const message = known ? (error as Error).message : MSG.internal;
-        if (respond && shape === "join") respond({ error: message });
-        else if (respond && shape === "command") respond({ ok: false, error: message });
-        else socket.emit(SocketEvents.ERROR, { message });
-        return;
+        answer = () => refuse(message);
       }
-      if (respond) respond(outcome.reply ?? { ok: true });
-      if (outcome.changed?.length) broadcast(outcome.changed);
-      if (outcome.closed?.length) announceClosed(outcome.closed, "closed");
+      // Every answer waits for the write of what came before it, refusals included, so that no
+      // one hears of a state that is not on disk, and one socket's answers keep their order.
+      service.afterFlush(answer, (error) => {
+        logger.error("store write failed", { event, error: errorText(error) });
+        refuse(MSG.internal);
+      });
     });
   }
 
@@ -186,26 +186,25 @@ export function attachSockets(
       const value = parseRoomCreate(payload);
       const result = service.createRoom(value, socket.id);
       if (!result.ok) throw new Refusal(result.error);
-      announceClosed(result.closed, "A new session was started on the TV.");
-      const changed = bind(socket, result.record, result.user.id, true);
+      bind(socket, result.record, result.user.id, true);
       logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
-      return { reply: hostJoinReply(result.record, result.user), changed: [...changed, result.record] };
+      return { reply: hostJoinReply(result.record, result.user) };
     });
 
     on(socket, SocketEvents.ROOM_REHOST, "join", (payload) => {
       const value = parseRoomRehost(payload);
       const result = service.rehostRoom(value, socket.id);
       if (!result.ok) throw new Refusal(result.error);
-      const changed = bind(socket, result.record, result.user.id, true);
-      return { reply: hostJoinReply(result.record, result.user), changed: [...changed, result.record] };
+      bind(socket, result.record, result.user.id, true);
+      return { reply: hostJoinReply(result.record, result.user) };
     });
 
     on(socket, SocketEvents.ROOM_HOST_LOGOUT, "command", (payload) => {
       const { roomId } = parseRoomId(payload);
       hostOf(socket, roomId);
-      const closed = service.close(roomId);
+      service.close(roomId);
       logger.info("room closed by host", { roomId });
-      return { reply: { ok: true }, closed: closed ? [closed] : [] };
+      return { reply: { ok: true } };
     });
 
     on(socket, SocketEvents.PLAYBACK_END, "none", (payload) => {
@@ -233,22 +232,16 @@ export function attachSockets(
       const value = parseJoin(payload);
       const result = service.joinRoom(value, socket.id);
       if (!result.ok) throw new Refusal(result.error);
-      const changed = bind(socket, result.record, result.user.id, false);
-      return {
-        reply: { room: result.record.room, user: result.user, token: result.token },
-        changed: [...changed, result.record],
-      };
+      bind(socket, result.record, result.user.id, false);
+      return { reply: { room: result.record.room, user: result.user, token: result.token } };
     });
 
     on(socket, SocketEvents.ROOM_REJOIN, "join", (payload) => {
       const value = parseRejoin(payload);
       const result = service.rejoinRoom(value, socket.id);
       if (!result.ok) throw new Refusal(result.error);
-      const changed = bind(socket, result.record, result.user.id, false);
-      return {
-        reply: { room: result.record.room, user: result.user, token: result.token },
-        changed: [...changed, result.record],
-      };
+      bind(socket, result.record, result.user.id, false);
+      return { reply: { room: result.record.room, user: result.user, token: result.token } };
     });
 
     on(socket, SocketEvents.QUEUE_ADD, "command", (payload) => {
@@ -282,13 +275,10 @@ export function attachSockets(
       unbind(socket.id);
       if (!binding || options.isClosing()) return;
       try {
-        const left = service.disconnect(binding.roomId, binding.userId, socket.id);
-        if (left) broadcast([left]);
+        service.disconnect(binding.roomId, binding.userId, socket.id);
       } catch (error) {
         logger.error("presence update failed", { error: errorText(error) });
       }
     });
   });
-
-  return { broadcast, announceClosed };
 }

@@ -1,5 +1,5 @@
-// SQLite store: accounts, and each room as one JSON document. Writes are synchronous, so a change
-// is on disk before anyone is told about it.
+// SQLite store: accounts, and each room as one JSON document. Room writes of the running server go
+// through a RoomWriter; everything here is synchronous.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -35,6 +35,22 @@ CREATE TABLE IF NOT EXISTS rooms (
 CREATE UNIQUE INDEX IF NOT EXISTS rooms_open_code ON rooms (code) WHERE status = 'open';
 `;
 
+export const SAVE_ROOM_SQL = `INSERT INTO rooms (id, code, status, version, data, updated_at)
+  VALUES (@id, @code, @status, @version, @data, @updatedAt)
+  ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
+    version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`;
+
+export function roomRow(record: RoomRecord) {
+  return {
+    id: record.room.id,
+    code: record.room.code,
+    status: record.status,
+    version: record.room.version ?? 0,
+    data: JSON.stringify(record),
+    updatedAt: record.updatedAt,
+  };
+}
+
 interface AccountRow {
   id: string;
   mobile_number: string;
@@ -58,21 +74,19 @@ export class Store {
   private readonly insertAccountStmt: Database.Statement;
   private readonly accountByIdStmt: Database.Statement;
 
+  readonly file: string;
+
   /** `dataDir` null gives a private in-memory database (unit tests only). */
   constructor(dataDir: string | null) {
-    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir === null ? ":memory:" : join(dataDir, DATABASE_FILE));
+    if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.file = dataDir === null ? ":memory:" : join(dataDir, DATABASE_FILE);
+    this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     // FULL: a commit survives a power cut too, not only a crash of the process.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
-    this.saveRoomStmt = this.db.prepare(
-      `INSERT INTO rooms (id, code, status, version, data, updated_at)
-       VALUES (@id, @code, @status, @version, @data, @updatedAt)
-       ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
-         version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`,
-    );
+    this.saveRoomStmt = this.db.prepare(SAVE_ROOM_SQL);
     this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
     this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.insertAccountStmt = this.db.prepare(
@@ -81,14 +95,7 @@ export class Store {
   }
 
   saveRoom(record: RoomRecord): void {
-    this.saveRoomStmt.run({
-      id: record.room.id,
-      code: record.room.code,
-      status: record.status,
-      version: record.room.version ?? 0,
-      data: JSON.stringify(record),
-      updatedAt: record.updatedAt,
-    });
+    this.saveRoomStmt.run(roomRow(record));
   }
 
   /** Several rooms in one transaction: all of them are stored, or none. */

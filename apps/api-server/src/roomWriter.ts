@@ -1,0 +1,101 @@
+// Writes committed rooms to SQLite. The server writes on a thread of its own, so that the disk
+// sync of one batch overlaps with the work on the next; tools and tests may write inline.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import type { RoomRecord } from "./rooms";
+import { SAVE_ROOM_SQL, roomRow } from "./store";
+import type { Store } from "./store";
+
+export interface RoomWriter {
+  /** Resolves once the rooms are on disk (in one transaction), in the order of the calls. */
+  write(records: readonly RoomRecord[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class InlineWriter implements RoomWriter {
+  constructor(private readonly store: Store) {}
+
+  write(records: readonly RoomRecord[]): Promise<void> {
+    try {
+      this.store.saveRooms(records);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+// Plain JavaScript: the thread runs without the TypeScript loader.
+const WRITER_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.pragma("busy_timeout = 5000");
+const save = db.prepare(workerData.sql);
+const writeAll = db.transaction((rows) => { for (const row of rows) save.run(row); });
+parentPort.on("message", (message) => {
+  if (message.close) {
+    db.close();
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  try {
+    writeAll(message.rows);
+    parentPort.postMessage({ id: message.id, ok: true });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, ok: false, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+export class ThreadWriter implements RoomWriter {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private nextId = 1;
+  private closing: Promise<void> | null = null;
+
+  constructor(file: string) {
+    const driver = createRequire(__filename).resolve("better-sqlite3");
+    this.worker = new Worker(WRITER_THREAD, { eval: true, workerData: { file, driver, sql: SAVE_ROOM_SQL } });
+    this.worker.on("message", (message: { id?: number; ok?: boolean; error?: string }) => {
+      if (message.id === undefined) return;
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (message.ok) waiter?.resolve();
+      else waiter?.reject(new Error(message.error ?? "The room could not be stored."));
+    });
+    this.worker.on("error", (error) => this.failAll(error));
+    this.worker.on("exit", () => this.failAll(new Error("The store writer stopped.")));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  write(records: readonly RoomRecord[]): Promise<void> {
+    if (this.closing) return Promise.reject(new Error("The store is closing."));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, rows: records.map(roomRow) });
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.worker.once("exit", () => resolve());
+      this.worker.once("message", (message: { closed?: boolean }) => {
+        if (message.closed) void this.worker.terminate();
+      });
+      this.worker.postMessage({ close: true });
+    });
+    return this.closing;
+  }
+}
