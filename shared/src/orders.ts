@@ -104,7 +104,6 @@ export function formatOrderMoney(amount: number): string {
   fraction = fraction.replace(/0+$/, "");
   whole = whole.replace(/^0+(?=\d)/, "");
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  // An amount that rounds to zero is shown without a minus sign.
-  const negative = amount < 0 && (fraction !== "" || whole !== "0");
-  return `\u20B1${negative ? "-" : ""}${grouped}${fraction === "" ? "" : "." + fraction}`;
+  // A negative amount keeps its sign even when it rounds to zero, as en-PH formatting does.
+  return `\u20B1${amount < 0 ? "-" : ""}${grouped}${fraction === "" ? "" : "." + fraction}`;
 }

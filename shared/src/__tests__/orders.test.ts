@@ -51,7 +51,8 @@ describe("formatOrderMoney", () => {
     [0.0004, "₱0"],
     [-1234.5, "₱-1,234.5"],
     [-2.3455, "₱-2.346"],
-    [-0.0004, "₱0"],
+    [-0.0004, "₱-0"],
+    [-1.5e-7, "₱-0"],
     [-0, "₱0"],
     [123, "₱123"],
     [1234, "₱1,234"],
@@ -63,15 +64,13 @@ describe("formatOrderMoney", () => {
     expect(formatOrderMoney(amount)).toBe(text);
   });
 
-  it("agrees with en-PH number formatting wherever the amount is not a rounded zero", () => {
+  it("agrees with en-PH number formatting", () => {
     const intl = new Intl.NumberFormat("en-PH", { maximumFractionDigits: 3 });
     // Deterministic spread of magnitudes, signs and half-way thousandths.
     for (let i = 1; i < 4000; i += 1) {
       const amount =
         ((i * 7919) % 100003) / 10 ** (i % 7) - (i % 3 === 0 ? 500 : 0) + (i % 5 === 0 ? 0.0005 : 0);
-      const expected = `₱${intl.format(amount)}`;
-      if (expected === "₱-0") continue;
-      expect(formatOrderMoney(amount)).toBe(expected);
+      expect(formatOrderMoney(amount)).toBe(`₱${intl.format(amount)}`);
     }
   });
 });
