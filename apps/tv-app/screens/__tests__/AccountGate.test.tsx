@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type React from "react";
 import { Text as MockText } from "react-native";
 import QRCode from "react-native-qrcode-svg";
 
@@ -8,9 +9,19 @@ import { makeFakeDeps } from "../../session/testing";
 import { AccountGate, registerUrlFor } from "../AccountGate";
 
 jest.mock("../../platform/isTV", () => ({ isTV: true }));
-jest.mock("../TvJukeboxScreen", () => ({
-  TvJukeboxScreen: () => <MockText>Jukebox open</MockText>,
-}));
+// Counts mounts, so a test can tell a kept jukebox from a fresh one.
+const mockJukeboxMounts = { count: 0 };
+jest.mock("../TvJukeboxScreen", () => {
+  const { useEffect } = jest.requireActual<typeof React>("react");
+  return {
+    TvJukeboxScreen: () => {
+      useEffect(() => {
+        mockJukeboxMounts.count += 1;
+      }, []);
+      return <MockText>Jukebox open</MockText>;
+    },
+  };
+});
 
 const MOBILE = "+639171234567";
 
@@ -172,4 +183,16 @@ it("returns from the jukebox to the landing, without a modal, when the keep-aliv
   expect(screen.getByText("Sign in")).toBeTruthy();
   expect(screen.queryByText("Account not found")).toBeNull();
   expect(storage.data.has("lyrova-account-mobile")).toBe(false);
+});
+
+it("keeps the same jukebox open when the keep-alive moves it between active and disabled", async () => {
+  const { server } = renderGate({ "lyrova-account-mobile": MOBILE });
+  server.answerAll({ status: 200, body: { account: ACCOUNT } });
+  await flush();
+  const mounts = mockJukeboxMounts.count;
+
+  server.answerAll({ status: 200, body: { enabled: false } });
+  await act(() => jest.advanceTimersByTimeAsync(8000));
+  expect(screen.getByText("Jukebox open")).toBeTruthy();
+  expect(mockJukeboxMounts.count).toBe(mounts);
 });
