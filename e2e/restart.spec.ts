@@ -22,8 +22,8 @@ test("after a server crash and restart the TV is live again in the same room, wi
   const { code } = await openSignedInTv(page, e2e, server, { tv: true });
   const phone = await newPhone();
   await guestJoins(phone, e2e, code, "Dan");
-  await guestAddsSong(phone, "LONG_crash01", "Before the crash");
-  await guestAddsSong(phone, "LONG_crash02", "Still queued");
+  await guestAddsSong(phone, "LONG_crash1", "Before the crash");
+  await guestAddsSong(phone, "LONG_crash2", "Still queued");
   await expect(page.getByText("Still queued").first()).toBeVisible();
   await expect.poll(async () => (await adminRoom(server, code))?.queueLength).toBe(2);
 
