@@ -1,8 +1,15 @@
 import { act, render, screen } from "@testing-library/react-native";
+import { Text as MockText } from "react-native";
 
 import { AppDepsContext } from "../../session/deps";
 import { makeFakeDeps } from "../../session/testing";
 import { TvScreen } from "../TvScreen";
+
+// The route screen decides between the notice and the gate; the jukebox behind the gate is not
+// part of that choice.
+jest.mock("../TvJukeboxScreen", () => ({
+  TvJukeboxScreen: () => <MockText>Jukebox open</MockText>,
+}));
 
 let mockDevClient = false;
 jest.mock("../../platform/devClient", () => ({
