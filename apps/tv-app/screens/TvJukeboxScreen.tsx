@@ -1,17 +1,390 @@
+import { normalizeRoomApprovalStatus, SHOUTOUT_MAX_DISPLAYS } from "@lyrova/shared";
+import { LinearGradient } from "expo-linear-gradient";
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
+import { AppHeaderBrand } from "../components/AppHeaderBrand";
 import { colors } from "../components/colors";
+import { ConnectionLostModal } from "../components/ConnectionLostModal";
+import { IdlePlayerPrompt } from "../components/IdlePlayerPrompt";
+import { ReactionBurstOverlay } from "../components/ReactionBurstOverlay";
+import { ReactionCounter } from "../components/ReactionCounter";
+import { RoomApprovalModal } from "../components/RoomApprovalModal";
+import { ShoutOutTicker } from "../components/ShoutOutTicker";
+import { SidePanel } from "../components/SidePanel";
+import { SongRecapOverlay } from "../components/SongRecapOverlay";
+import { TvPressable } from "../components/TvPressable";
+import { YouTubePlayer } from "../player/YouTubePlayer";
+import { useAppDeps } from "../session/deps";
+import { useHostRoom } from "../session/useHostRoom";
+import { JukeboxPlayback } from "./jukebox/JukeboxPlayback";
+import { currentItemOf, requesterName, summaryFor } from "./jukebox/recap";
+import { statusLine } from "./jukebox/statusLine";
 
-// Stand-in until the jukebox screen lands.
+export { PLAYER_MOUNT_DELAY_MS } from "./jukebox/JukeboxPlayback";
+
+const SCREEN_GRADIENT = [colors.bg, colors.card, colors.bg] as const;
+const ERROR_RED = "#f87171";
+
+/** The TV's main screen: hosts the room and plays its queue, song after song. */
 export function TvJukeboxScreen() {
+  const deps = useAppDeps();
+  const session = useHostRoom();
+  const {
+    room,
+    joinUrl,
+    connected,
+    networkOnline,
+    reconnecting,
+    showConnectionModal,
+    retryConnection,
+    error,
+    booting,
+    bootStatus,
+    phase,
+    starting,
+    startNewSession,
+    reportPlaybackEnd,
+  } = session;
+
+  const [playback] = useState(() => new JukeboxPlayback(deps.clock, deps.appState));
+  const view = useSyncExternalStore(playback.subscribe, playback.getView, playback.getView);
+
+  // Before paint, so a room update's recap or hidden player never shows a stale frame.
+  useLayoutEffect(() => {
+    playback.update({ room, networkOnline, reportPlaybackEnd });
+  }, [playback, room, networkOnline, reportPlaybackEnd]);
+
+  useEffect(() => {
+    playback.start();
+    return () => playback.stop();
+  }, [playback]);
+
+  const onSkip = useCallback(() => playback.handleSkip(), [playback]);
+  const onRecapComplete = useCallback(
+    () => playback.handleRecapComplete(view.recapSerial),
+    [playback, view.recapSerial],
+  );
+
+  const live = phase === "live" && room !== null;
+  const approval = room ? normalizeRoomApprovalStatus(room.approvalStatus) : "allowed";
+  const currentItem = currentItemOf(room);
+  const videoId = currentItem?.song.youtubeVideoId || null;
+  const summary = summaryFor(room, currentItem);
+  const guestCount = room ? room.users.filter((user) => !user.isHost).length : 0;
+  const { recap } = view;
+  const playerReady = currentItem !== null && view.readyItemId === currentItem.id;
+  const showPlayer = videoId !== null && view.appActive && !recap && !view.endReported && playerReady;
+  const showIdle = !recap && !showPlayer;
+  const showSidePanel = live && !recap;
+
+  const shoutOuts = room?.shoutOuts ?? [];
+  const showTicker =
+    room !== null && shoutOuts.some((s) => (s.displaysRemaining ?? SHOUTOUT_MAX_DISPLAYS) > 0);
+  const showSkip = live && currentItem !== null;
+  const status = statusLine({ phase, approval, connected, reconnecting, networkOnline });
+
+  let main;
+  if (booting || phase === "booting") {
+    main = (
+      <View style={styles.centered}>
+        <Text style={styles.title}>Starting jukebox…</Text>
+        {bootStatus ? <Text style={styles.bootStatus}>{bootStatus}</Text> : null}
+        {error ? <Text style={styles.viewError}>{error}</Text> : null}
+        <Text style={styles.server}>{`Server: ${deps.config.serverUrl}`}</Text>
+      </View>
+    );
+  } else if (phase === "logged-out") {
+    main = (
+      <View style={styles.centered}>
+        <Text style={styles.title}>New jukebox session</Text>
+        <Text style={styles.hint}>Start the room on this device, then guests can join</Text>
+        {error ? <Text style={styles.viewError}>{error}</Text> : null}
+        <TvPressable
+          accessibilityRole="button"
+          hasTVPreferredFocus
+          onPress={startNewSession}
+          style={styles.startButton}
+        >
+          <Text style={styles.startLabel}>{starting ? "Starting…" : "Start jukebox"}</Text>
+        </TvPressable>
+      </View>
+    );
+  } else {
+    main = (
+      <View style={styles.live}>
+        <View style={styles.playerColumn}>
+          <View style={styles.videoBox}>
+            <View style={styles.playerLayer}>
+              {showPlayer && currentItem && videoId ? (
+                <YouTubePlayer
+                  key={currentItem.id}
+                  videoId={videoId}
+                  onEnded={() => playback.handleEnded(currentItem.id)}
+                  onUnplayable={() => playback.handleUnplayable(currentItem.id)}
+                />
+              ) : null}
+              {showPlayer && !deps.isTV ? <ReactionBurstOverlay summary={summary ?? null} /> : null}
+              {networkOnline ? null : (
+                <View style={styles.offlineCover}>
+                  <Text style={styles.offlineTitle}>No connection</Text>
+                  <Text style={styles.offlineText}>Checking network…</Text>
+                </View>
+              )}
+            </View>
+            {recap ? (
+              <SongRecapOverlay key={view.recapSerial} recap={recap} onComplete={onRecapComplete} />
+            ) : null}
+            {showIdle ? (
+              <IdlePlayerPrompt
+                joinUrl={live ? (joinUrl ?? undefined) : undefined}
+                queueLength={room?.queue.length ?? 0}
+                roomCode={room?.code}
+                guestCount={guestCount}
+                showQr={!showSidePanel}
+              />
+            ) : null}
+          </View>
+          {currentItem && !recap ? (
+            <View style={styles.nowPlaying}>
+              <View style={styles.nowPlayingText}>
+                <Text style={styles.songTitle} numberOfLines={1}>
+                  {currentItem.song.title}
+                </Text>
+                <Text style={styles.addedBy} numberOfLines={1}>
+                  {`Added by ${requesterName(currentItem.song.requestedBy)}`}
+                </Text>
+              </View>
+              <ReactionCounter summary={summary ?? null} />
+            </View>
+          ) : null}
+        </View>
+        {showSidePanel && room ? (
+          <View style={styles.sideColumn}>
+            <SidePanel room={room} joinUrl={joinUrl ?? ""} />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>Starting jukebox…</Text>
-    </View>
+    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
+      <View style={styles.header}>
+        <AppHeaderBrand />
+        {showTicker && room ? (
+          <View style={styles.ticker}>
+            <ShoutOutTicker roomId={room.id} shoutOuts={shoutOuts} compact />
+          </View>
+        ) : (
+          <View style={styles.spacer} />
+        )}
+        <View style={styles.headerRight}>
+          {showSkip ? (
+            <TvPressable
+              accessibilityRole="button"
+              hasTVPreferredFocus={!recap}
+              onPress={onSkip}
+              style={styles.skipButton}
+            >
+              <Text style={styles.skipLabel}>{recap ? "Next song" : "Skip"}</Text>
+            </TvPressable>
+          ) : null}
+          <Text style={[styles.status, { color: status.color }]} testID="jukebox-status">
+            {status.label}
+          </Text>
+        </View>
+      </View>
+      {error && phase !== "logged-out" ? (
+        <Text style={styles.errorLine} testID="jukebox-error">
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.main}>{main}</View>
+      <ConnectionLostModal
+        visible={live && showConnectionModal && approval === "allowed"}
+        reconnecting={reconnecting}
+        networkOffline={!networkOnline}
+        onRetry={retryConnection}
+      />
+      <RoomApprovalModal
+        visible={live && approval !== "allowed"}
+        approvalStatus={room?.approvalStatus}
+        roomCode={room?.code}
+      />
+    </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.bg },
-  text: { color: colors.text, fontSize: 18 },
+  screen: {
+    flex: 1,
+  },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 8,
+    minHeight: 56,
+  },
+  ticker: {
+    flex: 1,
+    minWidth: 0,
+    marginHorizontal: 16,
+    pointerEvents: "none",
+  },
+  spacer: {
+    flex: 1,
+  },
+  headerRight: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 14,
+  },
+  skipButton: {
+    paddingHorizontal: 16,
+    paddingVertical: 7,
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+  },
+  skipLabel: {
+    color: colors.text,
+    fontSize: 13,
+    fontWeight: "700",
+    letterSpacing: 1,
+    textTransform: "uppercase",
+  },
+  status: {
+    fontSize: 13,
+    fontWeight: "700",
+    letterSpacing: 1,
+  },
+  errorLine: {
+    color: ERROR_RED,
+    fontSize: 13,
+    textAlign: "center",
+    paddingHorizontal: 20,
+    paddingBottom: 6,
+  },
+  main: {
+    flex: 1,
+    minHeight: 0,
+  },
+  centered: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 32,
+  },
+  title: {
+    color: colors.text,
+    fontSize: 26,
+    fontWeight: "800",
+    textAlign: "center",
+  },
+  bootStatus: {
+    color: colors.text,
+    fontSize: 15,
+    marginTop: 12,
+    textAlign: "center",
+  },
+  hint: {
+    color: colors.muted,
+    fontSize: 15,
+    marginTop: 10,
+    textAlign: "center",
+  },
+  viewError: {
+    color: ERROR_RED,
+    fontSize: 14,
+    marginTop: 12,
+    textAlign: "center",
+    maxWidth: 560,
+  },
+  server: {
+    color: colors.muted,
+    fontSize: 12,
+    marginTop: 18,
+  },
+  startButton: {
+    marginTop: 24,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+  },
+  startLabel: {
+    color: colors.text,
+    fontSize: 16,
+    fontWeight: "800",
+    letterSpacing: 1.5,
+    textTransform: "uppercase",
+  },
+  live: {
+    flex: 1,
+    flexDirection: "row",
+    minHeight: 0,
+  },
+  playerColumn: {
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  videoBox: {
+    flex: 1,
+    borderRadius: 14,
+    overflow: "hidden",
+    backgroundColor: "#000",
+  },
+  playerLayer: {
+    ...StyleSheet.absoluteFill,
+    pointerEvents: "none",
+  },
+  offlineCover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: "rgba(0, 0, 0, 0.65)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  offlineTitle: {
+    color: colors.text,
+    fontSize: 20,
+    fontWeight: "800",
+  },
+  offlineText: {
+    color: colors.muted,
+    fontSize: 14,
+    marginTop: 6,
+  },
+  nowPlaying: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  nowPlayingText: {
+    flex: 1,
+    minWidth: 0,
+    marginRight: 12,
+  },
+  songTitle: {
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: "700",
+  },
+  addedBy: {
+    color: colors.muted,
+    fontSize: 12,
+    marginTop: 2,
+  },
+  sideColumn: {
+    width: 280,
+  },
 });

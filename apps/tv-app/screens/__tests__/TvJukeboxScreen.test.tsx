@@ -1,0 +1,383 @@
+import type { QueueItem, ReactionSummary, Room } from "@lyrova/shared";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { setAudioModeAsync } from "expo-audio";
+import type * as ReactModule from "react";
+import type * as ReactNativeModule from "react-native";
+import { StyleSheet } from "react-native";
+
+import { colors } from "../../components/colors";
+import { AppDepsContext } from "../../session/deps";
+import type { FakeDeps, FakeDepsOptions } from "../../session/testing";
+import { joinResultFor, makeFakeDeps, makeGuest, makeQueueItem, makeRoom } from "../../session/testing";
+import { STATUS_AMBER, STATUS_GREEN, statusLine } from "../jukebox/statusLine";
+import type { StatusInputs } from "../jukebox/statusLine";
+import { TvJukeboxScreen } from "../TvJukeboxScreen";
+
+type PlayerProps = { videoId: string; onEnded: () => void; onUnplayable?: () => void };
+
+// The player at its boundary: shows its video id and keeps the callbacks it was last given.
+const mockPlayer: { props: PlayerProps | null; mounts: number } = { props: null, mounts: 0 };
+jest.mock("../../player/YouTubePlayer", () => {
+  const React = jest.requireActual<typeof ReactModule>("react");
+  const { Text } = jest.requireActual<typeof ReactNativeModule>("react-native");
+  return {
+    YouTubePlayer(props: PlayerProps) {
+      mockPlayer.props = props;
+      React.useEffect(() => {
+        mockPlayer.mounts += 1;
+      }, []);
+      return React.createElement(Text, { testID: "youtube-player" }, props.videoId);
+    },
+  };
+});
+
+jest.mock("expo-audio", () => ({
+  setAudioModeAsync: jest.fn(() => Promise.resolve()),
+  createAudioPlayer: jest.fn(() => ({
+    loop: false,
+    volume: 1,
+    isLoaded: true,
+    play: jest.fn(),
+    pause: jest.fn(),
+    remove: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+  })),
+}));
+
+const ITEM_1 = makeQueueItem("q1", "My Way", "Ana");
+const ITEM_2 = makeQueueItem("q2", "Dancing Queen", "  ");
+const ITEM_3 = makeQueueItem("q3", "Bohemian Rhapsody", "Ben");
+const RECAP_KICKER = "SONG WRAP-UP";
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+function roomWith(queue: QueueItem[], overrides: Partial<Room> = {}): Room {
+  return makeRoom({ queue, users: [makeRoom().users[0]!, makeGuest("g1")], ...overrides });
+}
+
+function reactions(item: QueueItem, thumbsUp: number): Record<string, ReactionSummary> {
+  return { [item.id]: { queueItemId: item.id, counts: { thumbsUp, heart: 0, fire: 0 } } };
+}
+
+type Jukebox = FakeDeps & {
+  /** The server's next "room:state"; later resumes get the same room back. */
+  serve(room: Room): Promise<void>;
+  ends(): string[];
+};
+
+/** Renders the screen over the real session and lets it go live with `room`. */
+async function goLive(room: Room, options: FakeDepsOptions = {}): Promise<Jukebox> {
+  const fake = makeFakeDeps({ storage: { "lyrova-host-device-id": "tv-test-1" }, ...options });
+  let latest = room;
+  fake.serveRoom(room);
+  fake.socket.respond("room:rehost", () => joinResultFor(latest));
+  render(
+    <AppDepsContext.Provider value={fake.deps}>
+      <TvJukeboxScreen />
+    </AppDepsContext.Provider>,
+  );
+  await advance(0);
+  return Object.assign(fake, {
+    async serve(next: Room) {
+      latest = next;
+      await act(async () => {
+        fake.pushRoom(next);
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    },
+    ends: () => fake.socket.emitsOf("playback:end").map((call) => call.payload.queueItemId),
+  });
+}
+
+const player = () => screen.queryByTestId("youtube-player");
+const recapShown = () => screen.queryByText(RECAP_KICKER) !== null;
+const statusText = () => screen.getByTestId("jukebox-status");
+
+function fire(kind: "onEnded" | "onUnplayable") {
+  const props = mockPlayer.props;
+  if (!props) throw new Error("no player was created");
+  act(() => props[kind]?.());
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPlayer.props = null;
+  mockPlayer.mounts = 0;
+  jest.mocked(setAudioModeAsync).mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe("the player", () => {
+  it("appears 1400 ms after an item becomes current, and not before", async () => {
+    const jukebox = await goLive(roomWith([]));
+    expect(screen.getByText("● LIVE")).toBeTruthy();
+
+    await jukebox.serve(roomWith([ITEM_1]));
+    await advance(1399);
+    expect(player()).toBeNull();
+    await advance(1);
+    expect(player()?.props.children).toBe("vid_q1");
+    expect(screen.getByText("Added by Ana")).toBeTruthy();
+  });
+
+  it("is dropped in the background and comes back 1400 ms after the app returns", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1]));
+    await advance(1400);
+    expect(mockPlayer.mounts).toBe(1);
+
+    act(() => jukebox.appState.set("background"));
+    expect(player()).toBeNull();
+    act(() => jukebox.appState.set("active"));
+    await advance(1399);
+    expect(player()).toBeNull();
+    await advance(1);
+    expect(player()).not.toBeNull();
+    expect(mockPlayer.mounts).toBe(2);
+  });
+});
+
+describe("the road of one song", () => {
+  it("ended → recap with applause at 600 ms → one report when the recap completes → next song", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2], { reactions: reactions(ITEM_1, 3) }));
+    await advance(1400);
+    fire("onEnded");
+    expect(recapShown()).toBe(true);
+    expect(player()).toBeNull();
+    expect(screen.getByText("Up next: Dancing Queen")).toBeTruthy();
+    expect(screen.getByText("Next song")).toBeTruthy();
+    // The side panel makes way for the recap.
+    expect(screen.queryByText(/^Queue/)).toBeNull();
+
+    await advance(599);
+    expect(setAudioModeAsync).not.toHaveBeenCalled();
+    await advance(1);
+    expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+
+    // A room update mid-recap neither restarts it nor changes what it reports.
+    await advance(2400);
+    await jukebox.serve(roomWith([ITEM_1, ITEM_2, ITEM_3], { reactions: reactions(ITEM_1, 5) }));
+    expect(screen.getByText("Starting in 4s")).toBeTruthy();
+    await advance(3499);
+    expect(jukebox.ends()).toEqual([]);
+    await advance(1);
+    expect(jukebox.ends()).toEqual(["q1"]);
+    expect(recapShown()).toBe(false);
+    expect(player()).toBeNull();
+
+    // The server's answer to the TV's own report brings the next player, not another recap.
+    await jukebox.serve(roomWith([ITEM_2, ITEM_3]));
+    expect(recapShown()).toBe(false);
+    await advance(1400);
+    expect(player()?.props.children).toBe("vid_q2");
+    expect(screen.getByText("Added by Guest")).toBeTruthy();
+    await advance(7000);
+    expect(jukebox.ends()).toEqual(["q1"]);
+  });
+
+  it("drops the end of a video while the network is down", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+    jukebox.fetch.health = "down";
+    await advance(45000);
+    expect(screen.getByText("Checking network…")).toBeTruthy();
+
+    fire("onEnded");
+    await advance(7000);
+    expect(recapShown()).toBe(false);
+    expect(player()).not.toBeNull();
+    expect(jukebox.ends()).toEqual([]);
+  });
+
+  it("Skip shows the recap first; Next song reports at once, and only once", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1]));
+    await advance(1400);
+
+    fireEvent.press(screen.getByText("Skip"));
+    expect(recapShown()).toBe(true);
+    expect(jukebox.ends()).toEqual([]);
+
+    await advance(3000);
+    fireEvent.press(screen.getByText("Next song"));
+    expect(jukebox.ends()).toEqual(["q1"]);
+    expect(recapShown()).toBe(false);
+    expect(player()).toBeNull();
+
+    // The server ends the last song as asked: that change brings no second recap.
+    await jukebox.serve(roomWith([]));
+    expect(recapShown()).toBe(false);
+    await advance(7000);
+    expect(jukebox.ends()).toEqual(["q1"]);
+  });
+
+  it("reports an unplayable video at once, without a recap, and ignores a late second report", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+
+    fire("onUnplayable");
+    expect(jukebox.ends()).toEqual(["q1"]);
+    expect(recapShown()).toBe(false);
+    expect(player()).toBeNull();
+    fire("onUnplayable");
+    fire("onEnded");
+    await advance(7000);
+    expect(jukebox.ends()).toEqual(["q1"]);
+    expect(recapShown()).toBe(false);
+  });
+
+  it("shows no recap when the server moves on while another song follows", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+
+    await jukebox.serve(roomWith([ITEM_2]));
+    expect(recapShown()).toBe(false);
+    expect(player()).toBeNull();
+    await advance(1399);
+    expect(mockPlayer.mounts).toBe(1);
+    await advance(1);
+    expect(player()?.props.children).toBe("vid_q2");
+    expect(mockPlayer.mounts).toBe(2);
+    expect(jukebox.ends()).toEqual([]);
+  });
+
+  it("wraps up the last song when it disappears, and reports nothing", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1]));
+    await advance(1400);
+
+    await jukebox.serve(roomWith([]));
+    expect(recapShown()).toBe(true);
+    expect(screen.getByText("My Way")).toBeTruthy();
+    expect(screen.getByText("Back in 7s")).toBeTruthy();
+    // No current item, so no skip button to cut it short.
+    expect(screen.queryByText("Next song")).toBeNull();
+
+    await advance(6500);
+    expect(recapShown()).toBe(false);
+    expect(jukebox.ends()).toEqual([]);
+    expect(screen.getByText("1 guest is connected")).toBeTruthy();
+  });
+
+  it("lets a song queued during that recap play, instead of reporting it", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1]));
+    await advance(1400);
+    await jukebox.serve(roomWith([]));
+    await advance(2000);
+
+    await jukebox.serve(roomWith([ITEM_2]));
+    expect(recapShown()).toBe(true);
+    await advance(4500);
+    expect(recapShown()).toBe(false);
+    expect(jukebox.ends()).toEqual([]);
+    await advance(1400);
+    expect(player()?.props.children).toBe("vid_q2");
+  });
+});
+
+describe("reaction bursts", () => {
+  it.each([
+    [true, 1],
+    [false, 4],
+  ])("on a TV %s: a rising count draws %i thumbs", async (isTV, thumbs) => {
+    const jukebox = await goLive(roomWith([ITEM_1]), { isTV });
+    await advance(1400);
+    await jukebox.serve(roomWith([ITEM_1], { reactions: reactions(ITEM_1, 3) }));
+    // The counter in the now-playing bar updates either way; bursts float only off a TV.
+    expect(screen.getByText("3")).toBeTruthy();
+    expect(screen.getAllByText("👍")).toHaveLength(thumbs);
+  });
+});
+
+describe("the status line", () => {
+  const base: StatusInputs = {
+    phase: "live",
+    approval: "allowed",
+    connected: false,
+    reconnecting: false,
+    networkOnline: true,
+  };
+  it.each<[Partial<StatusInputs>, string, string]>([
+    [{ phase: "logged-out" }, "○ Ready", colors.muted],
+    [{ phase: "logged-out", networkOnline: false }, "○ No connection", colors.muted],
+    [{ phase: "logged-out", connected: true }, "○ Ready", STATUS_GREEN],
+    [{ connected: true }, "● LIVE", STATUS_GREEN],
+    [{ phase: "booting", connected: true }, "● LIVE", STATUS_GREEN],
+    [{ reconnecting: true }, "◌ Reconnecting…", STATUS_AMBER],
+    [{}, "○ Offline", colors.muted],
+    [{ networkOnline: false, reconnecting: true }, "○ No connection", STATUS_AMBER],
+    [{ approval: "held", connected: true }, "○ On hold", STATUS_GREEN],
+    [{ approval: "pending", reconnecting: true }, "◌ Pending approval", STATUS_AMBER],
+    [{ approval: "pending" }, "◌ Pending approval", colors.muted],
+  ])("%j → %s", (inputs, label, color) => {
+    expect(statusLine({ ...base, ...inputs })).toEqual({ label, color });
+  });
+
+  it("follows the session: connecting, live, reconnecting, pending approval", async () => {
+    const fake = makeFakeDeps({ storage: { "lyrova-host-device-id": "tv-test-1" } });
+    render(
+      <AppDepsContext.Provider value={fake.deps}>
+        <TvJukeboxScreen />
+      </AppDepsContext.Provider>,
+    );
+    await advance(0);
+    expect(screen.getByText("Starting jukebox…")).toBeTruthy();
+    expect(screen.getByText("Server: http://localhost:4001")).toBeTruthy();
+    expect(statusText().props.children).toBe("○ Offline");
+
+    await act(async () => {
+      fake.socket.fireConnect();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(statusText().props.children).toBe("● LIVE");
+    await act(async () => {
+      fake.socket.lastEmit("room:rehost")!.answer(joinResultFor(roomWith([ITEM_1])));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(StyleSheet.flatten(statusText().props.style).color).toBe(STATUS_GREEN);
+
+    await act(async () => {
+      fake.socket.fireDisconnect();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(statusText().props.children).toBe("◌ Reconnecting…");
+    expect(StyleSheet.flatten(statusText().props.style).color).toBe(STATUS_AMBER);
+    expect(screen.getByText("Restoring your jukebox session. Playback may pause briefly.")).toBeTruthy();
+
+    await act(async () => {
+      fake.socket.fireConnect();
+      fake.pushRoom(roomWith([ITEM_1], { approvalStatus: "pending" }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(statusText().props.children).toBe("◌ Pending approval");
+    expect(screen.queryByText("Restoring your jukebox session. Playback may pause briefly.")).toBeNull();
+    expect(screen.getByText("Waiting for approval…")).toBeTruthy();
+  });
+});
+
+describe("the logged-out view", () => {
+  it("shows the error only inside the start view, and its button starts a new room", async () => {
+    const fake = makeFakeDeps({
+      storage: { "lyrova-host-device-id": "tv-test-1" },
+      socket: { autoConnect: true },
+    });
+    fake.socket.respond("room:rehost", () => ({ error: "Room not found" }));
+    fake.socket.respond("room:create", () => ({ error: "Venue limit reached" }));
+    render(
+      <AppDepsContext.Provider value={fake.deps}>
+        <TvJukeboxScreen />
+      </AppDepsContext.Provider>,
+    );
+    await advance(0);
+
+    expect(screen.getByText("New jukebox session")).toBeTruthy();
+    expect(screen.getByText("Start the room on this device, then guests can join")).toBeTruthy();
+    expect(screen.getAllByText("Venue limit reached")).toHaveLength(1);
+    expect(screen.queryByTestId("jukebox-error")).toBeNull();
+    expect(statusText().props.children).toBe("○ Ready");
+
+    fake.serveRoom(roomWith([]));
+    fireEvent.press(screen.getByText("Start jukebox"));
+    await advance(0);
+    expect(fake.socket.lastEmit("room:create")?.payload).toMatchObject({ forceNewRoom: true });
+    expect(statusText().props.children).toBe("● LIVE");
+    expect(screen.getByText("1 guest is connected")).toBeTruthy();
+  });
+});
