@@ -9,6 +9,10 @@ export type QrFrameProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+// An address that cannot be encoded (empty, too long) leaves the frame blank instead of taking
+// the whole screen down; the box keeps the code's size.
+function ignore(): void {}
+
 /** A QR code with dark modules on white, inside a white rounded frame. */
 export function QrFrame({ value, size, padding = 6, style }: QrFrameProps) {
   return (
@@ -17,7 +21,17 @@ export function QrFrame({ value, size, padding = 6, style }: QrFrameProps) {
       accessibilityLabel={`QR code: ${value}`}
       testID="qr-code"
     >
-      <QRCode value={value} size={size} color="#0a0a0f" backgroundColor="#fff" ecl="M" quietZone={0} />
+      <View style={{ width: size, height: size }}>
+        <QRCode
+          value={value}
+          size={size}
+          color="#0a0a0f"
+          backgroundColor="#fff"
+          ecl="M"
+          quietZone={0}
+          onError={ignore}
+        />
+      </View>
     </View>
   );
 }

@@ -21,8 +21,13 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
   const pulse = useRef<Animated.CompositeAnimation | null>(null);
 
   useEffect(() => {
-    pulse.current?.stop();
-    pulse.current = null;
+    if (pulse.current) {
+      pulse.current.stop();
+      pulse.current = null;
+      // A pulse cut short (new song, summary gone) must not leave the chip enlarged or tinted.
+      scale.setValue(1);
+      flash.setValue(0);
+    }
     const last = seen.current;
     const next = queueItemId ?? null;
     const baseline =

@@ -89,6 +89,17 @@ describe("RoomCodeDisplay", () => {
     expect(screen.getByLabelText(`QR code: ${JOIN}`)).toBeTruthy();
   });
 
+  it.each([
+    ["empty", ""],
+    ["too long for a QR code", `https://h/join/${"x".repeat(4000)}`],
+  ])("keeps the code on screen with an address that cannot be encoded (%s)", (_name, joinUrl) => {
+    for (const compact of [true, false]) {
+      const view = render(<RoomCodeDisplay code="ABCD12" joinUrl={joinUrl} compact={compact} />);
+      expect(screen.getByText("ABCD12")).toBeTruthy();
+      view.unmount();
+    }
+  });
+
   it("compact: an address without a scheme is shown unchanged; full form shows it whole", () => {
     const { rerender } = render(<RoomCodeDisplay code="X" joinUrl="192.168.1.5:3000/join/X" compact />);
     expect(screen.getByText("192.168.1.5:3000/join/X")).toBeTruthy();

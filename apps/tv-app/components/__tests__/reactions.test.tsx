@@ -149,6 +149,27 @@ describe("ReactionCounter", () => {
     expect(pulses).toBe(4);
   });
 
+  it("settles a pulse cut short by a change that does not pulse", () => {
+    const chip = (count: number, queueItemId?: string) => (
+      <ReactionCountChip emoji="👍" count={count} reactionKey="thumbsUp" queueItemId={queueItemId} />
+    );
+    const look = () => {
+      const box = StyleSheet.flatten(screen.getByTestId("reaction-chip-thumbsUp").props.style);
+      const content = StyleSheet.flatten(screen.getByText("👍").parent?.parent?.props.style);
+      return { transform: content.transform, borderColor: box.borderColor };
+    };
+    // The next song without reactions, or no summary at all, while the chip is still pulsing.
+    for (const cut of [chip(0, "q2"), chip(0)]) {
+      const { rerender, unmount } = render(chip(1, "q1"));
+      rerender(chip(2, "q1"));
+      act(() => jest.advanceTimersByTime(100));
+      expect(look().transform).not.toEqual([{ scale: 1 }]);
+      rerender(cut);
+      expect(look()).toEqual({ transform: [{ scale: 1 }], borderColor: "rgba(30, 30, 46, 1)" });
+      unmount();
+    }
+  });
+
   it("flashes the chip colours with the pulse off a TV", () => {
     const chip = (count: number) => (
       <ReactionCountChip emoji="👍" count={count} reactionKey="thumbsUp" queueItemId="q1" />
