@@ -93,6 +93,36 @@ function errorText(error: unknown): string {
   return messages.storageError;
 }
 
+/** A server's text for the operator; anything else on the wire gives `fallback`. */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value ? value : fallback;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isListOfRecords(value: unknown): boolean {
+  return Array.isArray(value) && value.every(isRecord);
+}
+
+/**
+ * A room whose parts can be read without throwing. A malformed record from the wire would
+ * otherwise throw inside a socket handler, which takes the whole app down.
+ */
+function isRoom(value: unknown): value is Room {
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.code !== "string") return false;
+  const { playback } = value;
+  return (
+    isListOfRecords(value.queue) &&
+    isListOfRecords(value.users) &&
+    isRecord(playback) &&
+    (playback.currentItem == null || isRecord(playback.currentItem)) &&
+    (value.shoutOuts == null || isListOfRecords(value.shoutOuts)) &&
+    (value.reactions == null || isRecord(value.reactions))
+  );
+}
+
 /**
  * The host room session: loads the TV's identity, resumes or creates its room, takes room updates,
  * keeps the room joined while live and ends hosting on logout. React-free; `useHostRoom` wraps it.
@@ -549,7 +579,7 @@ export class HostRoomController {
         this.joinInFlight = false;
         this.set({ starting: false });
         if (answer?.error) {
-          this.set({ error: answer.error });
+          this.set({ error: textOr(answer.error, messages.serverError) });
           this.bootingToLoggedOut();
         } else {
           this.loggedOut = false;
@@ -561,14 +591,19 @@ export class HostRoomController {
   }
 
   private applyJoinResult(answer: JoinResult | undefined): void {
-    const room = answer?.room;
-    if (!room || !this.mounted) return;
+    if (!answer || !isRoom(answer.room) || !this.mounted) return;
+    const room = answer.room;
     this.set({ error: null });
     this.cancelBootDeadline();
     this.storedRoomCode = room.code;
     this.deps.storage.setItem(HOST_ROOM_CODE_KEY, room.code).catch(() => {});
     this.lastSyncKey = roomSyncKey(room);
-    this.set({ room, user: answer.user ?? null, fallbackJoinUrl: answer.joinUrl ?? null, phase: "live" });
+    this.set({
+      room,
+      user: answer.user ?? null,
+      fallbackJoinUrl: typeof answer.joinUrl === "string" ? answer.joinUrl : null,
+      phase: "live",
+    });
     this.syncConnectionState();
   }
 
@@ -624,8 +659,8 @@ export class HostRoomController {
     this.syncConnectionState();
   }
 
-  private onRoomState(room: Room | undefined): void {
-    if (!this.mounted || !room || !this.shouldAutoJoin()) return;
+  private onRoomState(room: unknown): void {
+    if (!this.mounted || !isRoom(room) || !this.shouldAutoJoin()) return;
     const key = roomSyncKey(room);
     if (key !== this.lastSyncKey) {
       this.lastSyncKey = key;
@@ -640,7 +675,7 @@ export class HostRoomController {
     }
   }
 
-  private onServerError(message: string | undefined): void {
+  private onServerError(message: unknown): void {
     if (!this.mounted) return;
     if (message === ROOM_NOT_FOUND && this.joinInFlight) return; // the resume's own answer decides
     if (this.state.phase === "live" && this.state.room !== null) {
@@ -648,7 +683,7 @@ export class HostRoomController {
       return;
     }
     this.joinInFlight = false;
-    this.set({ starting: false, error: message || messages.serverError });
+    this.set({ starting: false, error: textOr(message, messages.serverError) });
     if (this.state.phase !== "live") this.setPhase("logged-out");
   }
 
@@ -688,6 +723,9 @@ export class HostRoomController {
     if (!this.mounted || !deviceId) return;
     this.loggedOut = false;
     this.bootJoinStarted = false;
+    // The timers and resume of a boot that already failed must not decide this start.
+    this.cancelBootDeadline();
+    this.invalidateJoin();
     this.joinInFlight = true;
     this.set({ phase: "booting", starting: true, error: null });
     const run = async () => {
@@ -771,7 +809,7 @@ export class HostRoomController {
             if (this.mounted) this.finishLogout();
             resolve({ ok: true });
           } else {
-            resolve({ ok: false, error: answer?.error || messages.logoutFailed });
+            resolve({ ok: false, error: textOr(answer?.error, messages.logoutFailed) });
           }
         },
       );

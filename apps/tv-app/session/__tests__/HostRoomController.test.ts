@@ -606,6 +606,11 @@ describe("logout", () => {
     ["refused with a reason", { ok: false, error: "Not the host" }, "Not the host"],
     ["refused without a reason", { ok: false }, "Logout failed. Try again."],
     ["ok with an error", { ok: true, error: "Partly" }, "Partly"],
+    [
+      "refused with a reason that is not text",
+      { ok: false, error: { code: 7 } as never },
+      "Logout failed. Try again.",
+    ],
   ])("a logout %s leaves hosting as it was", async (_name, answer, error) => {
     const h = setup();
     const room = await bootToLive(h);
@@ -691,6 +696,41 @@ describe("operations", () => {
     expect(h.socket.emitsOf("room:create")).toHaveLength(1);
   });
 
+  it.each<[string, (h: Harness) => Promise<void>, number]>([
+    [
+      "the boot join deadline",
+      async (h) => {
+        h.fetch.health = "down";
+        h.controller.start();
+        await flush();
+        h.fetch.health = "ok";
+      },
+      20000,
+    ],
+    [
+      "the unanswered resume",
+      async (h) => {
+        await bootToResume(h);
+        h.socket.serverEmit("error", { message: "Server busy" });
+        await flush();
+      },
+      14500,
+    ],
+  ])("a new session is not failed by %s of the boot that failed before it", async (_name, failBoot, ms) => {
+    const h = setup();
+    await failBoot(h);
+    expect(h.snap().phase).toBe("logged-out");
+    await wait(1000);
+    h.controller.operations.startNewSession();
+    await wait(ms);
+    expect(h.snap()).toMatchObject({ phase: "booting", starting: true, error: null });
+    if (!h.socket.connected) h.socket.fireConnect();
+    await flush();
+    h.socket.lastEmit("room:create")!.answer(joinResultFor(makeRoom({ code: "NEW234" })));
+    await flush();
+    expect(h.snap()).toMatchObject({ phase: "live", error: null, room: { code: "NEW234" } });
+  });
+
   it("the start button with a failing server shows the check's message", async () => {
     const h = setup({ health: { status: 200, body: "<html></html>", contentType: "text/html" } });
     h.controller.start();
@@ -724,6 +764,44 @@ describe("operations", () => {
     expect(h.socket.emitsOf("playback:end")).toHaveLength(0);
     h.controller.operations.skipToNext();
     expect(h.socket.lastEmit("playback:next")!.payload).toEqual({ roomId: room.id });
+  });
+});
+
+describe("odd records from the server", () => {
+  const playing = () => makeRoom({ queue: [makeQueueItem("q1")] });
+
+  it.each<[string, () => unknown]>([
+    ["a text", () => "ABC234"],
+    ["no playback", () => ({ ...playing(), playback: null })],
+    ["a queue entry that is null", () => ({ ...playing(), queue: [null] })],
+    ["shout-outs that are no list", () => ({ ...playing(), shoutOuts: "hi" })],
+  ])("a room update with %s is dropped without a throw", async (_name, odd) => {
+    const h = setup();
+    const room = await bootToLive(h, playing());
+    expect(() => h.pushRoom(odd() as Room)).not.toThrow();
+    await flush();
+    expect(h.snap()).toMatchObject({ phase: "live", room });
+  });
+
+  it("a join answer whose room cannot be read is no success", async () => {
+    const h = setup();
+    const resume = await bootToResume(h);
+    resume.answer({ ...joinResultFor(makeRoom()), room: { ...makeRoom(), users: undefined } as never });
+    await flush();
+    expect(h.snap()).toMatchObject({ phase: "booting", room: null });
+  });
+
+  it("a refusal or notice that is not text still reaches the operator as text", async () => {
+    const h = setup();
+    const resume = await bootToResume(h);
+    resume.answer({ error: "Room not found" });
+    await flush();
+    h.socket.lastEmit("room:create")!.answer({ error: { code: 500 } as never });
+    await flush();
+    expect(h.snap()).toMatchObject({ phase: "logged-out", error: "Server error" });
+    h.socket.serverEmit("error", { message: 42 as never });
+    await flush();
+    expect(h.snap().error).toBe("Server error");
   });
 });
 
