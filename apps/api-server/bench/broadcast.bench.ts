@@ -1,9 +1,10 @@
 // `npm run bench`: R rooms × G guests on loopback under a steady load of guest changes, against the
 // API server and against a bare Socket.IO server that broadcasts a record of the same size, in one
 // run. Prints the time from a change to its last delivery (p50, p99), deliveries per second, and
-// the ratios. Settings (env): BENCH_ROOMS (200), BENCH_GUESTS (20), BENCH_INTERVAL_MS (250, time
+// the ratios. Settings (env): BENCH_ROOMS (200), BENCH_GUESTS (20), BENCH_INTERVAL_MS (500, time
 // between two changes of one room), BENCH_WARMUP_MS (3000), BENCH_DURATION_MS (10000),
-// BENCH_CLIENT_PROCESSES (up to 6), BENCH_TIMEOUT_MS (300000, the whole run).
+// BENCH_CLIENT_PROCESSES (up to 6), BENCH_TIMEOUT_MS (300000, the whole run), BENCH_PROFILE_DIR
+// (write a CPU profile of the API server there).
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -24,7 +25,7 @@ function setting(name: string, fallback: number): number {
 
 const ROOMS = setting("BENCH_ROOMS", 200);
 const GUESTS = setting("BENCH_GUESTS", 20);
-const INTERVAL_MS = setting("BENCH_INTERVAL_MS", 250);
+const INTERVAL_MS = setting("BENCH_INTERVAL_MS", 500);
 const WARMUP_MS = setting("BENCH_WARMUP_MS", 3000);
 const DURATION_MS = setting("BENCH_DURATION_MS", 10_000);
 const PROCESSES = Math.min(

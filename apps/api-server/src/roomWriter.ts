@@ -2,22 +2,21 @@
 // sync of one batch overlaps with the work on the next; tools and tests may write inline.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { RoomRecord } from "./rooms";
-import { SAVE_ROOM_SQL, roomRow } from "./store";
-import type { Store } from "./store";
+import { SAVE_QUEUE_SQL, SAVE_ROOM_SQL } from "./store";
+import type { RoomRow, Store } from "./store";
 
 export interface RoomWriter {
-  /** Resolves once the rooms are on disk (in one transaction), in the order of the calls. */
-  write(records: readonly RoomRecord[]): Promise<void>;
+  /** Resolves once the rows are on disk (in one transaction), in the order of the calls. */
+  write(rows: readonly RoomRow[]): Promise<void>;
   close(): Promise<void>;
 }
 
 export class InlineWriter implements RoomWriter {
   constructor(private readonly store: Store) {}
 
-  write(records: readonly RoomRecord[]): Promise<void> {
+  write(rows: readonly RoomRow[]): Promise<void> {
     try {
-      this.store.saveRooms(records);
+      this.store.saveRows(rows);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -37,8 +36,14 @@ const db = new Database(workerData.file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 5000");
-const save = db.prepare(workerData.sql);
-const writeAll = db.transaction((rows) => { for (const row of rows) save.run(row); });
+const saveRoom = db.prepare(workerData.roomSql);
+const saveQueue = db.prepare(workerData.queueSql);
+const writeAll = db.transaction((rows) => {
+  for (const row of rows) {
+    saveRoom.run(row);
+    if (row.queue !== undefined) saveQueue.run(row);
+  }
+});
 parentPort.on("message", (message) => {
   if (message.close) {
     db.close();
@@ -62,7 +67,10 @@ export class ThreadWriter implements RoomWriter {
 
   constructor(file: string) {
     const driver = createRequire(__filename).resolve("better-sqlite3");
-    this.worker = new Worker(WRITER_THREAD, { eval: true, workerData: { file, driver, sql: SAVE_ROOM_SQL } });
+    this.worker = new Worker(WRITER_THREAD, {
+      eval: true,
+      workerData: { file, driver, roomSql: SAVE_ROOM_SQL, queueSql: SAVE_QUEUE_SQL },
+    });
     this.worker.on("message", (message: { id?: number; ok?: boolean; error?: string }) => {
       if (message.id === undefined) return;
       const waiter = this.waiting.get(message.id);
@@ -79,12 +87,12 @@ export class ThreadWriter implements RoomWriter {
     this.waiting.clear();
   }
 
-  write(records: readonly RoomRecord[]): Promise<void> {
+  write(rows: readonly RoomRow[]): Promise<void> {
     if (this.closing) return Promise.reject(new Error("The store is closing."));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, rows: records.map(roomRow) });
+      this.worker.postMessage({ id, rows });
     });
   }
 

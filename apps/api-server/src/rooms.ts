@@ -149,6 +149,26 @@ export function clearPresence(record: RoomRecord): RoomRecord {
   return withRoom(record, { users });
 }
 
+/** Guests one room keeps; beyond it, offline guests with nothing waiting make way for new ones. */
+export const MAX_GUESTS = 200;
+
+/** Drops the longest-known offline guests who have no song in the queue, to make room for `needed`. */
+function makeRoomForGuests(record: RoomRecord, needed: number): RoomRecord | null {
+  const guests = record.room.users.filter((user) => !user.isHost);
+  const excess = guests.length + needed - MAX_GUESTS;
+  if (excess <= 0) return record;
+  const queued = new Set(record.room.queue.map((item) => item.requestedByUserId));
+  const idle = guests.filter((user) => !user.socketId && !queued.has(user.id)).slice(0, excess);
+  if (idle.length < excess) return null;
+  const gone = new Set(idle.map((user) => user.id));
+  const guestTokens = { ...record.guestTokens };
+  for (const id of gone) delete guestTokens[id];
+  return {
+    ...withRoom(record, { users: record.room.users.filter((user) => !gone.has(user.id)) }),
+    guestTokens,
+  };
+}
+
 export function joinGuest(
   record: RoomRecord,
   nickname: string,
@@ -158,9 +178,11 @@ export function joinGuest(
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuse(roomApprovalErrorMessage(record.room.approvalStatus));
   }
+  const roomy = makeRoomForGuests(record, 1);
+  if (!roomy) return refuse("This room is full. Try again later.");
   const user: RoomUser = { id: ctx.newId(), nickname, isHost: false };
-  const next = withRoom(record, { users: [...record.room.users, user] });
-  return ok({ ...next, guestTokens: { ...record.guestTokens, [user.id]: tokenHash } }, user);
+  const next = withRoom(roomy, { users: [...roomy.room.users, user] });
+  return ok({ ...next, guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash } }, user);
 }
 
 export function rejoinGuest(record: RoomRecord, userId: string, tokenHash: string): Decision<RoomUser> {

@@ -27,6 +27,7 @@ import {
 } from "./rooms";
 import type { Context, RoomRecord } from "./rooms";
 import type { RoomWriter } from "./roomWriter";
+import { roomRow } from "./store";
 import type { Account, Store } from "./store";
 
 export const MSG = {
@@ -87,7 +88,10 @@ export class RoomService {
     store.pruneClosedRooms(now());
     for (const record of store.loadRooms("closed")) this.closedCodes.add(record.room.code);
     // After a restart nobody is connected until its socket comes back.
-    for (const record of store.loadRooms("open")) this.remember(clearPresence(record));
+    for (const record of store.loadRooms("open")) {
+      this.remember(clearPresence(record));
+      this.storedQueues.set(record.room.id, record.room.queue);
+    }
   }
 
   context(): Context {
@@ -127,6 +131,8 @@ export class RoomService {
   /** Changes being collected, and changes sent to the writer and not yet confirmed. */
   private open: Batch | null = null;
   private writing: Batch | null = null;
+  /** The queue last sent to disk for each room (queues are replaced, never changed in place). */
+  private readonly storedQueues = new Map<string, unknown>();
 
   /** Called after each write with the latest record of every room it changed. */
   onFlushed: (records: RoomRecord[]) => void = () => {};
@@ -164,12 +170,19 @@ export class RoomService {
     this.open = null;
     this.writing = batch;
     const records = [...batch.records.values()];
-    this.writer.write(records).then(
+    const rows = records.map((record) => {
+      const changed = this.storedQueues.get(record.room.id) !== record.room.queue;
+      if (record.status === "open") this.storedQueues.set(record.room.id, record.room.queue);
+      else this.storedQueues.delete(record.room.id);
+      return roomRow(record, changed);
+    });
+    this.writer.write(rows).then(
       () => {
         this.writing = null;
+        // The next batch goes to disk while this one is being answered and broadcast.
+        this.startWrite();
         for (const waiter of batch.done) waiter.ok();
         this.onFlushed(records);
-        this.startWrite();
       },
       (error: unknown) => this.undo(batch, error),
     );
@@ -185,6 +198,8 @@ export class RoomService {
     for (const [id, record] of before) {
       if (record) this.remember(record);
       else this.forget(id);
+      // Not known to be on disk any more: the next write of the room carries its queue.
+      this.storedQueues.delete(id);
     }
     for (const waiter of [...failed.done, ...(later?.done ?? [])]) waiter.fail(error);
   }

@@ -33,21 +33,42 @@ CREATE TABLE IF NOT EXISTS rooms (
   updated_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS rooms_open_code ON rooms (code) WHERE status = 'open';
+CREATE TABLE IF NOT EXISTS room_queues (
+  room_id TEXT PRIMARY KEY REFERENCES rooms (id) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
 `;
 
+/** One room as stored: the record without its queue, and the queue (when it changed) apart. */
+export interface RoomRow {
+  id: string;
+  code: string;
+  status: "open" | "closed";
+  version: number;
+  updatedAt: number;
+  data: string;
+  queue?: string;
+}
+
+// The queue is the bulk of a room and changes less often than the rest (reactions, presence,
+// shout-outs): it has a row of its own, written only when it changed.
 export const SAVE_ROOM_SQL = `INSERT INTO rooms (id, code, status, version, data, updated_at)
   VALUES (@id, @code, @status, @version, @data, @updatedAt)
   ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
     version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`;
+export const SAVE_QUEUE_SQL = `INSERT INTO room_queues (room_id, data) VALUES (@id, @queue)
+  ON CONFLICT (room_id) DO UPDATE SET data = excluded.data`;
 
-export function roomRow(record: RoomRecord) {
+export function roomRow(record: RoomRecord, withQueue: boolean): RoomRow {
+  const { queue, ...room } = record.room;
   return {
-    id: record.room.id,
-    code: record.room.code,
+    id: room.id,
+    code: room.code,
     status: record.status,
-    version: record.room.version ?? 0,
-    data: JSON.stringify(record),
+    version: room.version ?? 0,
     updatedAt: record.updatedAt,
+    data: JSON.stringify({ ...record, room }),
+    ...(withQueue ? { queue: JSON.stringify(queue) } : {}),
   };
 }
 
@@ -70,6 +91,7 @@ function toAccount(row: AccountRow): Account {
 export class Store {
   private readonly db: Database.Database;
   private readonly saveRoomStmt: Database.Statement;
+  private readonly saveQueueStmt: Database.Statement;
   private readonly accountByMobileStmt: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly accountByIdStmt: Database.Statement;
@@ -87,6 +109,7 @@ export class Store {
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
     this.saveRoomStmt = this.db.prepare(SAVE_ROOM_SQL);
+    this.saveQueueStmt = this.db.prepare(SAVE_QUEUE_SQL);
     this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
     this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.insertAccountStmt = this.db.prepare(
@@ -94,30 +117,41 @@ export class Store {
     );
   }
 
-  saveRoom(record: RoomRecord): void {
-    this.saveRoomStmt.run(roomRow(record));
-  }
-
-  /** Several rooms in one transaction: all of them are stored, or none. */
-  saveRooms(records: readonly RoomRecord[]): void {
+  /** Rows in one transaction: all of them are stored, or none. */
+  saveRows(rows: readonly RoomRow[]): void {
     this.db.transaction(() => {
-      for (const record of records) this.saveRoom(record);
+      for (const row of rows) {
+        this.saveRoomStmt.run(row);
+        if (row.queue !== undefined) this.saveQueueStmt.run(row);
+      }
     })();
   }
 
   loadRooms(status: "open" | "closed"): RoomRecord[] {
     const rows = this.db
-      .prepare("SELECT data FROM rooms WHERE status = ? ORDER BY updated_at")
-      .all(status) as {
-      data: string;
-    }[];
-    return rows.map((row) => JSON.parse(row.data) as RoomRecord);
+      .prepare(
+        `SELECT rooms.data AS data, room_queues.data AS queue FROM rooms
+         LEFT JOIN room_queues ON room_queues.room_id = rooms.id
+         WHERE rooms.status = ? ORDER BY rooms.updated_at`,
+      )
+      .all(status) as { data: string; queue: string | null }[];
+    return rows.map((row) => {
+      const record = JSON.parse(row.data) as RoomRecord;
+      return { ...record, room: { ...record.room, queue: row.queue ? JSON.parse(row.queue) : [] } };
+    });
   }
 
   pruneClosedRooms(now: number): number {
-    return this.db
-      .prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?")
-      .run(now - CLOSED_ROOM_RETENTION_MS).changes;
+    return this.db.transaction(() => {
+      const cutoff = now - CLOSED_ROOM_RETENTION_MS;
+      this.db
+        .prepare(
+          "DELETE FROM room_queues WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+        )
+        .run(cutoff);
+      return this.db.prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)
+        .changes;
+    })();
   }
 
   /** The first account stored under any of the given forms of a number. */

@@ -6,10 +6,12 @@ import {
   addSong,
   endPlayback,
   fairOrder,
+  MAX_GUESTS,
   joinGuest,
   markShoutOutsDisplayed,
   newRoomRecord,
   removeSong,
+  setUserSocket,
   toggleReaction,
 } from "../src/rooms";
 import type { Actor, Context, Decision, RoomRecord } from "../src/rooms";
@@ -142,6 +144,40 @@ describe("fair order", () => {
       "b1",
       "a2",
     ]);
+  });
+});
+
+describe("joining", () => {
+  it("a full room lets the longest-known offline guests without songs make way, else refuses", () => {
+    const setup = withGuests(
+      room(),
+      Array.from({ length: MAX_GUESTS }, (_, i) => `g${i}`),
+    );
+    // Everyone is online except g0 (nothing queued) and g1 (a song queued).
+    let record = setup.record;
+    record = {
+      ...record,
+      room: {
+        ...record.room,
+        users: record.room.users.map((u) =>
+          u.isHost || u.nickname === "g0" || u.nickname === "g1" ? u : { ...u, socketId: "s" },
+        ),
+      },
+    };
+    record = value(
+      addSong(record, setup.actors.g1 as Actor, { youtubeVideoId: "abcdefghijk", title: "t" }, ctx()),
+    ).record;
+    const joined = value(joinGuest(record, "new", "hash", ctx()));
+    const names = joined.record.room.users.map((u) => u.nickname);
+    expect(names).not.toContain("g0");
+    expect(names).toContain("g1");
+    expect(joined.record.guestTokens[setup.actors.g0?.userId as string]).toBeUndefined();
+    expect(joined.record.room.users.filter((u) => !u.isHost)).toHaveLength(MAX_GUESTS);
+    const online = setUserSocket(joined.record, joined.value.id, "s-new");
+    expect(joinGuest(online, "another", "hash", ctx())).toEqual({
+      ok: false,
+      error: "This room is full. Try again later.",
+    });
   });
 });
 

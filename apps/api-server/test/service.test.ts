@@ -2,16 +2,17 @@
 import { describe, expect, it } from "vitest";
 import type { RoomWriter } from "../src/roomWriter";
 import type { RoomRecord } from "../src/rooms";
+import type { RoomRow } from "../src/store";
 import { RoomService } from "../src/service";
 import { Store } from "../src/store";
 
 /** A writer whose writes finish when the test says so. */
 function manualWriter() {
-  const calls: { records: readonly RoomRecord[]; finish: (error?: Error) => void }[] = [];
+  const calls: { rows: readonly RoomRow[]; finish: (error?: Error) => void }[] = [];
   const writer: RoomWriter = {
-    write: (records) =>
+    write: (rows) =>
       new Promise<void>((resolve, reject) => {
-        calls.push({ records, finish: (error) => (error ? reject(error) : resolve()) });
+        calls.push({ rows, finish: (error) => (error ? reject(error) : resolve()) });
       }),
     close: () => Promise.resolve(),
   };
@@ -45,7 +46,7 @@ describe("commits", () => {
     expect(service.byCode(a.record.room.code)?.room.users).toHaveLength(2);
     await settle();
     expect(calls).toHaveLength(1);
-    expect(calls[0]?.records.map((r) => r.room.version)).toEqual([2, 1]);
+    expect(calls[0]?.rows.map((r) => r.version)).toEqual([2, 1]);
     expect(answered).toEqual([]);
 
     // A change made while that write is under way waits for the next one.
@@ -56,6 +57,9 @@ describe("commits", () => {
     expect(answered).toEqual(["first", "second"]);
     expect(flushed).toEqual([`${a.record.room.code}@2`, `${b.record.room.code}@1`]);
     expect(calls).toHaveLength(2);
+    // Only a changed queue is written again.
+    expect(calls[0]?.rows.every((r) => r.queue === "[]")).toBe(true);
+    expect(calls[1]?.rows[0]?.queue).toBeUndefined();
     calls[1]?.finish();
     await settle();
     expect(answered).toEqual(["first", "second", "third"]);
@@ -92,8 +96,11 @@ describe("commits", () => {
     // The next change starts from the stored state and is written normally.
     service.joinRoom({ code, nickname: "Cy" }, "s4");
     await settle();
-    expect(calls.at(-1)?.records[0]?.room.users.map((u) => u.nickname)).toEqual(["TV Host", "Cy"]);
-    expect(calls.at(-1)?.records[0]?.room.version).toBe(2);
+    const stored = JSON.parse(calls.at(-1)?.rows[0]?.data ?? "{}") as RoomRecord;
+    expect(stored.room.users.map((u) => u.nickname)).toEqual(["TV Host", "Cy"]);
+    expect(stored.room.version).toBe(2);
+    // The undone write may have carried the queue: the next one carries it again.
+    expect(calls.at(-1)?.rows[0]?.queue).toBe("[]");
   });
 
   it("a room created in a failed write is gone again, and its code is free", async () => {
