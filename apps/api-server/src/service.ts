@@ -1,9 +1,10 @@
 // The rooms in memory, backed by the store: finding rooms, allocating codes, committing changes.
 //
 // Every commit bumps the room's version and takes effect in memory at once, so the next command
-// sees it. The changes of one turn of the event loop are then written in one transaction (one
-// disk sync for all of them), and only after that write are the senders answered and the rooms
-// broadcast (afterFlush, onFlushed): nobody is ever told of a change that is not on disk.
+// sees it. Changes are written in batches, one transaction (one disk sync) each: the changes of
+// one turn of the event loop, or all those made while the previous write was under way. Only
+// after its write are the senders answered and the rooms broadcast (afterFlush, onFlushed):
+// nobody is ever told of a change that is not on disk.
 import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import {
   ROOM_CODE_ALPHABET,

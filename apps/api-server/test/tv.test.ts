@@ -141,6 +141,23 @@ describe("TV join paths", () => {
     expect(again.room?.id).toBe(room.id);
   });
 
+  it("a TV signed in to another account gets a new room; its room of the old account closes", async () => {
+    await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: "+639998887777",
+      venueName: "Other",
+    });
+    const { tv, room } = await tvWithRoom(running, DEVICE);
+    const g = await guest(running, room.code, "Ana");
+    const closed = waitFor<{ roomId: string }>(g.socket, "room:closed");
+    const other = { deviceId: DEVICE, mobileNumber: "+639998887777" };
+    expect(await request(tv, "room:rehost", { code: room.code, ...other })).toEqual({
+      error: "This room belongs to another venue account.",
+    });
+    const fresh = await request<JoinResult>(tv, "room:create", { hostNickname: "TV Host", ...other });
+    expect(fresh.room?.id).not.toBe(room.id);
+    expect((await closed).roomId).toBe(room.id);
+  });
+
   it("a TV whose own code is taken by another TV's room gets a random free code", async () => {
     const first = await tvWithRoom(running, DEVICE);
     // Only 32 derived codes exist, so a second device with the same one is easy to find.
