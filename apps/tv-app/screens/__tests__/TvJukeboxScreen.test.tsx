@@ -120,6 +120,14 @@ describe("the player", () => {
     expect(screen.getByText("Added by Ana")).toBeTruthy();
   });
 
+  it("names a requester that is not text as Guest", async () => {
+    const odd = { ...ITEM_1, song: { ...ITEM_1.song, requestedBy: 7 as unknown as string } };
+    await goLive(roomWith([odd]));
+    expect(screen.getByText("Added by Guest")).toBeTruthy();
+    fireEvent.press(screen.getByText("Skip"));
+    expect(screen.getByText(/^Guest picked this one/)).toBeTruthy();
+  });
+
   it("is dropped in the background and comes back 1400 ms after the app returns", async () => {
     const jukebox = await goLive(roomWith([ITEM_1]));
     await advance(1400);
@@ -256,7 +264,10 @@ describe("the road of one song", () => {
     expect(screen.getByText("1 guest is connected")).toBeTruthy();
   });
 
-  it("lets a song queued during that recap play, instead of reporting it", async () => {
+  it.each([
+    ["runs out", () => advance(4500)],
+    ["is cut short with Next song", () => fireEvent.press(screen.getByText("Next song"))],
+  ])("lets a song queued during that recap play when the recap %s", async (_how, endRecap) => {
     const jukebox = await goLive(roomWith([ITEM_1]));
     await advance(1400);
     await jukebox.serve(roomWith([]));
@@ -264,7 +275,7 @@ describe("the road of one song", () => {
 
     await jukebox.serve(roomWith([ITEM_2]));
     expect(recapShown()).toBe(true);
-    await advance(4500);
+    await endRecap();
     expect(recapShown()).toBe(false);
     expect(jukebox.ends()).toEqual([]);
     await advance(1400);

@@ -131,14 +131,14 @@ export class JukeboxPlayback {
     this.reportPlaybackEnd();
   }
 
-  /** Skip shows the recap first; "Next song" during the recap reports at once. */
+  /**
+   * Skip shows the recap first; "Next song" cuts the recap short, with the outcome of its own end:
+   * a report at once, or none for the wrap-up of a song the server ended (the song that became
+   * current meanwhile has not played yet).
+   */
   handleSkip(): void {
     if (this.recap) {
-      this.advanceExpected = true;
-      this.endReported = true;
-      this.closeRecap();
-      this.commit();
-      this.reportPlaybackEnd();
+      this.handleRecapComplete(this.recapSerial);
       return;
     }
     this.startRecapForCurrent();

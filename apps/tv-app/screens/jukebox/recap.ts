@@ -1,12 +1,9 @@
 import type { QueueItem, ReactionSummary, Room } from "@lyrova/shared";
 
+import { requesterName } from "../../components/displayText";
 import type { SongRecap } from "../../components/SongRecapOverlay";
 
-/** The nickname a view shows for whoever queued a song. */
-export function requesterName(requestedBy: string | undefined): string {
-  const name = requestedBy?.trim() ?? "";
-  return name === "" ? "Guest" : name;
-}
+export { requesterName };
 
 export function currentItemOf(room: Room | null): QueueItem | null {
   return room?.playback?.currentItem ?? null;
