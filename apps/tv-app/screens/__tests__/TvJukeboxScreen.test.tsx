@@ -194,6 +194,12 @@ describe("the road of one song", () => {
     expect(recapShown()).toBe(false);
     expect(player()).not.toBeNull();
     expect(jukebox.ends()).toEqual([]);
+
+    // The operator can still move on: Skip shows the recap, whose end reports the song.
+    fireEvent.press(screen.getByText("Skip"));
+    expect(recapShown()).toBe(true);
+    await advance(6500);
+    expect(jukebox.ends()).toEqual(["q1"]);
   });
 
   it("Skip shows the recap first; Next song reports at once, and only once", async () => {
