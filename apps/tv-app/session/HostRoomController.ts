@@ -110,14 +110,26 @@ function isListOfRecords(value: unknown): boolean {
  * A room whose parts can be read without throwing. A malformed record from the wire would
  * otherwise throw inside a socket handler, which takes the whole app down.
  */
+// Every view reads an item's id and its song's title and video id.
+function isQueueItem(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    isRecord(value.song) &&
+    typeof value.song.title === "string" &&
+    typeof value.song.youtubeVideoId === "string"
+  );
+}
+
 function isRoom(value: unknown): value is Room {
   if (!isRecord(value) || typeof value.id !== "string" || typeof value.code !== "string") return false;
   const { playback } = value;
   return (
     isListOfRecords(value.queue) &&
+    (value.queue as unknown[]).every(isQueueItem) &&
     isListOfRecords(value.users) &&
     isRecord(playback) &&
-    (playback.currentItem == null || isRecord(playback.currentItem)) &&
+    (playback.currentItem == null || isQueueItem(playback.currentItem)) &&
     (value.shoutOuts == null || isListOfRecords(value.shoutOuts)) &&
     (value.reactions == null || isRecord(value.reactions))
   );

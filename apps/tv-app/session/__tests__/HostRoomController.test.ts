@@ -775,6 +775,14 @@ describe("odd records from the server", () => {
     ["no playback", () => ({ ...playing(), playback: null })],
     ["a queue entry that is null", () => ({ ...playing(), queue: [null] })],
     ["shout-outs that are no list", () => ({ ...playing(), shoutOuts: "hi" })],
+    ["a queue entry without a song", () => ({ ...playing(), queue: [{ id: "q2" }] })],
+    [
+      "a current item whose song has no video id",
+      () => ({
+        ...playing(),
+        playback: { status: "playing", currentItem: { id: "q1", song: { title: "x" } } },
+      }),
+    ],
   ])("a room update with %s is dropped without a throw", async (_name, odd) => {
     const h = setup();
     const room = await bootToLive(h, playing());
