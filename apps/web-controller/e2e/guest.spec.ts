@@ -90,7 +90,7 @@ test("reactions toggle on the song now playing and shout-outs reach the room", a
 
   const box = page.getByLabel("Message for the TV screen");
   await expect(box).toHaveAttribute("maxlength", "140");
-  await expect(page.getByText("0/140 characters · costs 2 credits")).toBeVisible();
+  await expect(page.getByText("0/140 characters · costs 2 credits · one every 10 s")).toBeVisible();
   await box.fill("Happy birthday, Ana!");
   await page.getByRole("button", { name: "Send shout-out" }).click();
   await expect(page.getByText("Sent! Your shout-out will scroll across the TV.")).toBeVisible();
@@ -126,8 +126,12 @@ test("after a reload the guest is back as the same user; a closed room says so",
   const ended = await tv.socket.timeout(10_000).emitWithAck("room:host-logout", { roomId: tv.roomId });
   expect(ended.ok).toBe(true);
   await expect(page.getByRole("heading", { name: "This room has closed" })).toBeVisible();
-  // The saved session is gone: a reload shows the join form with the server's answer.
+  // The saved session is gone: a reload shows the join form, and joining gets the server's answer.
   await page.reload();
-  await expect(page.getByLabel("Your nickname")).toBeVisible();
+  await expect(page.getByLabel("Your nickname")).toHaveValue("Ana");
   expect(await page.evaluate(() => localStorage.getItem("lyrova-user-id"))).toBeNull();
+  await page.getByRole("button", { name: "Join" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "This room has ended. Ask the venue for the new room code.",
+  );
 });

@@ -33,16 +33,38 @@ test("a room put on hold says so, and the server's refusal to add a song is show
   await expect(page.getByTestId("now-playing")).toHaveText("Harana");
 });
 
+test("a guest who reloads while the room is on hold keeps its place and is back once allowed", async ({
+  page,
+  env,
+  tv,
+}) => {
+  await joinAs(page, env.controllerUrl, tv.code, "Ana");
+  await addByLink(page, "dQw4w9WgXcQ", "Playing");
+  await addByLink(page, "9bZkp7q19f0", "Waiting");
+  await tv.setApproval("held");
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText(ROOM_HELD_MESSAGE);
+  await expect(page.getByRole("button", { name: "Waiting for the room to open…" })).toBeDisabled();
+  await expect(page.getByLabel("Your nickname")).toHaveAttribute("aria-invalid", "false");
+
+  await tv.setApproval("allowed");
+  await expect(page.getByRole("button", { name: "Remove Waiting" })).toBeVisible({ timeout: 15_000 });
+  expect(tv.room().users.filter((u) => !u.isHost)).toHaveLength(1);
+});
+
 test("unknown rooms and bad nicknames are refused with a reason", async ({ page, env }) => {
   await page.goto(`${env.controllerUrl}/join/ZZZZZZ`);
   await page.getByLabel("Your nickname").fill("Ana");
   await page.getByRole("button", { name: "Join" }).click();
-  await expect(page.getByRole("alert")).not.toHaveText("");
-  await expect(page.getByLabel("Your nickname")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Room not found. Check the room code on the TV screen, or scan its QR code again.",
+  );
+  await expect(page.getByLabel("Your nickname")).toHaveAttribute("aria-invalid", "false");
 
   await page.getByLabel("Your nickname").fill("   ");
   await page.getByRole("button", { name: "Join" }).click();
   await expect(page.getByRole("alert")).toHaveText("Enter a nickname to join.");
+  await expect(page.getByLabel("Your nickname")).toHaveAttribute("aria-invalid", "true");
 });
 
 test("an invalid link is explained and nothing is sent", async ({ page, env, tv }) => {

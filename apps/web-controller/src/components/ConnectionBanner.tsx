@@ -9,7 +9,9 @@ export function ConnectionBanner({ connection }: ConnectionBannerProps) {
   return (
     <div className={connection === "offline" ? "banner warn-banner" : "banner"} role="status">
       <span className="spinner" aria-hidden="true" />
-      {connection === "offline" ? "Connection lost. Reconnecting…" : "Connecting to the jukebox…"}
+      <span className="banner-text">
+        {connection === "offline" ? "Connection lost. Reconnecting…" : "Connecting to the jukebox…"}
+      </span>
     </div>
   );
 }

@@ -12,11 +12,15 @@ export type JoinFormProps = {
 
 export function JoinForm({ state, onJoin }: JoinFormProps) {
   const [nickname, setNickname] = useState(state.nickname);
+  // Only the nickname's own faults mark the field; a refusal by the room is about the room.
+  const [nicknameInvalid, setNicknameInvalid] = useState(false);
   const joining = state.phase === "joining";
+  // A saved guest whose room is paused or waiting for approval: the session asks again by itself.
+  const waiting = joining && state.joinError !== null;
 
   function onSubmit(event: FormEvent) {
     event.preventDefault();
-    if (!joining) onJoin(nickname);
+    if (!joining) setNicknameInvalid(!onJoin(nickname).ok);
   }
 
   return (
@@ -38,7 +42,7 @@ export function JoinForm({ state, onJoin }: JoinFormProps) {
             autoCapitalize="words"
             enterKeyHint="go"
             placeholder="e.g. Ana"
-            aria-invalid={state.joinError !== null}
+            aria-invalid={nicknameInvalid}
             aria-describedby="nickname-hint"
           />
           <p id="nickname-hint" className="hint">
@@ -51,7 +55,7 @@ export function JoinForm({ state, onJoin }: JoinFormProps) {
           </p>
         )}
         <button type="submit" className="button primary" disabled={joining}>
-          {joining ? "Joining…" : "Join"}
+          {waiting ? "Waiting for the room to open…" : joining ? "Joining…" : "Join"}
         </button>
       </form>
     </main>

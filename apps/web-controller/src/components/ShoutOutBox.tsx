@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
-import { SHOUTOUT_MESSAGE_MAX } from "../session/GuestSession";
+import { SHOUTOUT_MESSAGE_MAX, SHOUTOUT_WAIT_MS } from "../session/GuestSession";
 import type { GuestSession } from "../session/GuestSession";
 
 export type ShoutOutBoxProps = {
@@ -73,7 +73,7 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt }: ShoutOutBoxProps
           />
           <p id="shoutout-hint" className="hint">
             {length}/{SHOUTOUT_MESSAGE_MAX} characters · costs {shoutOutCost}{" "}
-            {shoutOutCost === 1 ? "credit" : "credits"}
+            {shoutOutCost === 1 ? "credit" : "credits"} · one every {SHOUTOUT_WAIT_MS / 1000} s
           </p>
         </div>
         {error && (

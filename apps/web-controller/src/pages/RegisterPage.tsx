@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import type { FormEvent } from "react";
-import { APP_NAME } from "@lyrova/shared";
+import { APP_NAME, APP_NAME_TV } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
 import { Brand } from "../components/Brand";
 import { mobileNumberFeedback } from "../lib/mobileFeedback";
@@ -68,7 +68,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
           </p>
           <h2>Next, on the TV</h2>
           <ol className="steps">
-            <li>Open {APP_NAME} TV.</li>
+            <li>Open {APP_NAME_TV}.</li>
             <li>
               Enter <strong className="mono">{done.national}</strong> after +63.
             </li>

@@ -2,13 +2,19 @@
 // The session against a scripted Socket.IO server on loopback: real sockets, real reconnections.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY } from "@lyrova/shared";
+import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, roomApprovalErrorMessage } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
 import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
 import { io } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GuestSession, NO_ANSWER_MESSAGE, OFFLINE_MESSAGE, REACTIONS_KEY } from "./GuestSession";
+import {
+  GuestSession,
+  NO_ANSWER_MESSAGE,
+  OFFLINE_MESSAGE,
+  REACTIONS_KEY,
+  ROOM_NOT_FOUND_MESSAGE,
+} from "./GuestSession";
 import type { GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
 
 const CODE = "ABC234";
@@ -89,11 +95,12 @@ afterEach(async () => {
   await server.close();
 });
 
-function newSession(storage: KeyValueStorage, ackTimeoutMs = 2000): GuestSession {
+function newSession(storage: KeyValueStorage, ackTimeoutMs = 2000, approvalRetryMs?: number): GuestSession {
   const session = new GuestSession({
     code: CODE,
     storage,
     ackTimeoutMs,
+    approvalRetryMs,
     createSocket: () =>
       io(url, { autoConnect: false, reconnectionDelay: 20, reconnectionDelayMax: 50 }) as GuestSocket,
   });
@@ -123,6 +130,14 @@ function until(
     }, 5000);
     check();
   });
+}
+
+function savedSession(): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.setItem(USER_ID_KEY, "u1");
+  storage.setItem(ROOM_CODE_KEY, CODE);
+  storage.setItem(GUEST_TOKEN_KEY, "t1");
+  return storage;
 }
 
 const answerJoin: Handler = (_payload, ack) => ack({ room: room(1), user: ana, token: "t1" });
@@ -199,17 +214,39 @@ describe("GuestSession", () => {
     expect(received.filter((r) => r.event === "room:join")).toHaveLength(1);
   });
 
-  it("a refused rejoin forgets the saved session and shows the refusal on the join form", async () => {
-    const storage = new MemoryStorage();
-    storage.setItem(USER_ID_KEY, "u1");
-    storage.setItem(ROOM_CODE_KEY, CODE);
-    storage.setItem(GUEST_TOKEN_KEY, "t1");
-    handlers["room:rejoin"] = (_p, ack) => ack({ error: "This room is waiting for admin approval." });
+  it.each([
+    ["Your session in this room has ended. Join again.", "Your session in this room has ended. Join again."],
+    ["Room not found", ROOM_NOT_FOUND_MESSAGE],
+  ])("a rejoin refused with %j forgets the saved session and says why", async (refusal, shown) => {
+    const storage = savedSession();
+    handlers["room:rejoin"] = (_p, ack) => ack({ error: refusal });
     const session = newSession(storage);
     const state = await until(session, (s) => s.phase === "needsName", "join form");
-    expect(state.joinError).toBe("This room is waiting for admin approval.");
+    expect(state.joinError).toBe(shown);
     expect([...storage.map.keys()].filter((k) => k !== "lyrova-guest-nickname")).toEqual([]);
   });
+
+  it.each([["pending"], ["held"]])(
+    "a rejoin refused because the room is %s keeps the identity and gets back in once it opens",
+    async (status) => {
+      const storage = savedSession();
+      let open = false;
+      handlers["room:rejoin"] = (_p, ack) =>
+        ack(open ? { room: room(4), user: ana, token: "t1" } : { error: roomApprovalErrorMessage(status) });
+      const session = newSession(storage, 2000, 50);
+      const waiting = await until(session, (s) => s.joinError !== null, "refusal");
+      expect(waiting.phase).toBe("joining");
+      expect(waiting.joinError).toBe(roomApprovalErrorMessage(status));
+      expect(storage.getItem(USER_ID_KEY)).toBe("u1");
+      expect(storage.getItem(GUEST_TOKEN_KEY)).toBe("t1");
+
+      open = true;
+      const back = await until(session, (s) => s.phase === "joined", "rejoined");
+      expect(back.user?.id).toBe("u1");
+      expect(back.joinError).toBeNull();
+      expect(received.filter((r) => r.event === "room:join")).toEqual([]);
+    },
+  );
 
   it("a saved session of another room is not used", async () => {
     const storage = new MemoryStorage();

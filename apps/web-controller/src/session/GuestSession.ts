@@ -1,6 +1,6 @@
 // The guest's side of a room: joining, staying joined across drops and reloads, and the guest's
 // commands. A plain object with injected socket, storage and clock; the React hook is a thin shell.
-import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY } from "@lyrova/shared";
+import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, roomApprovalErrorMessage } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
   CommandResult,
@@ -34,6 +34,8 @@ export type GuestSessionDeps = {
   clock?: Clock;
   /** How long to wait for the server's answer to a request. */
   ackTimeoutMs?: number;
+  /** How often to ask again while the room refuses the rejoin for its approval status. */
+  approvalRetryMs?: number;
 };
 
 /** "needsName": the join form; "joining": a join or rejoin is on its way; "closed": the room ended. */
@@ -70,6 +72,7 @@ export const SHOUTOUT_MESSAGE_MAX = 140;
 export const SHOUTOUT_WAIT_MS = 10_000;
 export const ACK_TIMEOUT_MS = 10_000;
 export const REJOIN_RETRY_MS = 3000;
+export const APPROVAL_RETRY_MS = 5000;
 
 export const NICKNAME_KEY = "lyrova-guest-nickname";
 export const REACTIONS_KEY = "lyrova-guest-reactions";
@@ -77,6 +80,20 @@ export const REACTIONS_KEY = "lyrova-guest-reactions";
 export const OFFLINE_MESSAGE = "You are offline. Wait until the connection is back, then try again.";
 export const NO_ANSWER_MESSAGE = "The jukebox did not answer in time. Check your connection and try again.";
 const NOT_IN_ROOM_MESSAGE = "Join the room first.";
+const ROOM_NOT_FOUND = "Room not found";
+export const ROOM_NOT_FOUND_MESSAGE =
+  "Room not found. Check the room code on the TV screen, or scan its QR code again.";
+
+/** A refusal because the room waits for approval or is on hold: the room and the guest still exist. */
+function isApprovalRefusal(error: string): boolean {
+  return error === roomApprovalErrorMessage("pending") || error === roomApprovalErrorMessage("held");
+}
+
+/** The server's "Room not found" is written for the TV; a guest also needs to hear what to do. */
+function joinRefusal(result: { error?: unknown } | null, fallback: string): string {
+  const error = errorOf(result, fallback);
+  return error === ROOM_NOT_FOUND ? ROOM_NOT_FOUND_MESSAGE : error;
+}
 
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
 
@@ -93,6 +110,7 @@ export class GuestSession {
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly ackTimeoutMs: number;
+  private readonly approvalRetryMs: number;
   private socket: GuestSocket | null = null;
   private detachSocket: (() => void) | null = null;
   private readonly timers = new Set<unknown>();
@@ -109,6 +127,7 @@ export class GuestSession {
   constructor(private readonly deps: GuestSessionDeps) {
     this.clock = deps.clock ?? realClock;
     this.ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this.approvalRetryMs = deps.approvalRetryMs ?? APPROVAL_RETRY_MS;
     const saved = this.readSavedSession();
     this.state = {
       code: deps.code,
@@ -328,7 +347,7 @@ export class GuestSession {
         }
         const accepted = this.accept(result, false);
         if (!accepted)
-          this.update({ phase: "needsName", joinError: errorOf(result, "Could not join the room.") });
+          this.update({ phase: "needsName", joinError: joinRefusal(result, "Could not join the room.") });
       },
     );
   }
@@ -355,13 +374,29 @@ export class GuestSession {
           return;
         }
         if (this.accept(result, true)) return;
+        const refusal = errorOf(result, "");
+        if (isApprovalRefusal(refusal)) {
+          // Paused or waiting rooms still know this guest: keep the identity (and its songs) and
+          // ask again until the room is open.
+          this.update({
+            phase: "joining",
+            connection: this.socket?.connected ? "online" : "offline",
+            room: null,
+            user: null,
+            joinError: refusal,
+          });
+          this.after(this.approvalRetryMs, () => {
+            if (generation === this.joinGeneration && this.socket?.connected) this.sendRejoin();
+          });
+          return;
+        }
         this.forgetSession();
         this.update({
           phase: "needsName",
           connection: this.socket?.connected ? "online" : "offline",
           room: null,
           user: null,
-          joinError: errorOf(result, "Could not get you back into the room. Join again."),
+          joinError: joinRefusal(result, "Could not get you back into the room. Join again."),
         });
       },
     );

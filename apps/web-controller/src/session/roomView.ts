@@ -31,10 +31,13 @@ export type GuestCredits = CreditSettings & { balance: number; ownWaiting: numbe
 
 export function guestCredits(room: Room, user: RoomUser): GuestCredits {
   const settings = effectiveRoomCredits(room);
+  // The queue limit, like the balance, belongs to the nickname: guests of the same name share it.
+  const key = normalizeGuestCreditKey(user.nickname);
   return {
     ...settings,
     balance: creditsForGuest(user.nickname, room.guestCredits, settings.startingCredits),
-    ownWaiting: waitingItems(room).filter((item) => isOwnItem(item, user)).length,
+    ownWaiting: waitingItems(room).filter((item) => normalizeGuestCreditKey(item.song.requestedBy) === key)
+      .length,
   };
 }
 
