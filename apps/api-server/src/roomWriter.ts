@@ -64,6 +64,9 @@ export class ThreadWriter implements RoomWriter {
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private closing: Promise<void> | null = null;
+  /** Set once the thread is gone: later writes fail at once instead of waiting for ever. */
+  private stopped: Error | null = null;
+  private exited = false;
 
   constructor(file: string) {
     const driver = createRequire(__filename).resolve("better-sqlite3");
@@ -78,8 +81,15 @@ export class ThreadWriter implements RoomWriter {
       if (message.ok) waiter?.resolve();
       else waiter?.reject(new Error(message.error ?? "The room could not be stored."));
     });
-    this.worker.on("error", (error) => this.failAll(error));
-    this.worker.on("exit", () => this.failAll(new Error("The store writer stopped.")));
+    this.worker.on("error", (error) => {
+      this.stopped ??= error;
+      this.failAll(error);
+    });
+    this.worker.on("exit", () => {
+      this.exited = true;
+      this.stopped ??= new Error("The store writer stopped.");
+      this.failAll(this.stopped);
+    });
   }
 
   private failAll(error: Error): void {
@@ -89,6 +99,7 @@ export class ThreadWriter implements RoomWriter {
 
   write(rows: readonly RoomRow[]): Promise<void> {
     if (this.closing) return Promise.reject(new Error("The store is closing."));
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -98,6 +109,10 @@ export class ThreadWriter implements RoomWriter {
 
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
+      if (this.exited) {
+        resolve();
+        return;
+      }
       this.worker.once("exit", () => resolve());
       this.worker.once("message", (message: { closed?: boolean }) => {
         if (message.closed) void this.worker.terminate();

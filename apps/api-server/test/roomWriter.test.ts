@@ -1,0 +1,47 @@
+// The writer thread against real SQLite files.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { newRoomRecord } from "../src/rooms";
+import { ThreadWriter } from "../src/roomWriter";
+import { Store, roomRow } from "../src/store";
+import { tempDir } from "./helpers";
+
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+it("rows written on the thread are in the database when the write resolves", async () => {
+  const dir = folder();
+  const store = new Store(dir);
+  const writer = new ThreadWriter(store.file);
+  const record = newRoomRecord({
+    id: "room-1",
+    code: "ABCDEF",
+    hostUserId: "host",
+    hostNickname: "TV Host",
+    hostDeviceHash: "hash",
+    accountId: null,
+    approvalStatus: "allowed",
+    now: 1,
+  });
+  await writer.write([roomRow(record, true)]);
+  expect(store.loadRooms("open").map((r) => r.room.code)).toEqual(["ABCDEF"]);
+  await writer.close();
+  store.close();
+});
+
+it("a thread that has stopped fails every later write at once, and still closes", async () => {
+  // The thread cannot open a database in a folder that does not exist, and ends.
+  const writer = new ThreadWriter(join(folder(), "missing", "lyrova.db"));
+  for (let i = 0; i < 3; i += 1) await expect(writer.write([])).rejects.toThrow();
+  await writer.close();
+});
