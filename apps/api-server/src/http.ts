@@ -109,9 +109,15 @@ export function adminRoutes(service: RoomService, logger: Logger) {
     if (!match) return null;
     if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
     const { status } = parseApproval(await body());
-    const code = decodeURIComponent(match[1] ?? "")
-      .trim()
-      .toUpperCase();
+    let code: string;
+    try {
+      code = decodeURIComponent(match[1] ?? "")
+        .trim()
+        .toUpperCase();
+    } catch {
+      // Broken %-escapes name no room.
+      return reply(404, { error: "Room not found" });
+    }
     const result = service.setApproval(code, status);
     if (!result.ok) return reply(404, { error: result.error });
     // Answered once stored; the members get the room with the same write.

@@ -44,8 +44,11 @@ interface Binding {
   isHost: boolean;
 }
 
-/** How a refusal is shaped for the sender: join answers carry only `error`, commands `ok` false. */
-type ReplyShape = "join" | "command" | "none";
+/**
+ * How a refusal is shaped for a sender that gave an acknowledgement: join answers carry only
+ * `error`, the others `ok` false. Without one, a refusal comes as an "error" event.
+ */
+type ReplyShape = "join" | "command";
 
 interface Handled {
   reply?: object;
@@ -150,11 +153,14 @@ export function attachSockets(
     handler: (payload: unknown) => Handled,
   ): void {
     // Registered untyped: every argument comes from outside and is checked before use.
-    (socket as unknown as Socket).on(event, (payload: unknown, ack?: unknown) => {
-      const respond = typeof ack === "function" ? (ack as (value: unknown) => void) : undefined;
+    (socket as unknown as Socket).on(event, (...args: unknown[]) => {
+      // The acknowledgement is always the last argument, also when the payload is missing.
+      const last = args.length > 0 ? args[args.length - 1] : undefined;
+      const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
+      const payload = respond && args.length === 1 ? undefined : args[0];
       const refuse = (message: string) => {
         if (respond && shape === "join") respond({ error: message });
-        else if (respond && shape === "command") respond({ ok: false, error: message });
+        else if (respond) respond({ ok: false, error: message });
         else socket.emit(SocketEvents.ERROR, { message });
       };
       let answer: () => void;
@@ -201,27 +207,30 @@ export function attachSockets(
 
     on(socket, SocketEvents.ROOM_HOST_LOGOUT, "command", (payload) => {
       const { roomId } = parseRoomId(payload);
+      // A room that is no longer open has no hosting left to end: saying so lets a TV that still
+      // holds it (closed elsewhere, or lost with the data) log out instead of being stuck.
+      if (!service.get(roomId)) return { reply: { ok: true } };
       hostOf(socket, roomId);
       service.close(roomId);
       logger.info("room closed by host", { roomId });
       return { reply: { ok: true } };
     });
 
-    on(socket, SocketEvents.PLAYBACK_END, "none", (payload) => {
+    on(socket, SocketEvents.PLAYBACK_END, "command", (payload) => {
       const value = parsePlaybackEnd(payload);
       const { record, actor } = hostOf(socket, value.roomId);
       const decision = endPlayback(record, actor, value.queueItemId);
       return decided(decision, () => undefined, decision.ok && decision.value);
     });
 
-    on(socket, SocketEvents.PLAYBACK_NEXT, "none", (payload) => {
+    on(socket, SocketEvents.PLAYBACK_NEXT, "command", (payload) => {
       const { roomId } = parseRoomId(payload);
       const { record, actor } = hostOf(socket, roomId);
       const decision = nextSong(record, actor);
       return decided(decision, () => undefined, decision.ok && decision.value);
     });
 
-    on(socket, SocketEvents.SHOUTOUT_DISPLAYED, "none", (payload) => {
+    on(socket, SocketEvents.SHOUTOUT_DISPLAYED, "command", (payload) => {
       const value = parseShoutOutDisplayed(payload);
       const { record, actor } = hostOf(socket, value.roomId);
       const decision = markShoutOutsDisplayed(record, actor, value.shoutOutIds);

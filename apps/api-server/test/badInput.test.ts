@@ -1,4 +1,5 @@
 // Bad payloads of every event: a clear sentence back, nothing changed, nothing crashed.
+import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GuestJoinResult, Room } from "@lyrova/shared";
 import { guest, request, send, song, startServer, tvWithRoom, waitFor } from "./helpers";
@@ -192,6 +193,43 @@ describe("bad payloads", () => {
     const error = waitFor<{ message: string }>(ana.socket, "error");
     send(ana.socket, "queue:add", { roomId: room.id, song: { title: "no id" } });
     expect((await error).message).toBe('The video id must be 11 letters, digits, "_" or "-".');
+  });
+
+  it.each([
+    [
+      "room:create without a payload",
+      "room:create",
+      () => [],
+      { error: "The request must be an object of named fields." },
+    ],
+    [
+      "room:join with an extra argument",
+      "room:join",
+      () => [{ code: "NOPE42", nickname: "Eve" }, "extra"],
+      { error: "Room not found" },
+    ],
+    [
+      "playback:end with an acknowledgement",
+      "playback:end",
+      () => [{ roomId: "no-such-room", queueItemId: "x" }],
+      { ok: false, error: "Room not found" },
+    ],
+    [
+      "shoutout:displayed with an acknowledgement",
+      "shoutout:displayed",
+      () => [{ roomId: room.id, shoutOutIds: [] }],
+      { ok: false, error: "shoutOutIds must be a list of 1 to 100 shout-out ids." },
+    ],
+  ])("an acknowledgement is answered wherever it comes: %s", async (_name, event, args, answer) => {
+    const socket = tv as unknown as Socket;
+    const reply = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${event}`)), 5000);
+      socket.emit(event, ...(args() as unknown[]), (value: unknown) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+    });
+    expect(reply).toEqual(answer);
   });
 
   it("a message above the transport limit only drops that connection", async () => {

@@ -155,14 +155,13 @@ describe("approval", () => {
     expect((await fetch(`${running.url}/api/admin/rooms`)).status).toBe(404);
   });
 
-  it("a bad status or an unknown code is refused", async () => {
+  it("a bad status, an unknown code or a broken escape is refused", async () => {
     running = await startServer({ adminToken: "s3cret-admin-token" });
     const { room } = await tvWithRoom(running);
     expect((await adminSet(room.code, "open")).status).toBe(400);
-    expect(await adminSet("ZZZZZZ", "held")).toMatchObject({
-      status: 404,
-      body: { error: "Room not found" },
-    });
+    for (const code of ["ZZZZZZ", "%E0%A4%A"]) {
+      expect(await adminSet(code, "held")).toMatchObject({ status: 404, body: { error: "Room not found" } });
+    }
   });
 });
 

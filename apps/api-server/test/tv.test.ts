@@ -312,6 +312,26 @@ describe("the road of a song", () => {
   });
 });
 
+describe("logging out", () => {
+  it("a TV whose room was closed elsewhere can still log out; an open room only by its host", async () => {
+    const { tv, room } = await tvWithRoom(running, DEVICE);
+    const other = await running.client();
+    const ana = await guest(running, room.code, "Ana");
+    expect(await request(ana.socket, "room:host-logout", { roomId: room.id })).toEqual({
+      ok: false,
+      error: "Only the room's host can do that.",
+    });
+    // The same device starts a new session elsewhere: the first TV still holds the closed room.
+    await request(other, "room:create", {
+      hostNickname: "TV Host",
+      deviceId: DEVICE,
+      mobileNumber: MOBILE,
+      forceNewRoom: true,
+    });
+    expect(await request(tv, "room:host-logout", { roomId: room.id })).toEqual({ ok: true });
+  });
+});
+
 describe("who may do what", () => {
   it("host commands from a guest are refused and change nothing", async () => {
     const { tv, room } = await tvWithRoom(running, DEVICE);
