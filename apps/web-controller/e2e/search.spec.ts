@@ -29,6 +29,8 @@ test("search offers the three kinds, lists the server's ranking and queues a res
     "Harana Tonight (Official Music Video)",
   ]);
   expect(await standInQueries(env.standInUrl)).toContain("Harana Tonight karaoke version lyrics");
+  // Pictures, titles and buttons fit a 360 px phone without sideways scrolling.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
   const second = results.nth(1).getByRole("button", { name: /^Add / });
   await second.click();
