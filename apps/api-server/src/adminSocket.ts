@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
-import { HttpError, readJson, send } from "./http";
+import { HttpError, readJson, requestUrl, send } from "./http";
 import { PayloadError } from "./validation";
 import type { JsonReply, adminRoutes } from "./http";
 
@@ -49,8 +49,9 @@ export async function startAdminSocket(
     unlinkSync(path);
   }
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    admin(req.method ?? "GET", url.pathname, () => readJson(req))
+    // Everything runs inside the promise: a throw in a request listener would end the server.
+    Promise.resolve()
+      .then(() => admin(req.method ?? "GET", requestUrl(req).pathname, () => readJson(req)))
       .then((answer): JsonReply => answer ?? { status: 404, body: { error: "Not found" } })
       .catch((error: unknown): JsonReply => {
         if (error instanceof HttpError) return { status: error.status, body: { error: error.message } };

@@ -47,6 +47,15 @@ export function send(res: ServerResponse, result: JsonReply): void {
   res.end(text);
 }
 
+/** The request's address, or an HttpError 400 for a target that is no address at all ("//["). */
+export function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    throw new HttpError(400, "The request address is not valid.");
+  }
+}
+
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > BODY_LIMIT_BYTES) throw new HttpError(413, "The request body is too large.");
@@ -244,8 +253,7 @@ export function createRequestHandler(deps: HttpDeps) {
     }
     let result: JsonReply;
     try {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      result = await route(req, url);
+      result = await route(req, requestUrl(req));
     } catch (error) {
       if (error instanceof HttpError) result = reply(error.status, { error: error.message });
       else if (error instanceof PayloadError) result = reply(400, { error: error.message });

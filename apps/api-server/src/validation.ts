@@ -34,10 +34,11 @@ function text(value: unknown, rule: TextRule): string {
   const min = rule.min ?? 1;
   if (value === undefined || value === null) throw new PayloadError(`${rule.label} is missing.`);
   if (typeof value !== "string") throw new PayloadError(`${rule.label} must be text.`);
-  // A UTF-16 length beyond twice the limit cannot fit, whatever the characters.
   const tooLong = () => new PayloadError(`${rule.label} must be ${min} to ${rule.max} characters.`);
-  if (value.length > rule.max * 2) throw tooLong();
   const clean = rule.raw ? value : value.trim();
+  // A UTF-16 length beyond twice the limit cannot fit, whatever the characters. Blanks around the
+  // text are not counted, so this looks at the trimmed text.
+  if (clean.length > rule.max * 2) throw tooLong();
   const count = charCount(clean);
   if (count === 0 && min > 0) throw new PayloadError(`${rule.label} is missing.`);
   if (count < min || count > rule.max) throw tooLong();

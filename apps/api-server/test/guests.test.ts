@@ -32,7 +32,8 @@ describe("joining", () => {
     expect(blank).toEqual({ error: "The nickname is missing." });
     const joined = await request<GuestJoinResult>(socket, "room:join", {
       code: room.code.toLowerCase(),
-      nickname: `  ${"ñ".repeat(24)}  `,
+      // Blanks around the name do not count, however many there are.
+      nickname: `${" ".repeat(30)}${"ñ".repeat(24)}\n${" ".repeat(30)}`,
     });
     expect(joined.user).toMatchObject({ nickname: "ñ".repeat(24), isHost: false, socketId: socket.id });
     expect(joined.token).toMatch(/^[\w-]{32}$/);

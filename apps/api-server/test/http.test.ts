@@ -1,8 +1,10 @@
 // The JSON routes against a real server; YouTube is a local stand-in.
 import { createServer } from "node:http";
 import type { IncomingMessage, Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
+import type { AddressInfo, NetConnectOpts } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { adminSocketPath } from "../src/adminSocket";
 import { postJson, startServer } from "./helpers";
 import type { Running } from "./helpers";
 
@@ -114,6 +116,32 @@ describe("accounts", () => {
       statuses.push((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "" })).status);
     expect(statuses.slice(0, 50).every((s) => s === 404)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+/** Sends one raw GET and gives the status line of the answer. */
+function rawGet(target: string, where: NetConnectOpts): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(where, () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+    socket.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+describe("request addresses", () => {
+  it("a target that is no address is a 400 on the port and on the admin socket, and the server lives", async () => {
+    running = await startServer();
+    for (const where of [
+      { host: "127.0.0.1", port: running.port },
+      { path: adminSocketPath(running.config.dataDir) },
+    ]) {
+      expect(await rawGet("//[", where)).toBe("HTTP/1.1 400 Bad Request");
+    }
+    expect((await fetch(`${running.url}/health`)).status).toBe(200);
   });
 });
 
