@@ -410,8 +410,10 @@ export function addShoutOut(
   if (!user) return refuse(ERR.sessionEnded);
   const key = normalizeGuestCreditKey(user.nickname);
   const last = record.lastShoutOutAt[key];
-  if (last !== undefined && ctx.now - last < SHOUTOUT_COOLDOWN_MS) {
-    const seconds = Math.ceil((SHOUTOUT_COOLDOWN_MS - (ctx.now - last)) / 1000);
+  // A clock that stepped back (elapsed below 0) must not hold a guest for the whole step.
+  const elapsed = last === undefined ? Infinity : ctx.now - last;
+  if (elapsed >= 0 && elapsed < SHOUTOUT_COOLDOWN_MS) {
+    const seconds = Math.ceil((SHOUTOUT_COOLDOWN_MS - elapsed) / 1000);
     return refuse(`Wait ${seconds} more second${seconds === 1 ? "" : "s"} before your next shout-out.`);
   }
   const settings = effectiveRoomCredits(record.room);

@@ -302,6 +302,8 @@ describe("playback, reactions and shout-outs", () => {
       error: "Wait 1 more second before your next shout-out.",
     });
     expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(1))).toMatchObject({ ok: true });
+    // The server's clock stepped back an hour: the wait is over, not an hour long.
+    expect(addShoutOut(record, ana, "clock went back", ctx(-3_600_000))).toMatchObject({ ok: true });
     for (let i = 1; i <= 60; i += 1)
       record = value(addShoutOut(record, ana, `m${i}`, ctx(i * 10_000))).record;
     expect(record.room.shoutOuts).toHaveLength(50);
