@@ -50,7 +50,8 @@ export interface RoomClosedPayload {
 // secret: it is never part of the room record, and "room:rejoin" needs it together with the
 // `userId` (user ids are visible to every member of the room, so an id alone proves nothing).
 // The web controller keeps the user id and the room code under GUEST_SESSION_KEYS and the token
-// under GUEST_TOKEN_KEY, and forgets all three when the room is closed or a rejoin is refused.
+// under GUEST_TOKEN_KEY, and forgets all three when the room is closed or a rejoin is refused
+// (except while the room is pending or on hold: it keeps them and rejoins once it is allowed).
 
 /** Storage key of a guest's rejoin token, beside the keys of GUEST_SESSION_KEYS. */
 export const GUEST_TOKEN_KEY = "lyrova-guest-token";
