@@ -13,8 +13,8 @@ export type ConnectionLostContentProps = {
 export function ConnectionLostContent({ reconnecting, networkOffline, onRetry }: ConnectionLostContentProps) {
   if (networkOffline) {
     return (
-      <View style={styles.card}>
-        <Text style={styles.title}>No connection</Text>
+      <View style={modalCardStyles.card}>
+        <Text style={modalCardStyles.title}>No connection</Text>
         <Text style={styles.text}>
           The TV cannot reach the server. Check Wi‑Fi or ethernet, then wait a moment.
         </Text>
@@ -23,16 +23,16 @@ export function ConnectionLostContent({ reconnecting, networkOffline, onRetry }:
   }
   if (reconnecting) {
     return (
-      <View style={styles.card}>
-        <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} />
-        <Text style={styles.title}>Reconnecting…</Text>
+      <View style={modalCardStyles.card}>
+        <ActivityIndicator size="large" color={colors.accent} style={modalCardStyles.spinner} />
+        <Text style={modalCardStyles.title}>Reconnecting…</Text>
         <Text style={styles.text}>Restoring your jukebox session. Playback may pause briefly.</Text>
       </View>
     );
   }
   return (
-    <View style={styles.card}>
-      <Text style={styles.title}>Connection lost</Text>
+    <View style={modalCardStyles.card}>
+      <Text style={modalCardStyles.title}>Connection lost</Text>
       <Text style={styles.text}>
         The TV lost contact with the server. Guests may not see queue updates until you reconnect.
       </Text>
@@ -51,9 +51,6 @@ export const modalCardStyles = StyleSheet.create({
     justifyContent: "center",
     padding: 24,
   },
-});
-
-const styles = StyleSheet.create({
   card: {
     width: "100%",
     maxWidth: 420,
@@ -73,6 +70,9 @@ const styles = StyleSheet.create({
     fontWeight: "800",
     textAlign: "center",
   },
+});
+
+const styles = StyleSheet.create({
   text: {
     color: colors.muted,
     fontSize: 14,

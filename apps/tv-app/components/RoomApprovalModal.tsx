@@ -17,9 +17,9 @@ export function RoomApprovalModal({ visible, approvalStatus, roomCode }: RoomApp
   return (
     <View style={styles.layer} testID="room-approval-layer">
       <View style={modalCardStyles.backdrop}>
-        <View style={styles.card}>
-          <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} />
-          <Text style={styles.title}>{title}</Text>
+        <View style={modalCardStyles.card}>
+          <ActivityIndicator size="large" color={colors.accent} style={modalCardStyles.spinner} />
+          <Text style={modalCardStyles.title}>{title}</Text>
           {roomCode ? <Text style={styles.code}>{roomCode}</Text> : null}
           <Text style={styles.message}>{message}</Text>
         </View>
@@ -34,25 +34,6 @@ const styles = StyleSheet.create({
     zIndex: 110,
     elevation: 110,
     pointerEvents: "box-none",
-  },
-  card: {
-    width: "100%",
-    maxWidth: 420,
-    alignItems: "center",
-    padding: 24,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.card,
-  },
-  spinner: {
-    marginBottom: 14,
-  },
-  title: {
-    color: colors.text,
-    fontSize: 20,
-    fontWeight: "800",
-    textAlign: "center",
   },
   code: {
     color: colors.muted,
