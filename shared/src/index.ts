@@ -18,3 +18,4 @@ export * from "./operatorPlaylists";
 export * from "./orders";
 export * from "./orderSocketEvents";
 export * from "./mobile";
+export * from "./refusals";

@@ -1,0 +1,63 @@
+/**
+ * Stable codes of the server's refusals. Acknowledgements carry `{error, code}` (the "error" event
+ * `{message, code}`): the sentence is for people, the code for programs. Clients decide by code.
+ */
+export const RefusalCodes = {
+  INVALID_PAYLOAD: "invalid_payload",
+  UNKNOWN_EVENT: "unknown_event",
+  RATE_LIMITED: "rate_limited",
+  FORBIDDEN: "forbidden",
+  NOT_MEMBER: "not_member",
+  HOST_ONLY: "host_only",
+  OPERATOR_ONLY: "operator_only",
+  GUEST_ONLY: "guest_only",
+  ROOM_NOT_FOUND: "room_not_found",
+  ROOM_PENDING: "room_pending",
+  ROOM_HELD: "room_held",
+  ROOM_CLOSED: "room_closed",
+  ROOM_FULL: "room_full",
+  ROOM_DOOR_CLOSED: "room_door_closed",
+  SIGN_IN_REQUIRED: "sign_in_required",
+  ACCOUNT_NOT_FOUND: "account_not_found",
+  OTHER_DEVICE: "other_device",
+  OTHER_ACCOUNT: "other_account",
+  SESSION_ENDED: "session_ended",
+  GUEST_REMOVED: "guest_removed",
+  NICKNAME_TAKEN: "nickname_taken",
+  NOT_ENOUGH_CREDITS: "not_enough_credits",
+  QUEUE_LIMIT: "queue_limit",
+  SHOUT_OUT_WAIT: "shout_out_wait",
+  NO_SUCH_ITEM: "no_such_item",
+  NOT_YOURS: "not_yours",
+  VIDEO_UNPLAYABLE: "video_unplayable",
+  OPERATOR_NO_PIN: "operator_no_pin",
+  OPERATOR_WRONG_PIN: "operator_wrong_pin",
+  OPERATOR_LOCKED: "operator_locked",
+  OPERATOR_WRONG_PASSCODE: "operator_wrong_passcode",
+  PLAYLIST_LIMIT: "playlist_limit",
+  NO_SUCH_PLAYLIST: "no_such_playlist",
+  UNAVAILABLE: "unavailable",
+  INTERNAL: "internal",
+} as const;
+
+export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];
+
+const KNOWN = new Set<string>(Object.values(RefusalCodes));
+
+export function isRefusalCode(value: unknown): value is RefusalCode {
+  return typeof value === "string" && KNOWN.has(value);
+}
+
+/** A refusal as acknowledgements carry it. */
+export interface RefusalReply {
+  ok?: false;
+  error: string;
+  code: RefusalCode;
+}
+
+/** The code of an acknowledgement or "error" event, when it carries a known one. */
+export function refusalCodeOf(reply: unknown): RefusalCode | null {
+  if (typeof reply !== "object" || reply === null) return null;
+  const code = (reply as { code?: unknown }).code;
+  return isRefusalCode(code) ? code : null;
+}
