@@ -19,3 +19,4 @@ export * from "./orders";
 export * from "./orderSocketEvents";
 export * from "./mobile";
 export * from "./refusals";
+export * from "./serviceEvents";

@@ -1,0 +1,17 @@
+/**
+ * Wire names of the service's own socket events beside `SocketEvents` (which keeps exactly the
+ * protocol's table): the operator console's commands and notices sent to one guest.
+ */
+export const ServiceEvents = {
+  OPERATOR_CREDITS_ADD: "operator:credits-add",
+  OPERATOR_GUEST_REMOVE: "operator:guest-remove",
+  OPERATOR_GUEST_ALLOW: "operator:guest-allow",
+  OPERATOR_SHOUTOUT_REMOVE: "operator:shoutout-remove",
+  OPERATOR_SETTINGS_UPDATE: "operator:settings-update",
+  OPERATOR_DOOR: "operator:door",
+  OPERATOR_PLAYLIST_QUEUE: "operator:playlist-queue",
+  OPERATOR_TV_TRUST: "operator:tv-trust",
+  GUEST_NOTICE: "guest:notice",
+} as const;
+
+export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents];
