@@ -1,5 +1,7 @@
 // Typed Socket.IO event maps shared by the server and its clients:
 // `Socket<ServerToClientEvents, ClientToServerEvents>` on a client.
+import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
+import type { RefusalCode } from "./refusals";
 import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room } from "./room";
 
 export interface RoomCreatePayload {
@@ -42,6 +44,8 @@ export interface RoomClosedPayload {
   /** The closed room's code, so a guest can forget its saved session for it. */
   code?: string;
   reason?: string;
+  /** Why this member's session ended, when it is not the room itself that closed (GUEST_REMOVED). */
+  reasonCode?: RefusalCode;
 }
 
 // Guests (the web controller).
@@ -60,6 +64,8 @@ export interface RoomJoinPayload {
   code: string;
   /** Trimmed by the server; 1 to 24 characters. */
   nickname: string;
+  /** A random id the browser keeps under GUEST_DEVICE_KEY, so a removed guest stays out. */
+  deviceId?: string;
 }
 
 export interface RoomRejoinPayload {
@@ -127,12 +133,13 @@ export interface ServerToClientEvents {
   error: (payload: ErrorPayload) => void;
 }
 
-export interface ClientToServerEvents {
+export interface ClientToServerEvents extends OperatorClientToServerEvents {
   "room:create": (payload: RoomCreatePayload, ack: (result: JoinResult) => void) => void;
   "room:rehost": (payload: RoomRehostPayload, ack: (result: JoinResult) => void) => void;
   "room:host-logout": (payload: RoomIdPayload, ack: (result: LogoutResult) => void) => void;
   "playback:end": (payload: PlaybackEndPayload) => void;
-  "playback:next": (payload: RoomIdPayload) => void;
+  /** The TV sends only `roomId`; an operator names the song and may ask for an answer. */
+  "playback:next": (payload: PlaybackNextPayload, ack?: (result: CommandResult) => void) => void;
   "shoutout:displayed": (payload: ShoutOutDisplayedPayload) => void;
   "room:join": (payload: RoomJoinPayload, ack: (result: GuestJoinResult) => void) => void;
   "room:rejoin": (payload: RoomRejoinPayload, ack: (result: GuestJoinResult) => void) => void;

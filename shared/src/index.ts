@@ -20,3 +20,4 @@ export * from "./orderSocketEvents";
 export * from "./mobile";
 export * from "./refusals";
 export * from "./serviceEvents";
+export * from "./operatorEvents";

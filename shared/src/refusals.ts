@@ -36,6 +36,11 @@ export const RefusalCodes = {
   OPERATOR_WRONG_PASSCODE: "operator_wrong_passcode",
   PLAYLIST_LIMIT: "playlist_limit",
   NO_SUCH_PLAYLIST: "no_such_playlist",
+  PLAYLIST_EMPTY: "playlist_empty",
+  NO_SUCH_GUEST: "no_such_guest",
+  NO_SUCH_SHOUT_OUT: "no_such_shout_out",
+  NO_SUCH_TV: "no_such_tv",
+  NO_VENUE: "no_venue",
   UNAVAILABLE: "unavailable",
   INTERNAL: "internal",
 } as const;

@@ -1,4 +1,5 @@
 // The room record as the server sends it, and the acknowledgements of the room requests.
+import type { ActivityEntry, HostTv, RemovedGuest, RoomOperator, TrustedTv } from "./operatorEvents";
 
 export type ReactionKind = "thumbsUp" | "heart" | "fire";
 
@@ -31,6 +32,8 @@ export interface QueueItem {
   /** Server-side extras (ignored by the TV). */
   requestedByUserId?: string;
   addedAt?: number;
+  /** Queued from a venue playlist: costs nobody credits and waits behind every guest's song. */
+  fromVenue?: boolean;
 }
 
 export interface PlaybackState {
@@ -84,6 +87,18 @@ export interface Room {
   guestCredits?: Record<string, number>;
   /** Grows with every change of the room; guests use it to drop stale states. */
   version?: number;
+  // For the operator console (the TV ignores these).
+  /** Venue staff signed in to the room; they are not `users`. */
+  operators?: RoomOperator[];
+  /** Newest last, at most ROOM_ACTIVITY_MAX. */
+  activity?: ActivityEntry[];
+  removedGuests?: RemovedGuest[];
+  /** False while an operator keeps new guests out; absent means open (`isRoomDoorOpen`). */
+  doorOpen?: boolean;
+  /** The TV hosting the room, and whether its venue trusts it. */
+  hostTv?: HostTv;
+  /** The venue's trusted TVs (absent for a room without a venue account). */
+  trustedTvs?: TrustedTv[];
 }
 
 export interface JoinResult {
