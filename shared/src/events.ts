@@ -37,6 +37,8 @@ export interface RoomStatePayload {
 
 export interface ErrorPayload {
   message: string;
+  /** Absent only from servers older than the codes. */
+  code?: RefusalCode;
 }
 
 export interface RoomClosedPayload {
@@ -111,10 +113,11 @@ export interface GuestJoinResult extends JoinResult {
   token?: string;
 }
 
-/** Answer of a guest command: `ok` true, or `ok` false with an `error` sentence to show. */
+/** Answer of a guest command: `ok` true, or `ok` false with an `error` sentence to show and its `code`. */
 export interface CommandResult {
   ok: boolean;
   error?: string;
+  code?: RefusalCode;
 }
 
 export interface QueueAddResult extends CommandResult {

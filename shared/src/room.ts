@@ -1,5 +1,6 @@
 // The room record as the server sends it, and the acknowledgements of the room requests.
 import type { ActivityEntry, HostTv, RemovedGuest, RoomOperator, TrustedTv } from "./operatorEvents";
+import type { RefusalCode } from "./refusals";
 
 export type ReactionKind = "thumbsUp" | "heart" | "fire";
 
@@ -103,6 +104,8 @@ export interface Room {
 
 export interface JoinResult {
   error?: string;
+  /** Beside `error`: what programs decide by (`RefusalCodes`). */
+  code?: RefusalCode;
   room?: Room;
   user?: RoomUser;
   joinUrl?: string;
@@ -111,4 +114,5 @@ export interface JoinResult {
 export interface LogoutResult {
   ok: boolean;
   error?: string;
+  code?: RefusalCode;
 }

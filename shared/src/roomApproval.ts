@@ -1,3 +1,5 @@
+import { RefusalCodes } from "./refusals";
+import type { RefusalCode } from "./refusals";
 import type { RoomApprovalStatus } from "./room";
 
 export const ROOM_APPROVAL_STATUSES = [
@@ -55,4 +57,16 @@ export function roomApprovalErrorMessage(value: unknown): string {
 
 export function roomApprovalModalCopy(value: unknown): Readonly<RoomApprovalModalCopy> {
   return isRoomHeld(value) ? ROOM_HELD_MODAL : ROOM_PENDING_MODAL;
+}
+
+/** The refusal code that goes with `roomApprovalErrorMessage` of the same status. */
+export function roomApprovalRefusalCode(value: unknown): RefusalCode {
+  switch (normalizeRoomApprovalStatus(value)) {
+    case "pending":
+      return RefusalCodes.ROOM_PENDING;
+    case "held":
+      return RefusalCodes.ROOM_HELD;
+    default:
+      return RefusalCodes.FORBIDDEN;
+  }
 }

@@ -2,18 +2,21 @@
 // Nothing here touches sockets, the clock or the store; callers pass time and ids in.
 import {
   REACTION_KINDS,
+  RefusalCodes,
   SHOUTOUT_MAX_DISPLAYS,
   creditsForGuest,
   effectiveRoomCredits,
   isRoomOpenForClients,
   normalizeGuestCreditKey,
   roomApprovalErrorMessage,
+  roomApprovalRefusalCode,
 } from "@lyrova/shared";
 import type {
   QueueItem,
   ReactionCounts,
   ReactionKind,
   ReactionSummary,
+  RefusalCode,
   Room,
   RoomApprovalStatus,
   RoomUser,
@@ -55,8 +58,14 @@ export interface Context {
   newId: () => string;
 }
 
-export type Decision<T = undefined> =
-  { ok: true; record: RoomRecord; value: T } | { ok: false; error: string };
+/** A refusal: the sentence for people, the code for programs. */
+export interface Refused {
+  ok: false;
+  error: string;
+  code: RefusalCode;
+}
+
+export type Decision<T = undefined> = { ok: true; record: RoomRecord; value: T } | Refused;
 
 export const MAX_SHOUTOUTS = 50;
 export const SHOUTOUT_COOLDOWN_MS = 10_000;
@@ -75,8 +84,14 @@ function ok<T>(record: RoomRecord, value: T): Decision<T> {
   return { ok: true, record, value };
 }
 
-function refuse(error: string): { ok: false; error: string } {
-  return { ok: false, error };
+export function refuse(error: string, code: RefusalCode): Refused {
+  return { ok: false, error, code };
+}
+
+/** A guest's request in a room that is waiting for approval or on hold. */
+function refuseByApproval(record: RoomRecord): Refused {
+  const status = record.room.approvalStatus;
+  return refuse(roomApprovalErrorMessage(status), roomApprovalRefusalCode(status));
 }
 
 function withRoom(record: RoomRecord, room: Partial<Room>): RoomRecord {
@@ -176,10 +191,10 @@ export function joinGuest(
   ctx: Context,
 ): Decision<RoomUser> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
-    return refuse(roomApprovalErrorMessage(record.room.approvalStatus));
+    return refuseByApproval(record);
   }
   const roomy = makeRoomForGuests(record, 1);
-  if (!roomy) return refuse("This room is full. Try again later.");
+  if (!roomy) return refuse("This room is full. Try again later.", RefusalCodes.ROOM_FULL);
   const user: RoomUser = { id: ctx.newId(), nickname, isHost: false };
   const next = withRoom(roomy, { users: [...roomy.room.users, user] });
   return ok({ ...next, guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash } }, user);
@@ -187,12 +202,12 @@ export function joinGuest(
 
 export function rejoinGuest(record: RoomRecord, userId: string, tokenHash: string): Decision<RoomUser> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
-    return refuse(roomApprovalErrorMessage(record.room.approvalStatus));
+    return refuseByApproval(record);
   }
   const user = findUser(record, userId);
   const expected = record.guestTokens[userId];
   if (!user || user.isHost || expected === undefined || !sameHash(expected, tokenHash)) {
-    return refuse(ERR.sessionEnded);
+    return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
   }
   return ok(record, user);
 }
@@ -279,22 +294,25 @@ export function addSong(
   song: SongValue,
   ctx: Context,
 ): Decision<QueueItem> {
-  if (actor.isHost) return refuse(ERR.notGuest);
+  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
-    return refuse(roomApprovalErrorMessage(record.room.approvalStatus));
+    return refuseByApproval(record);
   }
   const user = findUser(record, actor.userId);
-  if (!user) return refuse(ERR.sessionEnded);
+  if (!user) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
   const settings = effectiveRoomCredits(record.room);
   const key = normalizeGuestCreditKey(user.nickname);
   const waiting = waitingOf(record.room);
   const mine = waiting.filter((item) => guestKeyOf(item) === key).length;
   if (mine >= settings.queueSongLimit) {
     const songs = settings.queueSongLimit === 1 ? "1 song" : `${settings.queueSongLimit} songs`;
-    return refuse(`You already have ${songs} waiting. Add more once one has played.`);
+    return refuse(
+      `You already have ${songs} waiting. Add more once one has played.`,
+      RefusalCodes.QUEUE_LIMIT,
+    );
   }
   const balance = balanceOf(record, user.nickname);
-  if (balance < settings.songCost) return refuse(ERR.noCredits);
+  if (balance < settings.songCost) return refuse(ERR.noCredits, RefusalCodes.NOT_ENOUGH_CREDITS);
 
   const item: QueueItem = {
     id: ctx.newId(),
@@ -316,10 +334,11 @@ export function addSong(
 export function removeSong(record: RoomRecord, actor: Actor, queueItemId: string): Decision<QueueItem> {
   const room = record.room;
   const item = room.queue.find((entry) => entry.id === queueItemId);
-  if (!item) return refuse(ERR.noSuchItem);
+  if (!item) return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
   const playing = current(room);
   const isCurrent = playing?.id === item.id;
-  if (!actor.isHost && (isCurrent || item.requestedByUserId !== actor.userId)) return refuse(ERR.notYours);
+  if (!actor.isHost && (isCurrent || item.requestedByUserId !== actor.userId))
+    return refuse(ERR.notYours, RefusalCodes.NOT_YOURS);
   if (isCurrent) {
     const ended = advance(record, item.id);
     return ok(ended ?? record, item);
@@ -346,13 +365,13 @@ function advance(record: RoomRecord, queueItemId: string): RoomRecord | null {
 }
 
 export function endPlayback(record: RoomRecord, actor: Actor, queueItemId: string): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly);
+  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const next = advance(record, queueItemId);
   return next ? ok(next, true) : ok(record, false);
 }
 
 export function nextSong(record: RoomRecord, actor: Actor): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly);
+  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const playing = current(record.room);
   const next = playing ? advance(record, playing.id) : null;
   return next ? ok(next, true) : ok(record, false);
@@ -363,7 +382,7 @@ export function markShoutOutsDisplayed(
   actor: Actor,
   ids: readonly string[],
 ): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly);
+  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const wanted = new Set(ids);
   let changed = false;
   const shoutOuts = (record.room.shoutOuts ?? []).map((shout) => {
@@ -382,8 +401,9 @@ export function toggleReaction(
   queueItemId: string,
   kind: ReactionKind,
 ): Decision<boolean> {
-  if (actor.isHost) return refuse(ERR.notGuest);
-  if (!record.room.queue.some((item) => item.id === queueItemId)) return refuse(ERR.noSuchItem);
+  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (!record.room.queue.some((item) => item.id === queueItemId))
+    return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
   const byKind = record.reactors[queueItemId] ?? {};
   const holders = byKind[kind] ?? [];
   const active = !holders.includes(actor.userId);
@@ -402,23 +422,26 @@ export function addShoutOut(
   message: string,
   ctx: Context,
 ): Decision<ShoutOut> {
-  if (actor.isHost) return refuse(ERR.notGuest);
+  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
-    return refuse(roomApprovalErrorMessage(record.room.approvalStatus));
+    return refuseByApproval(record);
   }
   const user = findUser(record, actor.userId);
-  if (!user) return refuse(ERR.sessionEnded);
+  if (!user) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
   const key = normalizeGuestCreditKey(user.nickname);
   const last = record.lastShoutOutAt[key];
   // A clock that stepped back (elapsed below 0) must not hold a guest for the whole step.
   const elapsed = last === undefined ? Infinity : ctx.now - last;
   if (elapsed >= 0 && elapsed < SHOUTOUT_COOLDOWN_MS) {
     const seconds = Math.ceil((SHOUTOUT_COOLDOWN_MS - elapsed) / 1000);
-    return refuse(`Wait ${seconds} more second${seconds === 1 ? "" : "s"} before your next shout-out.`);
+    return refuse(
+      `Wait ${seconds} more second${seconds === 1 ? "" : "s"} before your next shout-out.`,
+      RefusalCodes.SHOUT_OUT_WAIT,
+    );
   }
   const settings = effectiveRoomCredits(record.room);
   const balance = balanceOf(record, user.nickname);
-  if (balance < settings.shoutOutCost) return refuse(ERR.noCreditsShoutOut);
+  if (balance < settings.shoutOutCost) return refuse(ERR.noCreditsShoutOut, RefusalCodes.NOT_ENOUGH_CREDITS);
   const shout: ShoutOut = {
     id: ctx.newId(),
     from: user.nickname,

@@ -9,11 +9,12 @@ import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
 import {
   ROOM_CODE_ALPHABET,
   ROOM_CODE_LENGTH,
+  RefusalCodes,
   generateHostRoomCode,
   normalizeMobileNumber,
   philippineMobileLookupKeys,
 } from "@lyrova/shared";
-import type { RoomApprovalStatus, RoomUser } from "@lyrova/shared";
+import type { RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import {
   clearPresence,
@@ -22,11 +23,12 @@ import {
   hostUser,
   joinGuest,
   newRoomRecord,
+  refuse,
   rejoinGuest,
   setApproval,
   setUserSocket,
 } from "./rooms";
-import type { Context, RoomRecord } from "./rooms";
+import type { Context, Refused, RoomRecord } from "./rooms";
 import type { RoomWriter } from "./roomWriter";
 import { roomRow } from "./store";
 import type { Account, Store } from "./store";
@@ -39,6 +41,21 @@ export const MSG = {
   otherAccount: "This room belongs to another venue account.",
   internal: "Something went wrong on the server. Try again.",
 } as const;
+
+/** The code each of the service's own sentences is sent with. */
+export const MSG_CODE: Readonly<Record<keyof typeof MSG, RefusalCode>> = {
+  roomNotFound: RefusalCodes.ROOM_NOT_FOUND,
+  roomEnded: RefusalCodes.ROOM_CLOSED,
+  signIn: RefusalCodes.SIGN_IN_REQUIRED,
+  otherDevice: RefusalCodes.OTHER_DEVICE,
+  otherAccount: RefusalCodes.OTHER_ACCOUNT,
+  internal: RefusalCodes.INTERNAL,
+};
+
+/** A refusal with one of the service's own sentences. */
+export function refused(key: keyof typeof MSG): Refused {
+  return refuse(MSG[key], MSG_CODE[key]);
+}
 
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -59,7 +76,7 @@ interface Batch {
   done: { ok: () => void; fail: (error: unknown) => void }[];
 }
 
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string };
+export type Outcome<T> = ({ ok: true } & T) | Refused;
 
 export interface HostJoin {
   record: RoomRecord;
@@ -253,7 +270,7 @@ export class RoomService {
     let accountId: string | null = null;
     if (this.config.accountsEnabled) {
       const account = this.accountFor(input.mobileNumber);
-      if (!account) return { ok: false, error: MSG.signIn };
+      if (!account) return refused("signIn");
       accountId = account.id;
     }
     const deviceHash = sha256(input.deviceId);
@@ -293,12 +310,12 @@ export class RoomService {
     socketId: string,
   ): Outcome<HostJoin> {
     const record = this.byCode(input.code);
-    if (!record) return { ok: false, error: MSG.roomNotFound };
-    if (record.hostDeviceHash !== sha256(input.deviceId)) return { ok: false, error: MSG.otherDevice };
+    if (!record) return refused("roomNotFound");
+    if (record.hostDeviceHash !== sha256(input.deviceId)) return refused("otherDevice");
     if (this.config.accountsEnabled && record.accountId !== null) {
       const account = this.accountFor(input.mobileNumber);
-      if (!account) return { ok: false, error: MSG.signIn };
-      if (account.id !== record.accountId) return { ok: false, error: MSG.otherAccount };
+      if (!account) return refused("signIn");
+      if (account.id !== record.accountId) return refused("otherAccount");
     }
     const saved = this.commitOne(setUserSocket(record, record.hostUserId, socketId));
     return { ok: true, record: saved, user: hostUser(saved) as RoomUser, closed: [] };
@@ -307,7 +324,7 @@ export class RoomService {
   private roomForGuest(code: string): Outcome<{ record: RoomRecord }> {
     const record = this.byCode(code);
     if (record) return { ok: true, record };
-    return { ok: false, error: this.closedCodes.has(code) ? MSG.roomEnded : MSG.roomNotFound };
+    return refused(this.closedCodes.has(code) ? "roomEnded" : "roomNotFound");
   }
 
   joinRoom(input: { code: string; nickname: string }, socketId: string): Outcome<GuestJoin> {
@@ -350,7 +367,7 @@ export class RoomService {
 
   setApproval(code: string, status: RoomApprovalStatus): Outcome<{ record: RoomRecord; changed: boolean }> {
     const record = this.byCode(code);
-    if (!record) return { ok: false, error: MSG.roomNotFound };
+    if (!record) return refused("roomNotFound");
     const decision = setApproval(record, status);
     if (!decision.ok || !decision.value) return { ok: true, record, changed: false };
     return { ok: true, record: this.commitOne(decision.record), changed: true };

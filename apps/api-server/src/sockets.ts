@@ -1,12 +1,18 @@
 // Socket.IO transport: one handler per event — validate, check who sends it, decide, commit; once
 // the commit is on disk, acknowledge, then broadcast (the service calls back after each write).
-import { SocketEvents } from "@lyrova/shared";
-import type { ClientToServerEvents, RoomClosedPayload, ServerToClientEvents } from "@lyrova/shared";
+import { RefusalCodes, SocketEvents } from "@lyrova/shared";
+import type {
+  ClientToServerEvents,
+  RefusalCode,
+  RoomClosedPayload,
+  ServerToClientEvents,
+} from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
 import { SOCKET_LIMIT, RateLimiter } from "./rateLimit";
 import type { RateLimit } from "./rateLimit";
+import { Refusal } from "./refusal";
 import {
   ERR,
   addShoutOut,
@@ -18,7 +24,7 @@ import {
   toggleReaction,
 } from "./rooms";
 import type { Actor, Decision, RoomRecord } from "./rooms";
-import { MSG } from "./service";
+import { MSG, MSG_CODE } from "./service";
 import type { RoomService } from "./service";
 import {
   PayloadError,
@@ -45,8 +51,9 @@ interface Binding {
 }
 
 /**
- * How a refusal is shaped for a sender that gave an acknowledgement: join answers carry only
- * `error`, the others `ok` false. Without one, a refusal comes as an "error" event.
+ * How a refusal is shaped for a sender that gave an acknowledgement: join answers carry
+ * `{error, code}`, the others `{ok: false, error, code}`. Without one, a refusal comes as an
+ * "error" event `{message, code}`.
  */
 type ReplyShape = "join" | "command";
 
@@ -54,7 +61,7 @@ interface Handled {
   reply?: object;
 }
 
-class Refusal extends Error {}
+export { Refusal };
 
 const TOO_MANY = "Too many requests. Slow down a little.";
 
@@ -124,15 +131,17 @@ export function attachSockets(
   /** The room and the sender's standing in it; only members may speak about a room. */
   function member(socket: IoSocket, roomId: string): { record: RoomRecord; actor: Actor } {
     const record = service.get(roomId);
-    if (!record) throw new Refusal(MSG.roomNotFound);
+    if (!record) throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
     const binding = bindings.get(socket.id);
-    if (!binding || binding.roomId !== roomId) throw new Refusal("Join the room first.");
+    if (!binding || binding.roomId !== roomId) {
+      throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
+    }
     return { record, actor: { userId: binding.userId, isHost: binding.isHost } };
   }
 
   function hostOf(socket: IoSocket, roomId: string): { record: RoomRecord; actor: Actor } {
     const found = member(socket, roomId);
-    if (!found.actor.isHost) throw new Refusal(ERR.hostOnly);
+    if (!found.actor.isHost) throw new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
     return found;
   }
 
@@ -141,7 +150,7 @@ export function attachSockets(
     reply: (value: T) => object | undefined,
     changes = true,
   ): Handled {
-    if (!decision.ok) throw new Refusal(decision.error);
+    if (!decision.ok) throw Refusal.of(decision);
     if (changes) service.commitOne(decision.record);
     return { reply: reply(decision.value) };
   }
@@ -158,27 +167,31 @@ export function attachSockets(
       const last = args.length > 0 ? args[args.length - 1] : undefined;
       const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
       const payload = respond && args.length === 1 ? undefined : args[0];
-      const refuse = (message: string) => {
-        if (respond && shape === "join") respond({ error: message });
-        else if (respond) respond({ ok: false, error: message });
-        else socket.emit(SocketEvents.ERROR, { message });
+      const refuse = (message: string, code: RefusalCode) => {
+        if (respond && shape === "join") respond({ error: message, code });
+        else if (respond) respond({ ok: false, error: message, code });
+        else socket.emit(SocketEvents.ERROR, { message, code });
       };
       let answer: () => void;
       try {
-        if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY);
+        if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY, RefusalCodes.RATE_LIMITED);
         const { reply } = handler(payload);
         answer = () => respond?.(reply ?? { ok: true });
       } catch (error) {
-        const known = error instanceof PayloadError || error instanceof Refusal;
-        if (!known) logger.error("handler failed", { event, error: errorText(error) });
-        const message = known ? (error as Error).message : MSG.internal;
-        answer = () => refuse(message);
+        if (error instanceof Refusal) {
+          answer = () => refuse(error.message, error.code);
+        } else if (error instanceof PayloadError) {
+          answer = () => refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
+        } else {
+          logger.error("handler failed", { event, error: errorText(error) });
+          answer = () => refuse(MSG.internal, MSG_CODE.internal);
+        }
       }
       // Every answer waits for the write of what came before it, refusals included, so that no
       // one hears of a state that is not on disk, and one socket's answers keep their order.
       service.afterFlush(answer, (error) => {
         logger.error("store write failed", { event, error: errorText(error) });
-        refuse(MSG.internal);
+        refuse(MSG.internal, MSG_CODE.internal);
       });
     });
   }
@@ -191,7 +204,7 @@ export function attachSockets(
     on(socket, SocketEvents.ROOM_CREATE, "join", (payload) => {
       const value = parseRoomCreate(payload);
       const result = service.createRoom(value, socket.id);
-      if (!result.ok) throw new Refusal(result.error);
+      if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, true);
       logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
       return { reply: hostJoinReply(result.record, result.user) };
@@ -200,7 +213,7 @@ export function attachSockets(
     on(socket, SocketEvents.ROOM_REHOST, "join", (payload) => {
       const value = parseRoomRehost(payload);
       const result = service.rehostRoom(value, socket.id);
-      if (!result.ok) throw new Refusal(result.error);
+      if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, true);
       return { reply: hostJoinReply(result.record, result.user) };
     });
@@ -240,7 +253,7 @@ export function attachSockets(
     on(socket, SocketEvents.ROOM_JOIN, "join", (payload) => {
       const value = parseJoin(payload);
       const result = service.joinRoom(value, socket.id);
-      if (!result.ok) throw new Refusal(result.error);
+      if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, false);
       return { reply: { room: result.record.room, user: result.user, token: result.token } };
     });
@@ -248,7 +261,7 @@ export function attachSockets(
     on(socket, SocketEvents.ROOM_REJOIN, "join", (payload) => {
       const value = parseRejoin(payload);
       const result = service.rejoinRoom(value, socket.id);
-      if (!result.ok) throw new Refusal(result.error);
+      if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, false);
       return { reply: { room: result.record.room, user: result.user, token: result.token } };
     });

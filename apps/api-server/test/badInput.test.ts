@@ -28,39 +28,68 @@ afterAll(async () => {
 const HUGE = "x".repeat(200_000);
 
 type Case = [event: string, payload: () => unknown, answer: unknown];
+type CodedCase = [event: string, payload: () => unknown, error: string, code?: string];
 
 const joinCases: Case[] = [
-  ["room:create", () => null, { error: "The request must be an object of named fields." }],
-  ["room:create", () => ["TV Host"], { error: "The request must be an object of named fields." }],
+  [
+    "room:create",
+    () => null,
+    { error: "The request must be an object of named fields.", code: "invalid_payload" },
+  ],
+  [
+    "room:create",
+    () => ["TV Host"],
+    { error: "The request must be an object of named fields.", code: "invalid_payload" },
+  ],
   [
     "room:create",
     () => ({ hostNickname: 5, deviceId: "tv-1" }),
-    { error: "The host nickname must be text." },
+    { error: "The host nickname must be text.", code: "invalid_payload" },
   ],
-  ["room:create", () => ({ hostNickname: "TV Host" }), { error: "The device id is missing." }],
+  [
+    "room:create",
+    () => ({ hostNickname: "TV Host" }),
+    { error: "The device id is missing.", code: "invalid_payload" },
+  ],
   [
     "room:create",
     () => ({ hostNickname: "TV Host", deviceId: HUGE }),
-    { error: "The device id must be 1 to 128 characters." },
+    { error: "The device id must be 1 to 128 characters.", code: "invalid_payload" },
   ],
   [
     "room:create",
     () => ({ hostNickname: "TV Host", deviceId: "tv-1", forceNewRoom: "yes" }),
-    { error: "forceNewRoom must be true or false." },
+    { error: "forceNewRoom must be true or false.", code: "invalid_payload" },
   ],
-  ["room:rehost", () => ({ code: 123456, deviceId: "tv-1" }), { error: "The room code must be text." }],
-  ["room:rehost", () => ({ code: "NOPE42", deviceId: "tv-1" }), { error: "Room not found" }],
-  ["room:join", () => ({ code: room.code }), { error: "The nickname is missing." }],
+  [
+    "room:rehost",
+    () => ({ code: 123456, deviceId: "tv-1" }),
+    { error: "The room code must be text.", code: "invalid_payload" },
+  ],
+  [
+    "room:rehost",
+    () => ({ code: "NOPE42", deviceId: "tv-1" }),
+    { error: "Room not found", code: "room_not_found" },
+  ],
+  ["room:join", () => ({ code: room.code }), { error: "The nickname is missing.", code: "invalid_payload" }],
   [
     "room:join",
     () => ({ code: room.code, nickname: HUGE }),
-    { error: "The nickname must be 1 to 24 characters." },
+    { error: "The nickname must be 1 to 24 characters.", code: "invalid_payload" },
   ],
-  ["room:join", () => ({ code: { $ne: null }, nickname: "Eve" }), { error: "The room code must be text." }],
-  ["room:rejoin", () => ({ code: room.code, userId: 5, token: "t" }), { error: "The user id must be text." }],
+  [
+    "room:join",
+    () => ({ code: { $ne: null }, nickname: "Eve" }),
+    { error: "The room code must be text.", code: "invalid_payload" },
+  ],
+  [
+    "room:rejoin",
+    () => ({ code: room.code, userId: 5, token: "t" }),
+    { error: "The user id must be text.", code: "invalid_payload" },
+  ],
 ];
 
-const commandCases: Case[] = [
+const commandCases: CodedCase[] = [
   ["room:host-logout", () => ({ roomId: 42 }), "The room id must be text."],
   ["queue:add", () => ({ roomId: room.id }), "The song must be an object of named fields."],
   [
@@ -84,9 +113,14 @@ const commandCases: Case[] = [
     () => ({ roomId: room.id, song: { ...song(2), thumbnail: "javascript:alert(1)" } }),
     "The thumbnail must be an http(s) address.",
   ],
-  ["queue:add", () => ({ roomId: "no-such-room", song: song(2) }), "Room not found"],
+  ["queue:add", () => ({ roomId: "no-such-room", song: song(2) }), "Room not found", "room_not_found"],
   ["queue:remove", () => ({ roomId: room.id, queueItemId: 7 }), "The queue item id must be text."],
-  ["queue:remove", () => ({ roomId: room.id, queueItemId: "gone" }), "That song is no longer in the queue."],
+  [
+    "queue:remove",
+    () => ({ roomId: room.id, queueItemId: "gone" }),
+    "That song is no longer in the queue.",
+    "no_such_item",
+  ],
   [
     "reaction:toggle",
     () => ({ roomId: room.id, queueItemId: itemId, kind: "poop" }),
@@ -105,7 +139,7 @@ const commandCases: Case[] = [
   ["shoutout:add", () => ({ roomId: room.id, message: { text: "hi" } }), "The shout-out must be text."],
 ];
 
-const noAckCases: [event: string, payload: () => unknown, message: string][] = [
+const noAckCases: CodedCase[] = [
   ["playback:end", () => ({ roomId: room.id }), "The queue item id is missing."],
   ["playback:end", () => "not an object", "The request must be an object of named fields."],
   ["playback:next", () => ({ roomId: null }), "The room id is missing."],
@@ -120,7 +154,7 @@ const noAckCases: [event: string, payload: () => unknown, message: string][] = [
     "shoutOutIds must be a list of 1 to 100 shout-out ids.",
   ],
   ["shoutout:displayed", () => ({ roomId: room.id, shoutOutIds: [1] }), "Each shout-out id must be text."],
-  ["playback:end", () => ({ roomId: "no-such-room", queueItemId: "x" }), "Room not found"],
+  ["playback:end", () => ({ roomId: "no-such-room", queueItemId: "x" }), "Room not found", "room_not_found"],
 ];
 
 async function version(): Promise<number> {
@@ -145,7 +179,7 @@ describe("bad payloads", () => {
       });
       const answers = await Promise.all(
         Array.from({ length: 80 }, () =>
-          request<{ ok: boolean; error?: string }>(g.socket, "reaction:toggle", {
+          request<{ ok: boolean; error?: string; code?: string }>(g.socket, "reaction:toggle", {
             roomId: host.room.id,
             queueItemId: added.item.id,
             kind: "heart",
@@ -153,7 +187,9 @@ describe("bad payloads", () => {
         ),
       );
       expect(
-        answers.filter((a) => a.error === "Too many requests. Slow down a little.").length,
+        answers.filter(
+          (a) => a.error === "Too many requests. Slow down a little." && a.code === "rate_limited",
+        ).length,
       ).toBeGreaterThan(20);
       expect(answers.filter((a) => a.ok).length).toBeGreaterThan(20);
       // Another guest of the same room is not held back.
@@ -171,28 +207,33 @@ describe("bad payloads", () => {
     expect(await request(socket, event, payload())).toEqual(answer);
   });
 
-  it.each(commandCases)("%s refuses a bad payload: %#", async (event, payload, error) => {
+  // Without a code of its own in the table, a refusal is one of a bad payload.
+  it.each(commandCases)("%s refuses a bad payload: %#", async (event, payload, error, code) => {
     const before = await version();
     expect(await request(event === "room:host-logout" ? tv : ana.socket, event, payload())).toEqual({
       ok: false,
       error,
+      code: code ?? "invalid_payload",
     });
     expect(await version()).toBe(before + 1);
   });
 
   it.each(noAckCases)(
     "%s without an acknowledgement gets an error event: %#",
-    async (event, payload, message) => {
+    async (event, payload, message, code) => {
       const error = waitFor<{ message: string }>(tv, "error");
       send(tv, event, payload());
-      expect(await error).toEqual({ message });
+      expect(await error).toEqual({ message, code: code ?? "invalid_payload" });
     },
   );
 
   it("a request that expects an answer but sends no acknowledgement gets the error as an event", async () => {
     const error = waitFor<{ message: string }>(ana.socket, "error");
     send(ana.socket, "queue:add", { roomId: room.id, song: { title: "no id" } });
-    expect((await error).message).toBe('The video id must be 11 letters, digits, "_" or "-".');
+    expect(await error).toEqual({
+      message: 'The video id must be 11 letters, digits, "_" or "-".',
+      code: "invalid_payload",
+    });
   });
 
   it.each([
@@ -200,25 +241,25 @@ describe("bad payloads", () => {
       "room:create without a payload",
       "room:create",
       () => [],
-      { error: "The request must be an object of named fields." },
+      { error: "The request must be an object of named fields.", code: "invalid_payload" },
     ],
     [
       "room:join with an extra argument",
       "room:join",
       () => [{ code: "NOPE42", nickname: "Eve" }, "extra"],
-      { error: "Room not found" },
+      { error: "Room not found", code: "room_not_found" },
     ],
     [
       "playback:end with an acknowledgement",
       "playback:end",
       () => [{ roomId: "no-such-room", queueItemId: "x" }],
-      { ok: false, error: "Room not found" },
+      { ok: false, error: "Room not found", code: "room_not_found" },
     ],
     [
       "shoutout:displayed with an acknowledgement",
       "shoutout:displayed",
       () => [{ roomId: room.id, shoutOutIds: [] }],
-      { ok: false, error: "shoutOutIds must be a list of 1 to 100 shout-out ids." },
+      { ok: false, error: "shoutOutIds must be a list of 1 to 100 shout-out ids.", code: "invalid_payload" },
     ],
   ])("an acknowledgement is answered wherever it comes: %s", async (_name, event, args, answer) => {
     const socket = tv as unknown as Socket;

@@ -27,9 +27,9 @@ describe("joining", () => {
       code: room.code,
       nickname: "x".repeat(25),
     });
-    expect(tooLong).toEqual({ error: "The nickname must be 1 to 24 characters." });
+    expect(tooLong).toEqual({ error: "The nickname must be 1 to 24 characters.", code: "invalid_payload" });
     const blank = await request<GuestJoinResult>(socket, "room:join", { code: room.code, nickname: "   " });
-    expect(blank).toEqual({ error: "The nickname is missing." });
+    expect(blank).toEqual({ error: "The nickname is missing.", code: "invalid_payload" });
     const joined = await request<GuestJoinResult>(socket, "room:join", {
       code: room.code.toLowerCase(),
       // Blanks around the name do not count, however many there are.
@@ -59,6 +59,7 @@ describe("joining", () => {
       expect(answer.error).toMatch(
         /^(Your session in this room has ended\. Join again\.|The rejoin token is missing\.)$/,
       );
+      expect(answer.code).toBe(token ? "session_ended" : "invalid_payload");
     }
 
     const phone = await running.client();
@@ -74,6 +75,7 @@ describe("joining", () => {
     expect(await request(phone, "queue:remove", { roomId: room.id, queueItemId: mine?.id })).toEqual({
       ok: false,
       error: "You can only remove your own songs that are still waiting.",
+      code: "not_yours",
     });
   });
 
@@ -86,6 +88,7 @@ describe("joining", () => {
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "hi" })).toEqual({
       ok: false,
       error: "Join the room first.",
+      code: "not_member",
     });
   });
 
@@ -95,7 +98,10 @@ describe("joining", () => {
   ])("an %s code is refused", async (_name, code, message) => {
     running = await startServer();
     const socket = await running.client();
-    expect(await request(socket, "room:join", { code, nickname: "Ana" })).toEqual({ error: message });
+    expect(await request(socket, "room:join", { code, nickname: "Ana" })).toEqual({
+      error: message,
+      code: "room_not_found",
+    });
   });
 });
 
@@ -106,6 +112,7 @@ describe("approval", () => {
     const socket = await running.client();
     expect(await request(socket, "room:join", { code: room.code, nickname: "Ana" })).toEqual({
       error: "This room is waiting for admin approval.",
+      code: "room_pending",
     });
 
     const listed = await fetch(`${running.url}/api/admin/rooms`, {
@@ -133,6 +140,7 @@ describe("approval", () => {
     expect(await request(ana.socket, "queue:add", { roomId: room.id, song: song(1) })).toEqual({
       ok: false,
       error: "This room has been paused by the administrator.",
+      code: "room_held",
     });
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "hi" })).toMatchObject({
       ok: false,
@@ -207,6 +215,7 @@ describe("songs, credits, reactions and shout-outs", () => {
     expect(await request(ana.socket, "queue:add", { roomId: room.id, song: song(6) })).toEqual({
       ok: false,
       error: "Not enough credits to add a song.",
+      code: "not_enough_credits",
     });
     const refunded = nextState(ana.socket, (r) => r.guestCredits?.ana === 1);
     expect(await request(ana.socket, "queue:remove", { roomId: room.id, queueItemId: ids[4] })).toEqual({
@@ -217,6 +226,7 @@ describe("songs, credits, reactions and shout-outs", () => {
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "hi" })).toEqual({
       ok: false,
       error: "Not enough credits to send a shout-out.",
+      code: "not_enough_credits",
     });
   });
 
@@ -265,6 +275,7 @@ describe("songs, credits, reactions and shout-outs", () => {
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "two" })).toEqual({
       ok: false,
       error: "Wait 6 more seconds before your next shout-out.",
+      code: "shout_out_wait",
     });
     now += 6_000;
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "two" })).toEqual({

@@ -177,6 +177,7 @@ describe("joining", () => {
     expect(joinGuest(online, "another", "hash", ctx())).toEqual({
       ok: false,
       error: "This room is full. Try again later.",
+      code: "room_full",
     });
   });
 });
@@ -195,6 +196,7 @@ describe("credits and limits", () => {
     expect(addSong(record, ana, { youtubeVideoId: "abcdefghijk", title: "t3" }, c)).toEqual({
       ok: false,
       error: "Not enough credits to add a song.",
+      code: "not_enough_credits",
     });
   });
 
@@ -213,6 +215,7 @@ describe("credits and limits", () => {
     expect(refused).toEqual({
       ok: false,
       error: "You already have 2 songs waiting. Add more once one has played.",
+      code: "queue_limit",
     });
   });
 
@@ -300,6 +303,7 @@ describe("playback, reactions and shout-outs", () => {
     expect(addShoutOut(record, ana, "again", ctx(9_001))).toEqual({
       ok: false,
       error: "Wait 1 more second before your next shout-out.",
+      code: "shout_out_wait",
     });
     expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(1))).toMatchObject({ ok: true });
     // The server's clock stepped back an hour: the wait is over, not an hour long.

@@ -38,7 +38,7 @@ describe("TV join paths", () => {
       deviceId: DEVICE,
       mobileNumber: MOBILE,
     });
-    expect(refused).toEqual({ error: "Room not found" });
+    expect(refused).toEqual({ error: "Room not found", code: "room_not_found" });
 
     const created = await request<JoinResult>(tv, "room:create", {
       hostNickname: "TV Host",
@@ -88,10 +88,16 @@ describe("TV join paths", () => {
       "another device",
       { deviceId: "tv-someone-else" },
       "This room is hosted by another TV. Start a new session on this TV.",
+      "other_device",
     ],
-    ["another account", { mobileNumber: "+639998887777" }, "This room belongs to another venue account."],
-    ["no account", { mobileNumber: undefined }, "Sign in to a venue account first."],
-  ])("a code alone never hands a room over: %s is refused", async (_name, change, message) => {
+    [
+      "another account",
+      { mobileNumber: "+639998887777" },
+      "This room belongs to another venue account.",
+      "other_account",
+    ],
+    ["no account", { mobileNumber: undefined }, "Sign in to a venue account first.", "sign_in_required"],
+  ])("a code alone never hands a room over: %s is refused", async (_name, change, message, code) => {
     await postJson(`${running.url}/api/accounts/register`, {
       mobileNumber: "+639998887777",
       venueName: "Other",
@@ -104,7 +110,7 @@ describe("TV join paths", () => {
       mobileNumber: MOBILE,
       ...change,
     });
-    expect(answer).toEqual({ error: message });
+    expect(answer).toEqual({ error: message, code });
   });
 
   it("forceNewRoom closes the device's earlier room; its guests hear room:closed", async () => {
@@ -152,6 +158,7 @@ describe("TV join paths", () => {
     const other = { deviceId: DEVICE, mobileNumber: "+639998887777" };
     expect(await request(tv, "room:rehost", { code: room.code, ...other })).toEqual({
       error: "This room belongs to another venue account.",
+      code: "other_account",
     });
     const fresh = await request<JoinResult>(tv, "room:create", { hostNickname: "TV Host", ...other });
     expect(fresh.room?.id).not.toBe(room.id);
@@ -176,7 +183,7 @@ describe("TV join paths", () => {
         deviceId: DEVICE,
         mobileNumber,
       });
-      expect(answer).toEqual({ error: "Sign in to a venue account first." });
+      expect(answer).toEqual({ error: "Sign in to a venue account first.", code: "sign_in_required" });
     }
   });
 
@@ -308,7 +315,7 @@ describe("the road of a song", () => {
       deviceId: DEVICE,
       mobileNumber: MOBILE,
     });
-    expect(rehost).toEqual({ error: "Room not found" });
+    expect(rehost).toEqual({ error: "Room not found", code: "room_not_found" });
   });
 });
 
@@ -320,6 +327,7 @@ describe("logging out", () => {
     expect(await request(ana.socket, "room:host-logout", { roomId: room.id })).toEqual({
       ok: false,
       error: "Only the room's host can do that.",
+      code: "host_only",
     });
     // The same device starts a new session elsewhere: the first TV still holds the closed room.
     await request(other, "room:create", {
@@ -352,6 +360,7 @@ describe("who may do what", () => {
     expect(await request(ana.socket, "room:host-logout", { roomId: room.id })).toEqual({
       ok: false,
       error: "Only the room's host can do that.",
+      code: "host_only",
     });
     expect(errors).toEqual(Array(3).fill("Only the room's host can do that."));
     expect(states).toEqual([]);
@@ -365,6 +374,7 @@ describe("who may do what", () => {
     expect(await request(ana.socket, "queue:add", { roomId: twoTv.room.id, song: song(1) })).toEqual({
       ok: false,
       error: "Join the room first.",
+      code: "not_member",
     });
     const error = waitFor<{ message: string }>(one.tv, "error");
     send(one.tv, "playback:next", { roomId: twoTv.room.id });

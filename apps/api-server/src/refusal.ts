@@ -1,0 +1,16 @@
+// A refusal thrown by a handler: the sentence the sender sees and the code its program reads.
+import type { RefusalCode } from "@lyrova/shared";
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: RefusalCode,
+  ) {
+    super(message);
+  }
+
+  /** The refusal of a decision or service outcome that said no. */
+  static of(refused: { error: string; code: RefusalCode }): Refusal {
+    return new Refusal(refused.error, refused.code);
+  }
+}
