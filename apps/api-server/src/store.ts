@@ -4,13 +4,9 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { RoomRecord } from "./rooms";
+import type { Account } from "./roomStore";
 
-export interface Account {
-  id: string;
-  mobileNumber: string;
-  venueName: string;
-  createdAt: number;
-}
+export type { Account };
 
 export const DATABASE_FILE = "lyrova.db";
 

@@ -1,0 +1,387 @@
+// PostgreSQL store (`DATABASE_URL`): the rooms live in the database, shared by every node. Each
+// change is one transaction on the locked rows of its rooms, so no node acts on a stale copy.
+// A session lock per room is held from the read until the change has been handed to the
+// broadcast, so the members of a room hear its versions in order whichever node made them.
+import { join } from "node:path";
+import { runner } from "node-pg-migrate";
+import pg from "pg";
+import type { PoolClient } from "pg";
+import type { RoomRecord } from "./rooms";
+import {
+  CLOSED_ROOM_RETENTION_MS,
+  CodeTakenError,
+  StoreUnavailableError,
+  joinRecord,
+  roomDelta,
+} from "./roomStore";
+import type { Account, ChangePlan, ChangeScope, Changed, RoomDelta, RoomStore } from "./roomStore";
+
+export const MIGRATIONS_DIR = join(__dirname, "..", "migrations");
+const MIGRATIONS_TABLE = "schema_migrations";
+
+/** The address of the database without its password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || "localhost"}:${parsed.port || "5432"}${parsed.pathname}`;
+  } catch {
+    return "an address that is not a URL";
+  }
+}
+
+/** Codes of failures that say the database is out of reach or going away, not that a query is wrong. */
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now
+  "08000",
+  "08003",
+  "08006",
+  "08001",
+  "08004",
+]);
+
+function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: string }).code;
+  if (code && UNREACHABLE.has(code)) return true;
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(
+    error.message,
+  );
+}
+
+function unavailable(error: unknown): Error {
+  if (error instanceof StoreUnavailableError || error instanceof CodeTakenError) return error;
+  if (isUnreachable(error)) {
+    return new StoreUnavailableError(
+      `PostgreSQL cannot be reached (${error instanceof Error ? error.message : String(error)}).`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+interface RoomRowOut {
+  core: object;
+  entries: { list: string; data: object }[] | null;
+}
+
+const ROOM_COLUMNS = `r.core AS core,
+  (SELECT json_agg(json_build_object('list', e.list, 'data', e.data) ORDER BY e.list, e.position)
+     FROM room_entries e WHERE e.room_id = r.id) AS entries`;
+
+function toRecord(row: RoomRowOut): RoomRecord {
+  return joinRecord(row.core, row.entries ?? []);
+}
+
+interface AccountRow {
+  id: string;
+  mobile_number: string;
+  venue_name: string;
+  created_at: string;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    mobileNumber: row.mobile_number,
+    venueName: row.venue_name,
+    createdAt: Number(row.created_at),
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections per node. */
+  poolSize?: number;
+  /** How long a connection attempt may take. */
+  connectTimeoutMs?: number;
+}
+
+export class PostgresStore implements RoomStore {
+  readonly kind = "postgres" as const;
+  onCommitted: (records: RoomRecord[]) => void | Promise<void> = () => {};
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date; throws a StoreUnavailableError naming DATABASE_URL. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection that dies (database restarted) must not end the process.
+    pool.on("error", () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await runner({
+          dbClient: client,
+          dir: MIGRATIONS_DIR,
+          direction: "up",
+          migrationsTable: MIGRATIONS_TABLE,
+          checkOrder: true,
+          log: () => {},
+          logger: { debug() {}, info() {}, warn() {}, error() {} },
+        });
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreUnavailableError(
+        isUnreachable(error)
+          ? `Cannot reach PostgreSQL at DATABASE_URL (${describeDatabaseUrl(url)}): ${reason}.`
+          : `The PostgreSQL database at DATABASE_URL (${describeDatabaseUrl(url)}) could not be prepared: ${reason}.`,
+      );
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  async getRoom(roomId: string): Promise<RoomRecord | undefined> {
+    const rows = await this.query<RoomRowOut>(
+      `SELECT ${ROOM_COLUMNS} FROM rooms r WHERE r.id = $1 AND r.status = 'open'`,
+      [roomId],
+    );
+    return rows[0] ? toRecord(rows[0]) : undefined;
+  }
+
+  async openRoomByCode(code: string): Promise<RoomRecord | undefined> {
+    const rows = await this.query<RoomRowOut>(
+      `SELECT ${ROOM_COLUMNS} FROM rooms r WHERE r.code = $1 AND r.status = 'open'`,
+      [code],
+    );
+    return rows[0] ? toRecord(rows[0]) : undefined;
+  }
+
+  async openRooms(): Promise<RoomRecord[]> {
+    const rows = await this.query<RoomRowOut>(
+      `SELECT ${ROOM_COLUMNS} FROM rooms r WHERE r.status = 'open' ORDER BY r.updated_at`,
+    );
+    return rows.map(toRecord);
+  }
+
+  async isClosedCode(code: string): Promise<boolean> {
+    const rows = await this.query(`SELECT 1 FROM rooms WHERE code = $1 AND status = 'closed' LIMIT 1`, [
+      code,
+    ]);
+    return rows.length > 0;
+  }
+
+  /** The ids a scope names, read without locks (they are read again under the locks). */
+  private async idsOf(client: PoolClient, scope: ChangeScope): Promise<string[]> {
+    if ("roomIds" in scope) return [...scope.roomIds];
+    const { rows } =
+      "code" in scope
+        ? await client.query<{ id: string }>(`SELECT id FROM rooms WHERE code = $1 AND status = 'open'`, [
+            scope.code,
+          ])
+        : await client.query<{ id: string }>(
+            `SELECT id FROM rooms WHERE device_hash = $1 AND status = 'open'`,
+            [scope.deviceHash],
+          );
+    return rows.map((row) => row.id);
+  }
+
+  async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>> {
+    if (this.closed) throw new StoreUnavailableError("The store is closed.");
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    let broken: Error | undefined;
+    try {
+      // Session locks, taken in one order so that two changes never wait for each other.
+      const lock = (key: string) => client.query(`SELECT pg_advisory_lock(hashtextextended($1, 0))`, [key]);
+      // A TV's lock comes first: its rooms are looked up only once no other change of them can start.
+      if ("deviceHash" in scope) await lock(`device:${scope.deviceHash}`);
+      const ids = [...new Set(await this.idsOf(client, scope))].sort();
+      for (const id of ids) await lock(`room:${id}`);
+      await client.query("BEGIN");
+      let result: Changed<T>;
+      try {
+        const { rows } = await client.query<RoomRowOut & { id: string }>(
+          `SELECT r.id AS id, ${ROOM_COLUMNS} FROM rooms r
+            WHERE r.id = ANY($1::text[]) AND r.status = 'open' ORDER BY r.id FOR UPDATE OF r`,
+          [ids],
+        );
+        let current = rows.map(toRecord);
+        // Between the unlocked look-up and the locks the code or device may have moved on.
+        if ("code" in scope) current = current.filter((record) => record.room.code === scope.code);
+        if ("deviceHash" in scope) {
+          current = current.filter((record) => record.hostDeviceHash === scope.deviceHash);
+        }
+        const before = new Map(current.map((record) => [record.room.id, record]));
+        const plan = decide(current);
+        for (const record of plan.records) {
+          await this.write(client, roomDelta(before.get(record.room.id), record));
+        }
+        await client.query("COMMIT");
+        result = { records: plan.records, value: plan.value };
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+      if (result.records.length > 0) {
+        // The sender is answered first (it awaits this promise), then the room is broadcast, still
+        // under the room's lock.
+        await new Promise((resolve) => setImmediate(resolve));
+        try {
+          await this.onCommitted(result.records);
+        } catch {
+          // A broadcast that could not be sent is not a failed change: it is stored.
+        }
+      }
+      return result;
+    } catch (error) {
+      if (isUnreachable(error)) broken = error as Error;
+      const code = (error as { code?: string }).code;
+      const constraint = (error as { constraint?: string }).constraint;
+      if (code === "23505" && constraint === "rooms_open_code") {
+        const taken = /\(code\)=\(([^)]*)\)/.exec((error as { detail?: string }).detail ?? "")?.[1];
+        throw new CodeTakenError(taken ?? "");
+      }
+      throw unavailable(error);
+    } finally {
+      if (!broken) {
+        await client.query("SELECT pg_advisory_unlock_all()").catch((error: unknown) => {
+          broken = error as Error;
+        });
+      }
+      // A connection that failed is dropped (its session locks go with it).
+      client.release(broken);
+    }
+  }
+
+  private async write(client: PoolClient, delta: RoomDelta): Promise<void> {
+    await client.query(
+      `INSERT INTO rooms (id, code, status, version, device_hash, core, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
+           version = excluded.version, device_hash = excluded.device_hash, core = excluded.core,
+           updated_at = excluded.updated_at`,
+      [delta.id, delta.code, delta.status, delta.version, delta.deviceHash, delta.core, delta.updatedAt],
+    );
+    if (delta.deletes.length > 0) {
+      await client.query(
+        `DELETE FROM room_entries e USING unnest($2::text[], $3::text[]) AS d(list, entry_id)
+          WHERE e.room_id = $1 AND e.list = d.list AND e.entry_id = d.entry_id`,
+        [delta.id, delta.deletes.map((d) => d.list), delta.deletes.map((d) => d.id)],
+      );
+    }
+    if (delta.upserts.length > 0) {
+      await client.query(
+        `INSERT INTO room_entries (room_id, list, entry_id, position, data)
+           SELECT $1, u.list, u.entry_id, u.position, u.data::jsonb
+             FROM unnest($2::text[], $3::text[], $4::int[], $5::text[]) AS u(list, entry_id, position, data)
+         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data`,
+        [
+          delta.id,
+          delta.upserts.map((u) => u.list),
+          delta.upserts.map((u) => u.id),
+          delta.upserts.map((u) => u.position),
+          delta.upserts.map((u) => u.data),
+        ],
+      );
+    }
+  }
+
+  /** Every change is durable when its promise resolves. */
+  flushed(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async pruneClosedRooms(now: number): Promise<number> {
+    const rows = await this.query(
+      `DELETE FROM rooms WHERE status = 'closed' AND updated_at < $1 RETURNING id`,
+      [now - CLOSED_ROOM_RETENTION_MS],
+    );
+    return rows.length;
+  }
+
+  async findAccount(mobileForms: readonly string[]): Promise<Account | null> {
+    if (mobileForms.length === 0) return null;
+    const rows = await this.query<AccountRow>(
+      `SELECT * FROM accounts WHERE mobile_number = ANY($1::text[])
+        ORDER BY array_position($1::text[], mobile_number) LIMIT 1`,
+      [[...mobileForms]],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async accountById(id: string): Promise<Account | null> {
+    const rows = await this.query<AccountRow>(`SELECT * FROM accounts WHERE id = $1`, [id]);
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async createAccount(account: Account, mobileForms: readonly string[]): Promise<Account | null> {
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      // Every form of one number takes the same lock, so two sign-ups of it cannot both pass.
+      const forms = [...mobileForms, account.mobileNumber].sort();
+      for (const form of forms) {
+        await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`mobile:${form}`]);
+      }
+      const { rows } = await client.query(`SELECT 1 FROM accounts WHERE mobile_number = ANY($1::text[])`, [
+        forms,
+      ]);
+      if (rows.length > 0) {
+        await client.query("ROLLBACK");
+        return null;
+      }
+      await client.query(
+        `INSERT INTO accounts (id, mobile_number, venue_name, created_at) VALUES ($1, $2, $3, $4)`,
+        [account.id, account.mobileNumber, account.venueName, account.createdAt],
+      );
+      await client.query("COMMIT");
+      return account;
+    } catch (error) {
+      if (isUnreachable(error)) broken = error as Error;
+      else await client.query("ROLLBACK").catch(() => undefined);
+      if ((error as { code?: string }).code === "23505") return null;
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async health(): Promise<string | null> {
+    try {
+      await this.query("SELECT 1");
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

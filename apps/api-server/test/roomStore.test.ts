@@ -1,0 +1,243 @@
+// The same behaviour from both stores: SQLite (the embedded default) and PostgreSQL.
+import { rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import type { QueueItem } from "@lyrova/shared";
+import { PostgresStore } from "../src/pgStore";
+import { closeRoom, newRoomRecord } from "../src/rooms";
+import type { RoomRecord } from "../src/rooms";
+import { CodeTakenError, roomDelta, stamp } from "../src/roomStore";
+import type { RoomStore } from "../src/roomStore";
+import { ThreadWriter } from "../src/roomWriter";
+import { SqliteRoomStore } from "../src/sqliteRoomStore";
+import { Store } from "../src/store";
+import { tempDir } from "./helpers";
+import { noDatabase, scratchDatabase } from "./services";
+
+interface Harness {
+  /** Another handle on the same data: a restart, or a second node for PostgreSQL. */
+  open(): Promise<RoomStore>;
+  cleanup(): Promise<void>;
+}
+
+async function sqliteHarness(): Promise<Harness> {
+  const dir = tempDir();
+  return {
+    async open() {
+      const store = new Store(dir);
+      return new SqliteRoomStore(store, new ThreadWriter(store.file));
+    },
+    async cleanup() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresHarness(): Promise<Harness> {
+  const db = await scratchDatabase();
+  return { open: () => PostgresStore.open(db.url), cleanup: db.drop };
+}
+
+const kinds: [string, () => Promise<Harness>, string | null][] = [
+  ["SQLite", sqliteHarness, null],
+  ["PostgreSQL", postgresHarness, noDatabase],
+];
+
+function room(id: string, code: string, deviceHash = `device-${id}`): RoomRecord {
+  return newRoomRecord({
+    id,
+    code,
+    hostUserId: `host-${id}`,
+    hostNickname: "TV",
+    hostDeviceHash: deviceHash,
+    accountId: null,
+    approvalStatus: "allowed",
+    now: 1000,
+  });
+}
+
+function item(n: number, by = "guest"): QueueItem {
+  return {
+    id: `item-${n}`,
+    song: { youtubeVideoId: `vid${String(n).padStart(8, "0")}`, title: `Song ${n}` },
+    requestedByUserId: by,
+  };
+}
+
+function withQueue(record: RoomRecord, queue: QueueItem[]): RoomRecord {
+  return { ...record, room: { ...record.room, queue } };
+}
+
+/** Stores the record as a change of its room; what decide sees is returned too. */
+async function put(store: RoomStore, record: RoomRecord, now = 2000) {
+  return store.change({ roomIds: [record.room.id] }, (rooms) => ({
+    records: [stamp(record, now)],
+    value: rooms,
+  }));
+}
+
+for (const [name, makeHarness, skipped] of kinds) {
+  describe.skipIf(skipped !== null)(`${name} store`, () => {
+    let harness: Harness;
+    const opened: RoomStore[] = [];
+    async function open(): Promise<RoomStore> {
+      const store = await harness.open();
+      opened.push(store);
+      return store;
+    }
+
+    afterEach(async () => {
+      for (const store of opened.splice(0)) await store.close();
+      await harness.cleanup();
+    });
+
+    it("stores a room with its queue, users and shout-outs, and gives it back after a reopen", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      let record = room("r1", "AAAAAA");
+      record = withQueue(record, [item(1), item(2), item(3)]);
+      record = {
+        ...record,
+        room: {
+          ...record.room,
+          users: [...record.room.users, { id: "g1", nickname: "Ana", isHost: false, socketId: "s1" }],
+          shoutOuts: [{ id: "s1", from: "Ana", message: "Hi", displaysRemaining: 2 }],
+          guestCredits: { ana: 3 },
+        },
+      };
+      const first = await put(store, record);
+      expect(first.value).toEqual([]);
+      expect(first.records[0]?.room.version).toBe(1);
+
+      // Move the last song to the front and drop the middle one: order is kept by position.
+      const moved = withQueue(first.records[0] as RoomRecord, [item(3), item(1)]);
+      await put(store, moved, 3000);
+      await store.close();
+      opened.length = 0;
+
+      const again = await open();
+      const back = await again.getRoom("r1");
+      expect(back?.room.version).toBe(2);
+      expect(back?.room.queue.map((q) => q.id)).toEqual(["item-3", "item-1"]);
+      expect(back?.room.users.map((u) => u.nickname)).toEqual(["TV", "Ana"]);
+      expect(back?.room.shoutOuts).toEqual(record.room.shoutOuts);
+      expect(back?.room.guestCredits).toEqual({ ana: 3 });
+      expect(back?.updatedAt).toBe(3000);
+      expect((await again.openRoomByCode("AAAAAA"))?.room.id).toBe("r1");
+      expect((await again.openRooms()).map((r) => r.room.id)).toEqual(["r1"]);
+    });
+
+    it("gives decide only the open rooms of the scope, and a throw in decide stores nothing", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      await put(store, room("r1", "AAAAAA", "tv-1"));
+      await put(store, room("r2", "BBBBBB", "tv-1"));
+      await put(store, room("r3", "CCCCCC", "tv-2"));
+      const seen = async (scope: Parameters<RoomStore["change"]>[0]) =>
+        (await store.change(scope, (rooms) => ({ records: [], value: rooms.map((r) => r.room.id).sort() })))
+          .value;
+      expect(await seen({ deviceHash: "tv-1" })).toEqual(["r1", "r2"]);
+      expect(await seen({ code: "CCCCCC" })).toEqual(["r3"]);
+      expect(await seen({ code: "ZZZZZZ" })).toEqual([]);
+      expect(await seen({ roomIds: ["r3", "nope", "r1"] })).toEqual(["r1", "r3"]);
+
+      const before = await store.getRoom("r1");
+      await expect(
+        store.change({ roomIds: ["r1"] }, (rooms) => {
+          void rooms;
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      expect(await store.getRoom("r1")).toEqual(before);
+    });
+
+    it("refuses a second open room with the same code, frees the code of a room closed in the same change, remembers closed codes", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      const first = (await put(store, room("r1", "AAAAAA"))).records[0] as RoomRecord;
+      await expect(put(store, room("r2", "AAAAAA"))).rejects.toBeInstanceOf(CodeTakenError);
+      expect(await store.getRoom("r2")).toBeUndefined();
+
+      const closed = closeRoom(first, 5000, "A new session was started on the TV.");
+      await store.change({ roomIds: ["r1"] }, () => ({
+        records: [stamp(closed, 5000), stamp(room("r2", "AAAAAA"), 5000)],
+        value: null,
+      }));
+      expect(await store.getRoom("r1")).toBeUndefined();
+      expect((await store.openRoomByCode("AAAAAA"))?.room.id).toBe("r2");
+      expect(await store.isClosedCode("AAAAAA")).toBe(true);
+      expect(await store.isClosedCode("BBBBBB")).toBe(false);
+    });
+
+    it("keeps every change when many are made at once, from two handles on the same data", async () => {
+      harness = await makeHarness();
+      const a = await open();
+      // SQLite has one owner per data folder; PostgreSQL is shared by every node.
+      const b = name === "PostgreSQL" ? await open() : a;
+      await put(a, room("r1", "AAAAAA"));
+      const versions: number[] = [];
+      a.onCommitted = (records) => {
+        for (const record of records) versions.push(record.room.version ?? 0);
+      };
+      b.onCommitted = a.onCommitted;
+      await Promise.all(
+        Array.from({ length: 30 }, (_, n) =>
+          (n % 2 ? a : b).change({ roomIds: ["r1"] }, ([current]) => {
+            if (!current) throw new Error("gone");
+            return { records: [stamp(withQueue(current, [...current.room.queue, item(n)]), 3000)], value: n };
+          }),
+        ),
+      );
+      const final = await a.getRoom("r1");
+      expect(final?.room.version).toBe(31);
+      expect(new Set(final?.room.queue.map((q) => q.id)).size).toBe(30);
+      // Told in order (SQLite tells the latest of each batch), ending with the last.
+      expect(versions).toEqual([...versions].sort((x, y) => x - y));
+      expect(new Set(versions).size).toBe(versions.length);
+      expect(versions.at(-1)).toBe(31);
+    });
+
+    it("keeps accounts: one per number in any of its forms", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      const account = { id: "a1", mobileNumber: "+639171234567", venueName: "Hub", createdAt: 42 };
+      const forms = ["+639171234567", "09171234567", "9171234567"];
+      expect(await store.createAccount(account, forms)).toEqual(account);
+      expect(
+        await store.createAccount({ ...account, id: "a2", mobileNumber: "09171234567" }, forms),
+      ).toBeNull();
+      expect(await store.findAccount(["9171234567", "+639171234567"])).toEqual(account);
+      expect(await store.findAccount(["09999999999"])).toBeNull();
+      expect(await store.accountById("a1")).toEqual(account);
+      expect(await store.accountById("a2")).toBeNull();
+    });
+
+    it("drops closed rooms past their keeping time", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      const old = (await put(store, room("r1", "AAAAAA"), 1000)).records[0] as RoomRecord;
+      await put(store, closeRoom(old, 1000, "gone"), 1000);
+      expect(await store.pruneClosedRooms(1000 + 8 * 24 * 3600 * 1000)).toBe(1);
+      expect(await store.isClosedCode("AAAAAA")).toBe(false);
+    });
+  });
+}
+
+describe("room delta", () => {
+  it("writes only the entries a change made or moved, and deletes the dropped ones", () => {
+    const before = withQueue(room("r1", "AAAAAA"), [item(1), item(2), item(3)]);
+    const [one, two, three] = before.room.queue as [QueueItem, QueueItem, QueueItem];
+    const after = withQueue(before, [one, three, { ...two, song: { ...two.song, title: "New" } }, item(4)]);
+    const delta = roomDelta(before, after);
+    expect(delta.upserts.map((u) => [u.list, u.id, u.position])).toEqual([
+      ["queue", "item-3", 1],
+      ["queue", "item-2", 2],
+      ["queue", "item-4", 3],
+    ]);
+    expect(roomDelta(after, withQueue(after, [one])).deletes.map((d) => d.id)).toEqual([
+      "item-3",
+      "item-2",
+      "item-4",
+    ]);
+    expect(JSON.parse(delta.core).room.queue).toBeUndefined();
+  });
+});
