@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// Runs every test suite of the repository, one after another, and ends with one
-// line "N passed, N failed" summed over all runners (read from their JSON reports).
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+// Runs every test suite of the repository, several at a time (each on its own ephemeral ports),
+// and ends with one line "N passed, N failed" summed over all runners (read from their JSON
+// reports). Each suite's output goes to .reports/<suite>.log and is printed when it ends.
+import { spawn } from "node:child_process";
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -66,6 +68,8 @@ const suites = [
 ];
 
 const only = process.argv.slice(2);
+// Browser suites are the long ones: they start first. TEST_JOBS=1 runs one suite at a time.
+const jobs = Math.max(1, Number(process.env.TEST_JOBS) || Math.min(4, Math.ceil(availableParallelism() / 2)));
 
 function countsOf(kind, report) {
   const data = JSON.parse(readFileSync(report, "utf8"));
@@ -80,28 +84,63 @@ function countsOf(kind, report) {
   return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
 }
 
+function runSuite(suite) {
+  const slug = suite.name.replace(/\W+/g, "-");
+  const out = join(reports, `${slug}.json`);
+  const logFile = join(reports, `${slug}.log`);
+  const started = Date.now();
+  console.log(`--- started ${suite.name}`);
+  return new Promise((resolveRun) => {
+    const log = createWriteStream(logFile);
+    const child = spawn("npx", ["--no-install", ...suite.args(out)], {
+      cwd: suite.cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, FORCE_COLOR: "0", ...(suite.env ? suite.env(out) : {}) },
+    });
+    child.stdout.pipe(log, { end: false });
+    child.stderr.pipe(log, { end: false });
+    child.on("close", (status) => {
+      log.end(() => {
+        let c = { passed: 0, failed: 0, skipped: 0 };
+        if (existsSync(out)) {
+          try {
+            c = countsOf(suite.kind, out);
+          } catch {
+            c.failed = 1;
+          }
+        }
+        // A runner that failed without reporting a failed test still fails the run.
+        if (status !== 0 && c.failed === 0) c.failed = 1;
+        const seconds = ((Date.now() - started) / 1000).toFixed(0);
+        console.log(`\n=== ${suite.name} (${seconds} s) ===`);
+        console.log(readFileSync(logFile, "utf8").trimEnd());
+        resolveRun({ suite, counts: c });
+      });
+    });
+  });
+}
+
+const selected = suites.filter(
+  (suite) => (!only.length || only.some((o) => suite.name.startsWith(o))) && suite.when(),
+);
+const ordered = [
+  ...selected.filter((s) => s.kind === "playwright"),
+  ...selected.filter((s) => s.kind !== "playwright"),
+];
+const results = [];
+let next = 0;
+async function worker() {
+  while (next < ordered.length) {
+    const suite = ordered[next++];
+    results.push(await runSuite(suite));
+  }
+}
+await Promise.all(Array.from({ length: Math.min(jobs, ordered.length) }, worker));
+
 const total = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
-for (const suite of suites) {
-  if (only.length && !only.some((o) => suite.name.startsWith(o))) continue;
-  if (!suite.when()) continue;
-  const out = join(reports, `${suite.name.replace(/\W+/g, "-")}.json`);
-  console.log(`\n=== ${suite.name} ===`);
-  const res = spawnSync("npx", ["--no-install", ...suite.args(out)], {
-    cwd: suite.cwd,
-    stdio: "inherit",
-    env: { ...process.env, ...(suite.env ? suite.env(out) : {}) },
-  });
-  let c = { passed: 0, failed: 0, skipped: 0 };
-  if (existsSync(out)) {
-    try {
-      c = countsOf(suite.kind, out);
-    } catch {
-      c.failed = 1;
-    }
-  }
-  // A runner that failed without reporting a failed test still fails the run.
-  if (res.status !== 0 && c.failed === 0) c.failed = 1;
+for (const suite of selected) {
+  const { counts: c } = results.find((r) => r.suite === suite);
   total.passed += c.passed;
   total.failed += c.failed;
   total.skipped += c.skipped;
