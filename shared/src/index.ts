@@ -21,3 +21,6 @@ export * from "./mobile";
 export * from "./refusals";
 export * from "./serviceEvents";
 export * from "./operatorEvents";
+export * from "./textRules";
+export * from "./queueRules";
+export * from "./youtubeLink";

@@ -4,12 +4,16 @@ import {
   REACTION_KINDS,
   RefusalCodes,
   SHOUTOUT_MAX_DISPLAYS,
+  SHOUTOUT_WAIT_MS,
   creditsForGuest,
   effectiveRoomCredits,
+  isQueueLimitReached,
   isRoomOpenForClients,
   normalizeGuestCreditKey,
+  queueLimitMessage,
   roomApprovalErrorMessage,
   roomApprovalRefusalCode,
+  waitingItems,
 } from "@lyrova/shared";
 import type {
   QueueItem,
@@ -68,7 +72,6 @@ export interface Refused {
 export type Decision<T = undefined> = { ok: true; record: RoomRecord; value: T } | Refused;
 
 export const MAX_SHOUTOUTS = 50;
-export const SHOUTOUT_COOLDOWN_MS = 10_000;
 
 export const ERR = {
   hostOnly: "Only the room's host can do that.",
@@ -251,10 +254,6 @@ function current(room: Room): QueueItem | null {
   return room.playback.currentItem ?? null;
 }
 
-function waitingOf(room: Room): QueueItem[] {
-  return current(room) ? room.queue.slice(1) : room.queue.slice();
-}
-
 /** The queue with the current item (if any) at its head and the waiting songs in fair order. */
 function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueItem[]): RoomRecord {
   let playing = head;
@@ -301,15 +300,9 @@ export function addSong(
   const user = findUser(record, actor.userId);
   if (!user) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
   const settings = effectiveRoomCredits(record.room);
-  const key = normalizeGuestCreditKey(user.nickname);
-  const waiting = waitingOf(record.room);
-  const mine = waiting.filter((item) => guestKeyOf(item) === key).length;
-  if (mine >= settings.queueSongLimit) {
-    const songs = settings.queueSongLimit === 1 ? "1 song" : `${settings.queueSongLimit} songs`;
-    return refuse(
-      `You already have ${songs} waiting. Add more once one has played.`,
-      RefusalCodes.QUEUE_LIMIT,
-    );
+  const waiting = waitingItems(record.room);
+  if (isQueueLimitReached(record.room, user.nickname)) {
+    return refuse(queueLimitMessage(settings.queueSongLimit), RefusalCodes.QUEUE_LIMIT);
   }
   const balance = balanceOf(record, user.nickname);
   if (balance < settings.songCost) return refuse(ERR.noCredits, RefusalCodes.NOT_ENOUGH_CREDITS);
@@ -346,7 +339,7 @@ export function removeSong(record: RoomRecord, actor: Actor, queueItemId: string
   let next = withQueue(
     record,
     playing,
-    waitingOf(room).filter((entry) => entry.id !== item.id),
+    waitingItems(room).filter((entry) => entry.id !== item.id),
   );
   const refund = record.itemCosts[item.id] ?? 0;
   const owner = item.song.requestedBy;
@@ -432,8 +425,8 @@ export function addShoutOut(
   const last = record.lastShoutOutAt[key];
   // A clock that stepped back (elapsed below 0) must not hold a guest for the whole step.
   const elapsed = last === undefined ? Infinity : ctx.now - last;
-  if (elapsed >= 0 && elapsed < SHOUTOUT_COOLDOWN_MS) {
-    const seconds = Math.ceil((SHOUTOUT_COOLDOWN_MS - elapsed) / 1000);
+  if (elapsed >= 0 && elapsed < SHOUTOUT_WAIT_MS) {
+    const seconds = Math.ceil((SHOUTOUT_WAIT_MS - elapsed) / 1000);
     return refuse(
       `Wait ${seconds} more second${seconds === 1 ? "" : "s"} before your next shout-out.`,
       RefusalCodes.SHOUT_OUT_WAIT,

@@ -1,6 +1,7 @@
 // YouTube search through the Data API, ranked for the chosen kind and cached in memory.
 import {
   buildYouTubeSearchQuery,
+  isYouTubeVideoId,
   parseYouTubeSearchType,
   rankYouTubeSearchResults,
   youtubeSearchCacheKey,
@@ -41,8 +42,6 @@ function safeChar(code: number, fallback: string): string {
   return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : fallback;
 }
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
 interface ApiItem {
   id?: { videoId?: unknown };
   snippet?: {
@@ -55,7 +54,7 @@ interface ApiItem {
 function toResult(item: ApiItem): SearchResult | null {
   const videoId = item.id?.videoId;
   const title = item.snippet?.title;
-  if (typeof videoId !== "string" || !VIDEO_ID.test(videoId) || typeof title !== "string") return null;
+  if (typeof videoId !== "string" || !isYouTubeVideoId(videoId) || typeof title !== "string") return null;
   const thumbs = item.snippet?.thumbnails ?? {};
   const thumbnail = [thumbs.medium, thumbs.high, thumbs.default]
     .map((thumb) => thumb?.url)

@@ -1,6 +1,14 @@
 // Every payload that reaches the server is checked here, and nowhere else.
 // A check gives the clean value or throws a PayloadError with one sentence for the sender.
-import { REACTION_KINDS } from "@lyrova/shared";
+import {
+  NICKNAME_MAX,
+  REACTION_KINDS,
+  SHOUTOUT_MESSAGE_MAX,
+  SONG_TITLE_MAX,
+  cleanText,
+  isYouTubeVideoId,
+  textLength,
+} from "@lyrova/shared";
 import type { ReactionKind } from "@lyrova/shared";
 
 export class PayloadError extends Error {}
@@ -16,33 +24,33 @@ function fields(value: unknown, what = "The request"): Fields {
   return value as Fields;
 }
 
-function charCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
 interface TextRule {
   label: string;
-  min?: number;
   max: number;
-  /** Keep surrounding blanks (ids and secrets are compared exactly). */
+  /** Kept exactly as sent (ids and secrets are compared exactly): not trimmed nor normalised. */
   raw?: boolean;
 }
 
+/** A text as the shared rules clean and count it (see textRules in the shared package). */
 function text(value: unknown, rule: TextRule): string {
-  const min = rule.min ?? 1;
   if (value === undefined || value === null) throw new PayloadError(`${rule.label} is missing.`);
   if (typeof value !== "string") throw new PayloadError(`${rule.label} must be text.`);
-  const tooLong = () => new PayloadError(`${rule.label} must be ${min} to ${rule.max} characters.`);
-  const clean = rule.raw ? value : value.trim();
-  // A UTF-16 length beyond twice the limit cannot fit, whatever the characters. Blanks around the
-  // text are not counted, so this looks at the trimmed text.
-  if (clean.length > rule.max * 2) throw tooLong();
-  const count = charCount(clean);
-  if (count === 0 && min > 0) throw new PayloadError(`${rule.label} is missing.`);
-  if (count < min || count > rule.max) throw tooLong();
-  return clean;
+  const tooLong = () => new PayloadError(`${rule.label} must be 1 to ${rule.max} characters.`);
+  if (rule.raw) {
+    if (value === "") throw new PayloadError(`${rule.label} is missing.`);
+    if (value.length > rule.max * 2 || textLength(value) > rule.max) throw tooLong();
+    return value;
+  }
+  // A UTF-16 length beyond twice the limit cannot fit, whatever the characters; blanks around the
+  // text do not count, so this looks at the trimmed text.
+  if (value.trim().length > rule.max * 2) throw tooLong();
+  const clean = cleanText(value, rule.max);
+  if (clean.ok) return clean.text;
+  if (clean.problem === "malformed") {
+    throw new PayloadError(`${rule.label} holds a broken character (half of an emoji).`);
+  }
+  if (clean.problem === "missing") throw new PayloadError(`${rule.label} is missing.`);
+  throw tooLong();
 }
 
 function optionalText(value: unknown, rule: TextRule): string | undefined {
@@ -65,11 +73,6 @@ function optionalBoolean(value: unknown, label: string): boolean | undefined {
   if (typeof value !== "boolean") throw new PayloadError(`${label} must be true or false.`);
   return value;
 }
-
-export const NICKNAME_MAX = 24;
-export const SONG_TITLE_MAX = 200;
-export const SHOUTOUT_MESSAGE_MAX = 140;
-const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 
 export interface RoomCreateValue {
   hostNickname: string;
@@ -166,7 +169,7 @@ export function parseQueueAdd(payload: unknown): { roomId: string; song: SongVal
   const roomId = id(p.roomId, "The room id");
   const s = fields(p.song, "The song");
   const videoId = s.youtubeVideoId;
-  if (typeof videoId !== "string" || !YOUTUBE_ID.test(videoId)) {
+  if (typeof videoId !== "string" || !isYouTubeVideoId(videoId)) {
     throw new PayloadError('The video id must be 11 letters, digits, "_" or "-".');
   }
   const title = text(s.title, { label: "The song title", max: SONG_TITLE_MAX });

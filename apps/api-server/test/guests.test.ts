@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GuestJoinResult, Room } from "@lyrova/shared";
 import { guest, nextState, postJson, request, song, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
+import { NICKNAME_CASES } from "../../../shared/testing/nicknameCases";
 
 let running: Running;
 
@@ -38,6 +39,20 @@ describe("joining", () => {
     expect(joined.user).toMatchObject({ nickname: "ñ".repeat(24), isHost: false, socketId: socket.id });
     expect(joined.token).toMatch(/^[\w-]{32}$/);
     expect(JSON.stringify(joined.room)).not.toContain(joined.token);
+  });
+
+  it("keeps or refuses every nickname of the shared table as the text rules say", async () => {
+    running = await startServer();
+    const { room } = await tvWithRoom(running);
+    const socket = await running.client();
+    for (const [name, typed, kept] of NICKNAME_CASES) {
+      const answer = await request<GuestJoinResult>(socket, "room:join", {
+        code: room.code,
+        nickname: typed,
+      });
+      if (kept === null) expect(answer, name).toMatchObject({ code: "invalid_payload" });
+      else expect(answer.user?.nickname, name).toBe(kept);
+    }
   });
 
   it("a rejoin keeps the guest's identity only with its token", async () => {

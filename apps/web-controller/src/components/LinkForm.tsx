@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { FormEvent } from "react";
-import { parseYouTubeVideoId } from "../lib/youtubeLink";
+import { parseYouTubeVideoId } from "@lyrova/shared";
 import { SONG_TITLE_MAX } from "../session/GuestSession";
 import type { GuestSession } from "../session/GuestSession";
 

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { FormEvent } from "react";
-import { YOUTUBE_SEARCH_TYPES, YOUTUBE_SEARCH_TYPE_LABELS } from "@lyrova/shared";
+import { YOUTUBE_SEARCH_TYPES, YOUTUBE_SEARCH_TYPE_LABELS, isYouTubeVideoId } from "@lyrova/shared";
 import type { YouTubeSearchType } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
-import { isYouTubeVideoId } from "../lib/youtubeLink";
 import { SONG_TITLE_MAX } from "../session/GuestSession";
 import type { GuestSession } from "../session/GuestSession";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseYouTubeVideoId } from "./youtubeLink";
+import { isYouTubeVideoId, parseYouTubeVideoId } from "../youtubeLink";
 
 const ID = "dQw4w9WgXcQ";
 
@@ -52,7 +52,19 @@ describe("parseYouTubeVideoId", () => {
     ["ftp", `ftp://youtu.be/${ID}`],
     ["credentials in the link", `https://user:pw@youtu.be/${ID}`],
     ["a port", `https://youtu.be:8443/${ID}`],
+    // YouTube's own path words of 11 characters are no video ids.
+    ["embedded playlist", "https://www.youtube.com/embed/videoseries?list=PLabcdefghijk"],
+    ["privacy-enhanced embedded playlist", "https://www.youtube-nocookie.com/embed/videoseries?list=PLx"],
+    ["a channel's live stream", "https://www.youtube.com/embed/live_stream?channel=UCabc"],
+    ["the word videoseries alone", "videoseries"],
   ])("rejects %s", (_case, input) => {
     expect(parseYouTubeVideoId(input)).toBeNull();
+  });
+
+  it("the id rule is the parser's: what it refuses as a link it refuses as an id", () => {
+    expect(isYouTubeVideoId(ID)).toBe(true);
+    for (const value of ["videoseries", "live_stream", "dQw4w9WgXc", 12345678901, null]) {
+      expect(isYouTubeVideoId(value)).toBe(false);
+    }
   });
 });

@@ -1,6 +1,10 @@
-// Turns whatever a guest pastes (a share link, a browser address, a bare id) into a YouTube video id.
+// The YouTube video id rule, and the parser that turns whatever a guest pastes (a share link, a
+// browser address, a bare id) into a video id.
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+
+// Path words of YouTube that fit the id pattern but name no video (playlists, a channel's stream).
+const NOT_VIDEO_IDS = new Set(["videoseries", "live_stream"]);
 
 const WATCH_HOSTS = new Set(["youtube.com", "www.youtube.com", "m.youtube.com", "music.youtube.com"]);
 const EMBED_HOSTS = new Set(["youtube-nocookie.com", "www.youtube-nocookie.com"]);
@@ -8,8 +12,9 @@ const SHORT_HOST = "youtu.be";
 // Paths of the form /<prefix>/<id> on the YouTube hosts.
 const ID_PATH_PREFIXES = new Set(["shorts", "embed", "live", "v"]);
 
-export function isYouTubeVideoId(value: string): boolean {
-  return VIDEO_ID.test(value);
+/** 11 letters, digits, "_" or "-", and not one of YouTube's own path words. */
+export function isYouTubeVideoId(value: unknown): value is string {
+  return typeof value === "string" && VIDEO_ID.test(value) && !NOT_VIDEO_IDS.has(value);
 }
 
 /** The 11-character video id of a YouTube link or bare id, or null when the text is neither. */
@@ -44,5 +49,5 @@ export function parseYouTubeVideoId(input: string): string | null {
   } else if (EMBED_HOSTS.has(host)) {
     if (segments.length === 2 && segments[0] === "embed") candidate = segments[1];
   }
-  return candidate && isYouTubeVideoId(candidate) ? candidate : null;
+  return isYouTubeVideoId(candidate) ? candidate : null;
 }

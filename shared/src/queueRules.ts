@@ -1,0 +1,35 @@
+// The queue as guests and the server both see it: what is waiting, whose it is, and the own-queue
+// limit of a guest (by nickname, as credits are kept).
+import { effectiveRoomCredits, normalizeGuestCreditKey } from "./credits";
+import type { QueueItem, Room } from "./room";
+
+/** The name shown for a song whose requester is unknown or blank. */
+export const REQUESTER_FALLBACK = "Guest";
+
+/** Who queued a song, as every view shows it: trimmed, else "Guest". */
+export function requesterLabel(requestedBy: unknown): string {
+  const name = typeof requestedBy === "string" ? requestedBy.trim() : "";
+  return name || REQUESTER_FALLBACK;
+}
+
+/** The songs still to come, in play order: the queue without the item that is playing. */
+export function waitingItems(room: Pick<Room, "queue" | "playback">): QueueItem[] {
+  const currentId = room.playback.currentItem?.id;
+  return room.queue.filter((item) => item.id !== currentId);
+}
+
+/** How many waiting songs belong to this nickname (guests of one name share the limit). */
+export function ownWaitingCount(room: Pick<Room, "queue" | "playback">, nickname: string): number {
+  const key = normalizeGuestCreditKey(nickname);
+  return waitingItems(room).filter((item) => normalizeGuestCreditKey(item.song.requestedBy) === key).length;
+}
+
+/** Whether this nickname already has the room's limit of songs waiting. */
+export function isQueueLimitReached(room: Room, nickname: string): boolean {
+  return ownWaitingCount(room, nickname) >= effectiveRoomCredits(room).queueSongLimit;
+}
+
+export function queueLimitMessage(limit: number): string {
+  const songs = limit === 1 ? "1 song" : `${limit} songs`;
+  return `You already have ${songs} waiting. Add more once one has played.`;
+}
