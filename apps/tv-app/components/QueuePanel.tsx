@@ -1,7 +1,7 @@
 import type { QueueItem } from "@lyrova/shared";
 import { useCallback } from "react";
 import type { ListRenderItemInfo } from "react-native";
-import { FlatList, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View, VirtualizedList } from "react-native";
 
 import { colors } from "./colors";
 import { QueueRow } from "./QueueRow";
@@ -14,9 +14,17 @@ export type QueuePanelProps = {
 const keyOf = (item: QueueItem) => item.id;
 
 export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
-  const current = currentItemId == null ? undefined : queue.find((item) => item.id === currentItemId);
-  const upNext = current ? queue.filter((item) => item !== current) : queue;
+  const currentIndex = currentItemId == null ? -1 : queue.findIndex((item) => item.id === currentItemId);
+  const current = currentIndex < 0 ? undefined : queue[currentIndex];
   const offset = current ? 1 : 0;
+  const upNextCount = queue.length - offset;
+  // Up next is the queue read around the playing song, never a copy of it (it may hold thousands).
+  const itemCount = useCallback(() => upNextCount, [upNextCount]);
+  const itemAt = useCallback(
+    (data: readonly QueueItem[], index: number) =>
+      data[currentIndex >= 0 && index >= currentIndex ? index + 1 : index] as QueueItem,
+    [currentIndex],
+  );
 
   const renderRow = useCallback(
     ({ item, index }: ListRenderItemInfo<QueueItem>) => (
@@ -45,11 +53,13 @@ export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
           <QueueRow item={current} index={0} isNow />
         </View>
       ) : null}
-      {upNext.length > 0 ? (
+      {upNextCount > 0 ? (
         <View style={styles.upNext}>
-          <Text style={styles.section}>{`Up next · ${upNext.length}`}</Text>
-          <FlatList
-            data={upNext}
+          <Text style={styles.section}>{`Up next · ${upNextCount}`}</Text>
+          <VirtualizedList<QueueItem>
+            data={queue}
+            getItemCount={itemCount}
+            getItem={itemAt}
             keyExtractor={keyOf}
             renderItem={renderRow}
             initialNumToRender={8}

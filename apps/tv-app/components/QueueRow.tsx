@@ -1,4 +1,5 @@
 import type { QueueItem } from "@lyrova/shared";
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
@@ -10,7 +11,7 @@ export type QueueRowProps = {
   isNow: boolean;
 };
 
-export function QueueRow({ item, index, isNow }: QueueRowProps) {
+function QueueRowView({ item, index, isNow }: QueueRowProps) {
   return (
     <View testID={`queue-row-${item.id}`} style={[styles.row, isNow ? styles.nowRow : styles.plainRow]}>
       <Text style={[styles.position, isNow && styles.nowPosition]}>{isNow ? "▶" : String(index + 1)}</Text>
@@ -30,6 +31,19 @@ export function QueueRow({ item, index, isNow }: QueueRowProps) {
     </View>
   );
 }
+
+// Every update brings new item objects; a row redraws only when what it shows changed.
+function sameRow(a: QueueRowProps, b: QueueRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.isNow === b.isNow &&
+    a.item.id === b.item.id &&
+    a.item.song.title === b.item.song.title &&
+    a.item.song.requestedBy === b.item.song.requestedBy
+  );
+}
+
+export const QueueRow = memo(QueueRowView, sameRow);
 
 const styles = StyleSheet.create({
   row: {

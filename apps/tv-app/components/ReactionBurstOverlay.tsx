@@ -1,16 +1,14 @@
-import type { ReactionCounts, ReactionKind, ReactionSummary } from "@lyrova/shared";
-import { REACTION_EMOJI, REACTION_KINDS } from "@lyrova/shared";
+import type { ReactionSummary } from "@lyrova/shared";
 import { useEffect, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet, View } from "react-native";
 
-import { isTV } from "../platform/isTV";
 import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
+import type { BurstPlacement, SeenCounts } from "./reactionMotion";
+import { BURST_LIFE_MS, burstsFor, MAX_LIVE_BURSTS, placeBurst } from "./reactionMotion";
 
-export type ReactionBurst = {
-  id: string;
-  emoji: string;
-  leftPct: number;
-  driftX: number;
+export { spawnCount } from "./reactionMotion";
+
+export type ReactionBurst = BurstPlacement & {
   riseY: Animated.Value;
   opacity: Animated.Value;
   scale: Animated.Value;
@@ -20,23 +18,11 @@ export type ReactionBurstOverlayProps = {
   summary?: ReactionSummary | null;
 };
 
-const MAX_LIVE_BURSTS = isTV ? 6 : 12;
-const BURST_LIFE_MS = 5500;
 const STANDARD = Easing.inOut(Easing.ease);
-const ZERO: ReactionCounts = { thumbsUp: 0, heart: 0, fire: 0 };
 
-/** Bursts for one rise of a count: the rise clamped to 1…4. */
-export function spawnCount(increase: number): number {
-  return Math.min(4, Math.max(1, Math.floor(increase)));
-}
-
-function makeBurst(queueItemId: string, kind: ReactionKind, index: number): ReactionBurst {
-  const now = Date.now();
+function makeBurst(emoji: string): ReactionBurst {
   return {
-    id: `${queueItemId}-${kind}-${now}-${index}-${Math.random()}`,
-    emoji: REACTION_EMOJI[kind],
-    leftPct: 6 + Math.random() * 88,
-    driftX: -46 + Math.random() * 92,
+    ...placeBurst(emoji),
     riseY: new Animated.Value(0),
     opacity: new Animated.Value(0),
     scale: new Animated.Value(0.85),
@@ -44,12 +30,11 @@ function makeBurst(queueItemId: string, kind: ReactionKind, index: number): Reac
 }
 
 function burstAnimation(burst: ReactionBurst): Animated.CompositeAnimation {
-  const rise = 120 + Math.random() * 70;
   const timing = (value: Animated.Value, toValue: number, duration: number, easing = STANDARD) =>
     Animated.timing(value, { toValue, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
   return Animated.parallel([
     Animated.sequence([timing(burst.opacity, 1, 160), Animated.delay(3240), timing(burst.opacity, 0, 2100)]),
-    timing(burst.riseY, -rise, BURST_LIFE_MS, Easing.out(Easing.cubic)),
+    timing(burst.riseY, -burst.rise, BURST_LIFE_MS, Easing.out(Easing.cubic)),
     Animated.sequence([timing(burst.scale, 1.2, 180), timing(burst.scale, 1, 260)]),
   ]);
 }
@@ -57,7 +42,7 @@ function burstAnimation(burst: ReactionBurst): Animated.CompositeAnimation {
 /** Emoji that float up over the video whenever a reaction count rises. */
 export function ReactionBurstOverlay({ summary }: ReactionBurstOverlayProps) {
   const [bursts, setBursts] = useState<ReactionBurst[]>([]);
-  const last = useRef<{ counts: ReactionCounts; queueItemId: string } | null>(null);
+  const last = useRef<SeenCounts>(null);
   const live = useRef<ReactionBurst[]>([]);
   const running = useRef(new Map<string, Animated.CompositeAnimation>());
 
@@ -66,18 +51,9 @@ export function ReactionBurstOverlay({ summary }: ReactionBurstOverlayProps) {
       last.current = null;
       return;
     }
-    const baseline =
-      last.current && last.current.queueItemId === summary.queueItemId ? last.current.counts : ZERO;
-    const fresh: ReactionBurst[] = [];
-    for (const kind of REACTION_KINDS) {
-      const increase = (summary.counts[kind] ?? 0) - (baseline[kind] ?? 0);
-      if (increase > 0) {
-        for (let i = 0; i < spawnCount(increase); i += 1) {
-          fresh.push(makeBurst(summary.queueItemId, kind, i));
-        }
-      }
-    }
-    last.current = { counts: { ...ZERO, ...summary.counts }, queueItemId: summary.queueItemId };
+    const { emoji, seen } = burstsFor(last.current, summary);
+    last.current = seen;
+    const fresh = emoji.map(makeBurst);
     if (fresh.length === 0) return;
 
     const remove = (id: string) => {

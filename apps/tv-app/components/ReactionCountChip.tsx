@@ -1,17 +1,13 @@
-import type { ReactionKind } from "@lyrova/shared";
 import { useEffect, useMemo, useRef } from "react";
 import { Animated, Easing, StyleSheet, Text } from "react-native";
 
 import { isTV } from "../platform/isTV";
 import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
 import { colors } from "./colors";
+import type { ReactionCountChipProps } from "./ReactionCountChip.types";
+import { chipPulses } from "./reactionMotion";
 
-export type ReactionCountChipProps = {
-  emoji: string;
-  count: number;
-  reactionKey: ReactionKind;
-  queueItemId?: string | null;
-};
+export type { ReactionCountChipProps } from "./ReactionCountChip.types";
 
 /** One reaction count; pulses when the count rises for the same song (or a new one starts). */
 export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
@@ -28,12 +24,10 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
       scale.setValue(1);
       flash.setValue(0);
     }
-    const last = seen.current;
     const next = queueItemId ?? null;
-    const baseline =
-      last.queueItemId === null || (next !== null && last.queueItemId !== next) ? 0 : last.count;
+    const pulses = chipPulses(seen.current, count, next);
     seen.current = { count, queueItemId: next };
-    if (count <= baseline) return;
+    if (!pulses) return;
 
     scale.setValue(1);
     flash.setValue(0);

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
@@ -11,7 +12,7 @@ export type RoomCodeDisplayProps = {
   qrSize?: number;
 };
 
-export function RoomCodeDisplay({ code, joinUrl, compact = false, qrSize = 120 }: RoomCodeDisplayProps) {
+function RoomCodeDisplayView({ code, joinUrl, compact = false, qrSize = 120 }: RoomCodeDisplayProps) {
   if (compact) {
     return (
       <View style={styles.compactRow}>
@@ -37,6 +38,9 @@ export function RoomCodeDisplay({ code, joinUrl, compact = false, qrSize = 120 }
     </View>
   );
 }
+
+// Drawing the QR code is the panel's dearest part; it happens only when the code or address changes.
+export const RoomCodeDisplay = memo(RoomCodeDisplayView);
 
 const styles = StyleSheet.create({
   compactRow: {

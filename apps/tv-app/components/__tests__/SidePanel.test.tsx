@@ -1,10 +1,12 @@
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import { render, screen, within } from "@testing-library/react-native";
-import { FlatList } from "react-native";
+import { VirtualizedList } from "react-native";
 
+import * as displayText from "../displayText";
 import { QueuePanel } from "../QueuePanel";
 import { RoomCodeDisplay } from "../RoomCodeDisplay";
 import { SidePanel } from "../SidePanel";
+import { chipsThatFit, UsersPanel } from "../UsersPanel";
 
 const host: RoomUser = { id: "h", nickname: "TV Host", isHost: true };
 const guest = (id: string, online = true): RoomUser => ({
@@ -121,7 +123,7 @@ describe("QueuePanel", () => {
     expect(screen.getAllByText("Guest")).toHaveLength(2);
     expect(screen.getAllByText("NOW")).toHaveLength(1);
 
-    const list = screen.UNSAFE_getByType(FlatList).props;
+    const list = screen.UNSAFE_getByType(VirtualizedList).props;
     expect(list).toMatchObject({
       initialNumToRender: 8,
       maxToRenderPerBatch: 6,
@@ -129,7 +131,7 @@ describe("QueuePanel", () => {
       removeClippedSubviews: true,
       showsVerticalScrollIndicator: false,
     });
-    expect(list.data.map((q: QueueItem) => q.id)).toEqual(["2", "3"]);
+    expect(list.getItemCount(list.data)).toBe(2);
   });
 
   it.each([
@@ -157,5 +159,71 @@ describe("QueuePanel", () => {
         "Be the first to pick — or invite friends to scan in and build the playlist together.",
       ),
     ).toBeTruthy();
+  });
+});
+
+describe("QueuePanel rows", () => {
+  it("reads up next around a playing song in the middle of the queue", () => {
+    render(<QueuePanel queue={[item("1"), item("2"), item("3")]} currentItemId="2" />);
+    expect(within(screen.getByTestId("queue-row-2")).getByText("▶")).toBeTruthy();
+    expect(within(screen.getByTestId("queue-row-1")).getByText("2")).toBeTruthy();
+    expect(within(screen.getByTestId("queue-row-3")).getByText("3")).toBeTruthy();
+    expect(screen.getByText("Up next · 2")).toBeTruthy();
+  });
+
+  it("redraws a row only when what it shows changes", () => {
+    const drawn = jest.spyOn(displayText, "requesterName");
+    const queue = () => [item("1", "Ana"), item("2", "Ben"), item("3", "Cy")];
+    const { rerender } = render(<QueuePanel queue={queue()} currentItemId="1" />);
+    expect(drawn).toHaveBeenCalledTimes(3);
+
+    // Every update parses new objects: equal content draws nothing again.
+    drawn.mockClear();
+    rerender(<QueuePanel queue={queue()} currentItemId="1" />);
+    expect(drawn).not.toHaveBeenCalled();
+
+    // A new title redraws that row; the song ending renumbers all of them.
+    const renamed = queue();
+    renamed[2] = { ...renamed[2]!, song: { ...renamed[2]!.song, title: "New" } };
+    rerender(<QueuePanel queue={renamed} currentItemId="1" />);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    drawn.mockClear();
+    rerender(<QueuePanel queue={renamed.slice(1)} currentItemId="2" />);
+    expect(drawn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("UsersPanel chips", () => {
+  const crowd = (n: number, online = true) => [
+    host,
+    ...Array.from({ length: n }, (_, i) => guest(`g${i}`, online)),
+  ];
+
+  it("draws every chip that fits and one +N more chip for the rest", () => {
+    render(<UsersPanel users={crowd(200)} />);
+    const chips = screen.getAllByText(/^Guest g\d+$/);
+    expect(chips.length).toBeGreaterThan(3);
+    expect(chips.length).toBeLessThan(40);
+    expect(screen.getByText(`+${200 - chips.length} more`)).toBeTruthy();
+    expect(screen.getByText("TV Host · host")).toBeTruthy();
+    expect(screen.getByText("In the room (201)")).toBeTruthy();
+  });
+
+  it("shows a few guests whole, with no more chip", () => {
+    render(<UsersPanel users={crowd(3)} />);
+    expect(screen.getAllByText(/^Guest g\d$/)).toHaveLength(3);
+    expect(screen.queryByTestId("users-more")).toBeNull();
+  });
+
+  it.each([
+    ["all fit", ["a", "b", "c"], 3],
+    ["three long names, one per row", ["x".repeat(24), "y".repeat(24), "z".repeat(24)], 3],
+    [
+      "a fourth long name gives its row to the more chip",
+      ["x".repeat(24), "y".repeat(24), "z".repeat(24), "w".repeat(24)],
+      2,
+    ],
+  ])("fits labels into three rows: %s", (_name, labels, shown) => {
+    expect(chipsThatFit(labels)).toBe(shown);
   });
 });
