@@ -1,8 +1,13 @@
-// Client-side routes on the History API: /, /join/:code and /register.
+// Client-side routes on the History API: /, /join/:code, /operate (and /operate/:code), /register.
 import { useSyncExternalStore } from "react";
 
 export type Route =
-  { name: "home" } | { name: "join"; code: string } | { name: "register" } | { name: "notFound" };
+  | { name: "home" }
+  | { name: "join"; code: string }
+  | { name: "operate"; code: string }
+  | { name: "staff" }
+  | { name: "register" }
+  | { name: "notFound" };
 
 export function normalizeRoomCode(text: string): string {
   return text.replace(/\s+/g, "").toUpperCase();
@@ -12,16 +17,17 @@ export function matchRoute(pathname: string): Route {
   const path = pathname.replace(/\/+$/, "") || "/";
   if (path === "/") return { name: "home" };
   if (path === "/register") return { name: "register" };
-  const join = /^\/join\/([^/]+)$/.exec(path);
-  if (join?.[1]) {
+  if (path === "/operate") return { name: "staff" };
+  const match = /^\/(join|operate)\/([^/]+)$/.exec(path);
+  if (match?.[1] && match[2]) {
     let code: string;
     try {
-      code = decodeURIComponent(join[1]);
+      code = decodeURIComponent(match[2]);
     } catch {
       return { name: "notFound" };
     }
     code = normalizeRoomCode(code);
-    if (code) return { name: "join", code };
+    if (code) return { name: match[1] === "join" ? "join" : "operate", code };
   }
   return { name: "notFound" };
 }

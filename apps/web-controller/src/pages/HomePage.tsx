@@ -9,7 +9,12 @@ function isRoomCode(code: string): boolean {
   return code.length === ROOM_CODE_LENGTH && [...code].every((c) => ROOM_CODE_ALPHABET.includes(c));
 }
 
-export function HomePage() {
+export type HomePageProps = {
+  /** The venue staff's way in: the same code, to the room's console. */
+  staff?: boolean;
+};
+
+export function HomePage({ staff = false }: HomePageProps) {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
 
@@ -20,14 +25,18 @@ export function HomePage() {
       setError(`A room code has ${ROOM_CODE_LENGTH} letters and digits. Copy it from the TV screen.`);
       return;
     }
-    navigate(`/join/${encodeURIComponent(normalized)}`);
+    navigate(`/${staff ? "operate" : "join"}/${encodeURIComponent(normalized)}`);
   }
 
   return (
     <main className="page">
       <Brand />
-      <h1>Join the jukebox</h1>
-      <p className="muted">Scan the QR code on the TV, or type the room code it shows.</p>
+      <h1>{staff ? "Run a room" : "Join the jukebox"}</h1>
+      <p className="muted">
+        {staff
+          ? "Type the room code the TV shows, then sign in with the venue's operator PIN."
+          : "Scan the QR code on the TV, or type the room code it shows."}
+      </p>
       <form className="card form" onSubmit={onSubmit} noValidate>
         <div className="field">
           <label htmlFor="room-code">Room code</label>
@@ -54,12 +63,19 @@ export function HomePage() {
           </p>
         )}
         <button type="submit" className="button primary">
-          Join room
+          {staff ? "Open the console" : "Join room"}
         </button>
       </form>
-      <p className="muted center">
-        Running a venue? <Link to="/register">Register your venue</Link>
-      </p>
+      {staff ? (
+        <p className="muted center">
+          Here to sing? <Link to="/">Join as a guest</Link>
+        </p>
+      ) : (
+        <p className="muted center">
+          <Link to="/operate">Venue staff</Link> · Running a venue?{" "}
+          <Link to="/register">Register your venue</Link>
+        </p>
+      )}
     </main>
   );
 }

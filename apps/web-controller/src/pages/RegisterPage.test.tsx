@@ -9,8 +9,15 @@ function renderPage(fetchFn: typeof fetch) {
   return {
     venue: screen.getByLabelText("Venue name"),
     mobile: screen.getByLabelText("Mobile number"),
+    pin: screen.getByLabelText("Operator PIN"),
+    pinAgain: screen.getByLabelText("Repeat the PIN"),
     submit: screen.getByRole("button", { name: "Create account" }),
   };
+}
+
+function typePins(fields: { pin: HTMLElement; pinAgain: HTMLElement }, pin: string, again = pin) {
+  fireEvent.change(fields.pin, { target: { value: pin } });
+  fireEvent.change(fields.pinAgain, { target: { value: again } });
 }
 
 const neverCalled = vi.fn(() =>
@@ -45,9 +52,11 @@ describe("RegisterPage", () => {
     const fetchFn = vi.fn(
       async () => new Response(JSON.stringify({ account: { id: "a1" } }), { status: 201 }),
     ) as unknown as typeof fetch;
-    const { venue, mobile, submit } = renderPage(fetchFn);
+    const fields = renderPage(fetchFn);
+    const { venue, mobile, submit } = fields;
     fireEvent.change(venue, { target: { value: "  Starlight KTV " } });
     fireEvent.change(mobile, { target: { value: "0917 123 4567" } });
+    typePins(fields, "0427");
     fireEvent.click(submit);
 
     expect(await screen.findByText("Your venue is registered")).toBeTruthy();
@@ -56,6 +65,7 @@ describe("RegisterPage", () => {
     expect(JSON.parse(String(init?.body))).toEqual({
       venueName: "Starlight KTV",
       mobileNumber: "+639171234567",
+      operatorPin: "0427",
     });
     expect(screen.getByText("9171234567")).toBeTruthy();
   });
@@ -65,10 +75,29 @@ describe("RegisterPage", () => {
       async () =>
         new Response(JSON.stringify({ error: "That mobile number is already registered." }), { status: 409 }),
     ) as unknown as typeof fetch;
-    const { venue, mobile, submit } = renderPage(fetchFn);
+    const fields = renderPage(fetchFn);
+    const { venue, mobile, submit } = fields;
     fireEvent.change(venue, { target: { value: "Starlight KTV" } });
     fireEvent.change(mobile, { target: { value: "09171234567" } });
+    typePins(fields, "123456");
     fireEvent.click(submit);
     expect((await screen.findByRole("alert")).textContent).toBe("That mobile number is already registered.");
+  });
+
+  it.each([
+    ["", "", "PIN must be 4\u20138 digits"],
+    ["123", "123", "PIN must be 4\u20138 digits"],
+    ["123456789", "123456789", "PIN must be 4\u20138 digits"],
+    ["12 34", "12 34", "PIN must be 4\u20138 digits"],
+    ["1234", "1243", "The two PINs differ. Type the same PIN twice."],
+  ])("refuses the operator PIN %j (repeated as %j) and sends nothing", (pin, again, why) => {
+    const fields = renderPage(neverCalled);
+    fireEvent.change(fields.venue, { target: { value: "Starlight KTV" } });
+    fireEvent.change(fields.mobile, { target: { value: "0917 123 4567" } });
+    typePins(fields, pin, again);
+    fireEvent.click(fields.submit);
+    expect(screen.getByRole("alert").textContent).toBe(why);
+    expect(fields.pin.getAttribute("aria-invalid")).toBe("true");
+    expect(neverCalled).not.toHaveBeenCalled();
   });
 });

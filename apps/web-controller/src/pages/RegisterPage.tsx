@@ -1,6 +1,12 @@
 import { useRef, useState } from "react";
 import type { FormEvent } from "react";
-import { APP_NAME, APP_NAME_TV } from "@lyrova/shared";
+import {
+  APP_NAME,
+  APP_NAME_TV,
+  OPERATOR_PIN_MAX,
+  normalizeOperatorPin,
+  operatorPinErrorMessage,
+} from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
 import { Brand } from "../components/Brand";
 import { mobileNumberFeedback } from "../lib/mobileFeedback";
@@ -17,11 +23,15 @@ type Done = { venueName: string; canonical: string; national: string };
 export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
   const [venueName, setVenueName] = useState("");
   const [mobile, setMobile] = useState("");
+  const [pin, setPin] = useState("");
+  const [pinAgain, setPinAgain] = useState("");
+  const [pinInvalid, setPinInvalid] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<Done | null>(null);
   const venueRef = useRef<HTMLInputElement>(null);
   const mobileRef = useRef<HTMLInputElement>(null);
+  const pinRef = useRef<HTMLInputElement>(null);
 
   const feedback = mobileNumberFeedback(mobile);
 
@@ -39,11 +49,21 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
       mobileRef.current?.focus();
       return;
     }
+    const operatorPin = normalizeOperatorPin(pin);
+    if (operatorPin === null || pin.trim() !== pinAgain.trim()) {
+      setError(
+        operatorPin === null ? operatorPinErrorMessage() : "The two PINs differ. Type the same PIN twice.",
+      );
+      setPinInvalid(true);
+      pinRef.current?.focus();
+      return;
+    }
+    setPinInvalid(false);
     setSubmitting(true);
     setError(null);
     const result = await apiRequest<unknown>(apiUrl, "/api/accounts/register", {
       method: "POST",
-      body: { venueName: name, mobileNumber: feedback.canonical },
+      body: { venueName: name, mobileNumber: feedback.canonical, operatorPin },
       fetchFn,
     });
     setSubmitting(false);
@@ -76,6 +96,11 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
               Press <strong>Check status</strong> to sign in.
             </li>
           </ol>
+          <h2>Staff</h2>
+          <p>
+            Staff run the room from their phones: open <strong>Venue staff</strong> on this site, type the
+            room code the TV shows, and sign in with the operator PIN you chose.
+          </p>
         </section>
       </main>
     );
@@ -125,6 +150,44 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
             {feedback.kind === "invalid" && <span className="warn">{feedback.message}</span>}
             {feedback.kind === "empty" && "Any format works: 0917 123 4567, +63 917 123 4567, 9171234567."}
           </p>
+        </div>
+        <div className="field">
+          <label htmlFor="venue-pin">Operator PIN</label>
+          <input
+            id="venue-pin"
+            ref={pinRef}
+            name="operatorPin"
+            type="password"
+            inputMode="numeric"
+            autoComplete="new-password"
+            maxLength={OPERATOR_PIN_MAX}
+            value={pin}
+            onChange={(e) => {
+              setPin(e.target.value);
+              setPinInvalid(false);
+            }}
+            aria-describedby="venue-pin-hint"
+            aria-invalid={pinInvalid}
+          />
+          <p id="venue-pin-hint" className="hint">
+            Your staff sign in with it to run the room from their phones. {operatorPinErrorMessage()}.
+          </p>
+        </div>
+        <div className="field">
+          <label htmlFor="venue-pin-again">Repeat the PIN</label>
+          <input
+            id="venue-pin-again"
+            type="password"
+            inputMode="numeric"
+            autoComplete="new-password"
+            maxLength={OPERATOR_PIN_MAX}
+            value={pinAgain}
+            onChange={(e) => {
+              setPinAgain(e.target.value);
+              setPinInvalid(false);
+            }}
+            aria-invalid={pinInvalid}
+          />
         </div>
         {error && (
           <p className="error" role="alert">

@@ -1,0 +1,131 @@
+import { useState } from "react";
+import { isRoomOpenForClients, roomApprovalErrorMessage } from "@lyrova/shared";
+import type { Room } from "@lyrova/shared";
+import type { OperatorSession, OperatorState } from "../../session/OperatorSession";
+import { Brand } from "../Brand";
+import { ConnectionBanner } from "../ConnectionBanner";
+import { ActivityPanel } from "./ActivityPanel";
+import { DoorPanel } from "./DoorPanel";
+import { GuestsPanel } from "./GuestsPanel";
+import { NowPlayingControl } from "./NowPlayingControl";
+import { OperatorQueue } from "./OperatorQueue";
+import { PinPanel } from "./PinPanel";
+import { PlaylistsPanel } from "./PlaylistsPanel";
+import { SettingsPanel } from "./SettingsPanel";
+import { ShoutOutsPanel } from "./ShoutOutsPanel";
+import { TrustedTvsPanel } from "./TrustedTvsPanel";
+import { useActions } from "./useActions";
+
+export type OperatorConsoleProps = {
+  state: OperatorState;
+  room: Room;
+  session: OperatorSession;
+};
+
+type Tab = "queue" | "guests" | "room" | "log";
+
+const TABS: { id: Tab; label: string }[] = [
+  { id: "queue", label: "Queue" },
+  { id: "guests", label: "Guests" },
+  { id: "room", label: "Room" },
+  { id: "log", label: "Activity" },
+];
+
+/** The staff's screen: sections behind a tab bar at the bottom, where a thumb reaches. */
+export function OperatorConsole({ state, room, session }: OperatorConsoleProps) {
+  const [tab, setTab] = useState<Tab>("queue");
+  const actions = useActions();
+  const [signingOut, setSigningOut] = useState(false);
+  const open = isRoomOpenForClients(room.approvalStatus);
+  const guestCount = room.users.filter((user) => !user.isHost).length;
+  const waiting = room.queue.filter((item) => item.id !== room.playback.currentItem?.id).length;
+
+  return (
+    <main className="page room op-console">
+      <header className="room-header">
+        <Brand compact />
+        <div className="room-meta">
+          <span>
+            Room <strong className="mono">{room.code}</strong> · staff
+          </span>
+          <span className="muted">
+            {state.operator?.nickname || "Staff"}{" "}
+            {signingOut ? (
+              <span className="op-signout">
+                <button type="button" className="link-button" onClick={() => session.signOut()}>
+                  Yes, sign out
+                </button>{" "}
+                <button type="button" className="link-button" onClick={() => setSigningOut(false)}>
+                  Stay
+                </button>
+              </span>
+            ) : (
+              <button type="button" className="link-button" onClick={() => setSigningOut(true)}>
+                Sign out
+              </button>
+            )}
+          </span>
+        </div>
+      </header>
+
+      <ConnectionBanner connection={state.connection} />
+      {!open && (
+        <div className="banner error-banner" role="alert" data-testid="approval-banner">
+          {roomApprovalErrorMessage(room.approvalStatus)}
+        </div>
+      )}
+      {state.notice && (
+        <div className="banner error-banner notice" role="alert">
+          <span>{state.notice}</span>
+          <button type="button" className="button small ghost" onClick={() => session.clearNotice()}>
+            Dismiss
+          </button>
+        </div>
+      )}
+
+      <div role="tabpanel" id={`op-panel-${tab}`} aria-labelledby={`op-tab-${tab}`} className="op-panel">
+        {tab === "queue" && (
+          <>
+            <NowPlayingControl room={room} session={session} actions={actions} />
+            <OperatorQueue room={room} session={session} actions={actions} />
+            <PlaylistsPanel room={room} session={session} actions={actions} />
+          </>
+        )}
+        {tab === "guests" && (
+          <>
+            <DoorPanel room={room} session={session} actions={actions} />
+            <GuestsPanel room={room} session={session} actions={actions} />
+            <ShoutOutsPanel room={room} session={session} actions={actions} />
+          </>
+        )}
+        {tab === "room" && (
+          <>
+            <SettingsPanel room={room} session={session} actions={actions} />
+            <TrustedTvsPanel room={room} session={session} actions={actions} />
+            <PinPanel passcode={state.passcode} session={session} actions={actions} />
+          </>
+        )}
+        {tab === "log" && <ActivityPanel room={room} operatorId={state.operator?.id ?? null} />}
+      </div>
+
+      <nav className="op-tabs" role="tablist" aria-label="Console sections">
+        {TABS.map(({ id, label }) => (
+          <button
+            key={id}
+            id={`op-tab-${id}`}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            aria-controls={`op-panel-${id}`}
+            className={tab === id ? "op-tab on" : "op-tab"}
+            onClick={() => setTab(id)}
+          >
+            {label}
+            {id === "queue" && waiting > 0 && <span className="op-tab-count">{waiting}</span>}
+            {id === "guests" && guestCount > 0 && <span className="op-tab-count">{guestCount}</span>}
+          </button>
+        ))}
+      </nav>
+    </main>
+  );
+}

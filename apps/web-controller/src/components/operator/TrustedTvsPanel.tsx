@@ -1,0 +1,89 @@
+import { isRoomPendingApproval } from "@lyrova/shared";
+import type { Room } from "@lyrova/shared";
+import type { OperatorSession } from "../../session/OperatorSession";
+import { clockTime } from "../../session/operatorView";
+import { ActionResult } from "./ActionResult";
+import { ConfirmButton } from "./ConfirmButton";
+import type { Actions } from "./useActions";
+
+export type TrustedTvsPanelProps = {
+  room: Room;
+  session: OperatorSession;
+  actions: Actions;
+};
+
+export function TrustedTvsPanel({ room, session, actions }: TrustedTvsPanelProps) {
+  const hostTv = room.hostTv;
+  const trusted = room.trustedTvs ?? [];
+  // Rooms without a venue account have no trusted TVs to manage.
+  if (!hostTv && room.trustedTvs === undefined) return null;
+  const busy = actions.pending !== null;
+  return (
+    <section className="card" aria-labelledby="op-tvs-title">
+      <h2 id="op-tvs-title">Trusted TVs</h2>
+      {hostTv && (
+        <div className="op-tv-this">
+          <p data-testid="host-tv-status">
+            {hostTv.trusted
+              ? "This room's TV is trusted by the venue."
+              : "This room's TV is not trusted yet: its rooms wait for approval."}
+          </p>
+          {!hostTv.trusted && (
+            <button
+              type="button"
+              className="button primary"
+              disabled={busy}
+              onClick={() =>
+                void actions.run(
+                  "tv-this",
+                  () => session.trustTv(true),
+                  isRoomPendingApproval(room.approvalStatus)
+                    ? "This TV is trusted now."
+                    : "This TV is trusted now: its next rooms open by themselves.",
+                )
+              }
+            >
+              Trust this TV
+            </button>
+          )}
+          <ActionResult note={actions.note("tv-this")} />
+        </div>
+      )}
+      <ActionResult note={actions.note("tvs")} />
+      {trusted.length === 0 ? (
+        <p className="muted">No trusted TVs yet.</p>
+      ) : (
+        <ul className="queue" aria-label="Trusted TVs">
+          {trusted.map((tv) => {
+            const isThis = hostTv?.deviceId === tv.deviceId;
+            const label = isThis ? "This room's TV" : `TV ${tv.deviceId}`;
+            return (
+              <li key={tv.deviceId} className="queue-item op-item">
+                <span className="queue-text">
+                  <span className="song-title mono">{label}</span>
+                  <span className="muted">
+                    Trusted since {new Date(tv.trustedAt).toLocaleDateString()} {clockTime(tv.trustedAt)}
+                  </span>
+                </span>
+                <ConfirmButton
+                  label="Remove"
+                  ariaLabel={`Stop trusting ${label}`}
+                  question={`Stop trusting ${label}? Its next rooms wait for approval.`}
+                  confirmLabel="Yes, remove"
+                  disabled={busy}
+                  onConfirm={() =>
+                    void actions.run(
+                      "tvs",
+                      () => session.trustTv(false, tv.deviceId),
+                      `${label} is no longer trusted.`,
+                    )
+                  }
+                />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
