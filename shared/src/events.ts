@@ -3,6 +3,7 @@
 import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
 import type { RefusalCode } from "./refusals";
 import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room } from "./room";
+import type { RoomPatch, RoomResyncPayload, RoomResyncResult } from "./roomPatch";
 
 export interface RoomCreatePayload {
   hostNickname: string;
@@ -134,6 +135,8 @@ export interface ServerToClientEvents {
   "room:state": (payload: RoomStatePayload) => void;
   "room:closed": (payload: RoomClosedPayload) => void;
   error: (payload: ErrorPayload) => void;
+  /** Instead of "room:state", after the join, for a client that asked for patches. */
+  "room:patch": (payload: RoomPatch) => void;
 }
 
 export interface ClientToServerEvents extends OperatorClientToServerEvents {
@@ -152,4 +155,5 @@ export interface ClientToServerEvents extends OperatorClientToServerEvents {
   /** The acknowledgement is optional; without one a refusal comes as an "error" event. */
   "reaction:toggle": (payload: ReactionTogglePayload, ack?: (result: ReactionToggleResult) => void) => void;
   "shoutout:add": (payload: ShoutOutAddPayload, ack: (result: CommandResult) => void) => void;
+  "room:resync": (payload: RoomResyncPayload, ack: (result: RoomResyncResult) => void) => void;
 }

@@ -24,3 +24,4 @@ export * from "./operatorEvents";
 export * from "./textRules";
 export * from "./queueRules";
 export * from "./youtubeLink";
+export * from "./roomPatch";

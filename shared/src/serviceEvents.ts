@@ -1,6 +1,7 @@
 /**
  * Wire names of the service's own socket events beside `SocketEvents` (which keeps exactly the
- * protocol's table): the operator console's commands and notices sent to one guest.
+ * protocol's table): the operator console's commands, notices sent to one guest, and the
+ * room patches of guests and operators.
  */
 export const ServiceEvents = {
   OPERATOR_CREDITS_ADD: "operator:credits-add",
@@ -12,6 +13,10 @@ export const ServiceEvents = {
   OPERATOR_PLAYLIST_QUEUE: "operator:playlist-queue",
   OPERATOR_TV_TRUST: "operator:tv-trust",
   GUEST_NOTICE: "guest:notice",
+  /** Server to guests and operators that asked for patches: a `RoomPatch` after each change. */
+  ROOM_PATCH: "room:patch",
+  /** A client that missed a version asks for the whole room (`RoomResyncPayload`). */
+  ROOM_RESYNC: "room:resync",
 } as const;
 
 export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents];

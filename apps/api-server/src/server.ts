@@ -14,6 +14,7 @@ import { YouTubeSearch } from "./search";
 import { ThreadWriter } from "./roomWriter";
 import { RoomService } from "./service";
 import { attachSockets } from "./sockets";
+import { wireParser } from "./wireParser";
 import type { IoServer } from "./sockets";
 import { Store } from "./store";
 
@@ -76,6 +77,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     httpServer = server;
     const ioServer: IoServer = new IoServerClass(server, {
       serveClient: false,
+      parser: wireParser,
       maxHttpBufferSize: SOCKET_MESSAGE_LIMIT_BYTES,
       cors: {
         origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)),

@@ -1,6 +1,6 @@
 // Socket.IO transport: one handler per event — validate, check who sends it, decide, commit; once
 // the commit is on disk, acknowledge, then broadcast (the service calls back after each write).
-import { RefusalCodes, SocketEvents } from "@lyrova/shared";
+import { RefusalCodes, ServiceEvents, SocketEvents } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
   RefusalCode,
@@ -11,6 +11,7 @@ import type { Server, Socket } from "socket.io";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
 import { SOCKET_LIMIT, RateLimiter } from "./rateLimit";
+import { RoomBroadcaster, patchChannel, roomChannel, wantsPatches } from "./roomBroadcast";
 import type { RateLimit } from "./rateLimit";
 import { Refusal } from "./refusal";
 import {
@@ -65,9 +66,7 @@ export { Refusal };
 
 const TOO_MANY = "Too many requests. Slow down a little.";
 
-export function roomChannel(roomId: string): string {
-  return `room:${roomId}`;
-}
+export { roomChannel };
 
 export function attachSockets(
   io: IoServer,
@@ -78,15 +77,17 @@ export function attachSockets(
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
   const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
+  const broadcaster = new RoomBroadcaster(io);
 
   /** After each write: the new state to every open room's members, the end to every closed one's. */
   function afterWrite(records: readonly RoomRecord[]): void {
     for (const record of records) {
       const channel = roomChannel(record.room.id);
       if (record.status === "open") {
-        io.to(channel).emit(SocketEvents.ROOM_STATE, { room: record.room });
+        broadcaster.send(record.room);
         continue;
       }
+      broadcaster.forget(record.room.id);
       const payload: RoomClosedPayload = {
         roomId: record.room.id,
         code: record.room.code,
@@ -104,7 +105,9 @@ export function attachSockets(
     if (!binding) return;
     bindings.delete(socketId);
     members.get(binding.roomId)?.delete(socketId);
-    io.sockets.sockets.get(socketId)?.leave(roomChannel(binding.roomId));
+    const socket = io.sockets.sockets.get(socketId);
+    socket?.leave(roomChannel(binding.roomId));
+    socket?.leave(patchChannel(binding.roomId));
   }
 
   /** Makes the socket this user's one connection; an earlier socket of the same user loses it. */
@@ -126,6 +129,8 @@ export function attachSockets(
     if (!set) members.set(roomId, (set = new Set()));
     set.add(socket.id);
     void socket.join(roomChannel(roomId));
+    // The host always gets the whole record.
+    if (!isHost && wantsPatches(socket)) void socket.join(patchChannel(roomId));
   }
 
   /** The room and the sender's standing in it; only members may speak about a room. */
@@ -289,6 +294,13 @@ export function attachSockets(
       const value = parseShoutOutAdd(payload);
       const { record, actor } = member(socket, value.roomId);
       return decided(addShoutOut(record, actor, value.message, service.context()), () => ({ ok: true }));
+    });
+
+    // A member that missed a version of the room gets the whole record again.
+    on(socket, ServiceEvents.ROOM_RESYNC, "command", (payload) => {
+      const { roomId } = parseRoomId(payload);
+      const { record } = member(socket, roomId);
+      return { reply: { ok: true, room: record.room } };
     });
 
     socket.on("disconnect", () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connect } from "socket.io-client";
-import type { Socket } from "socket.io-client";
+import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ClientToServerEvents, Room, ServerToClientEvents } from "@lyrova/shared";
 import { loadConfig } from "../src/config";
 import type { ServerConfig } from "../src/config";
@@ -25,7 +25,7 @@ export interface Running {
   config: ServerConfig;
   server: ApiServer;
   clients: Client[];
-  client(): Promise<Client>;
+  client(options?: Partial<ManagerOptions & SocketOptions>): Promise<Client>;
   restart(overrides?: Partial<ServerConfig>): Promise<void>;
   stop(): Promise<void>;
 }
@@ -42,11 +42,12 @@ export async function startServer(
     config: { ...base, ...overrides },
     server: createServer({ ...base, ...overrides }, { logger: quietLogger, ...deps }),
     clients: [],
-    async client() {
+    async client(options = {}) {
       const socket: Client = connect(state.url, {
         transports: ["websocket"],
         forceNew: true,
         reconnection: false,
+        ...options,
       });
       state.clients.push(socket);
       await new Promise<void>((resolve, reject) => {

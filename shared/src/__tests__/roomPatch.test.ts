@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { applyRoomPatch, diffList, diffRoom } from "@lyrova/shared";
+import type { QueueItem, Room, RoomPatch } from "@lyrova/shared";
+
+function item(id: string, title = `Song ${id}`): QueueItem {
+  return { id, song: { title, youtubeVideoId: `vid${id}`.padEnd(11, "x"), requestedBy: "Ana" } };
+}
+
+function baseRoom(): Room {
+  return {
+    id: "room-1",
+    code: "K7M2QX",
+    queue: ["a", "b", "c", "d"].map((id) => item(id)),
+    users: [
+      { id: "h", nickname: "TV Host", isHost: true, socketId: "s0" },
+      { id: "u1", nickname: "Ana", isHost: false, socketId: "s1" },
+      { id: "u2", nickname: "Ben", isHost: false },
+    ],
+    playback: { currentItem: item("p"), status: "playing" },
+    shoutOuts: [
+      { id: "o1", from: "Ana", message: "Hi", displaysRemaining: 2 },
+      { id: "o2", from: "Ben", message: "Yo", displaysRemaining: 1 },
+    ],
+    reactions: { p: { queueItemId: "p", counts: { thumbsUp: 1, heart: 0, fire: 0 } } },
+    approvalStatus: "allowed",
+    // Credit keys come from nicknames: a guest called "__proto__" must stay a plain key.
+    guestCredits: Object.fromEntries([
+      ["ana", 5],
+      ["__proto__", 3],
+    ]) as Record<string, number>,
+    version: 7,
+  };
+}
+
+type Change = (room: Room) => Room;
+
+const changes: [string, Change][] = [
+  ["a guest joins", (r) => ({ ...r, users: [...r.users, { id: "u3", nickname: "Cy", isHost: false }] })],
+  [
+    "a guest goes offline",
+    (r) => ({ ...r, users: r.users.map((u) => (u.id === "u1" ? { ...u, socketId: undefined } : u)) }),
+  ],
+  [
+    "a guest comes back",
+    (r) => ({ ...r, users: r.users.map((u) => (u.id === "u2" ? { ...u, socketId: "s9" } : u)) }),
+  ],
+  ["a song is added at the end", (r) => ({ ...r, queue: [...r.queue, item("e")] })],
+  [
+    "a song is added in its fair place",
+    (r) => ({ ...r, queue: [...r.queue.slice(0, 1), item("e"), ...r.queue.slice(1)] }),
+  ],
+  ["a waiting song is removed", (r) => ({ ...r, queue: r.queue.filter((q) => q.id !== "c") })],
+  [
+    "the song ends and the next one plays",
+    (r) => {
+      const { p: _gone, ...reactions } = r.reactions ?? {};
+      return {
+        ...r,
+        queue: r.queue.slice(1),
+        playback: { currentItem: r.queue[0], status: "playing" },
+        reactions,
+      };
+    },
+  ],
+  ["the last song ends", (r) => ({ ...r, queue: [], playback: { currentItem: null, status: "idle" } })],
+  [
+    "a reaction is counted",
+    (r) => ({
+      ...r,
+      reactions: { ...r.reactions, p: { queueItemId: "p", counts: { thumbsUp: 1, heart: 1, fire: 0 } } },
+    }),
+  ],
+  [
+    "a first reaction for a waiting song",
+    (r) => ({
+      ...r,
+      reactions: { ...r.reactions, b: { queueItemId: "b", counts: { thumbsUp: 0, heart: 0, fire: 1 } } },
+    }),
+  ],
+  [
+    "a shout-out is added and the oldest dropped",
+    (r) => ({
+      ...r,
+      shoutOuts: [...(r.shoutOuts ?? []).slice(1), { id: "o3", from: "Cy", message: "Go!" }],
+    }),
+  ],
+  [
+    "shout-outs were shown once more",
+    (r) => ({
+      ...r,
+      shoutOuts: (r.shoutOuts ?? []).map((s) => ({
+        ...s,
+        displaysRemaining: (s.displaysRemaining ?? 2) - 1,
+      })),
+    }),
+  ],
+  [
+    "credits are spent, also by a guest called __proto__",
+    (r) => {
+      const guestCredits = new Map(Object.entries(r.guestCredits ?? {}));
+      guestCredits.set("ana", 4);
+      guestCredits.set("__proto__", 2);
+      guestCredits.set("cy", 9);
+      return { ...r, guestCredits: Object.fromEntries(guestCredits) };
+    },
+  ],
+  ["a balance is forgotten", (r) => ({ ...r, guestCredits: { ana: 5 } })],
+  ["the room is put on hold", (r) => ({ ...r, approvalStatus: "held" })],
+  ["a field goes away", (r) => ({ ...r, shoutOuts: undefined })],
+  ["a field appears", (r) => ({ ...r, songCost: 2, creditSettings: { songCost: 2 } })],
+  [
+    "the queue is reordered",
+    (r) => ({ ...r, queue: [r.queue[3], r.queue[0], r.queue[2], r.queue[1]] as QueueItem[] }),
+  ],
+  ["a song moves to the end", (r) => ({ ...r, queue: [...r.queue.slice(1), r.queue[0]] as QueueItem[] })],
+  [
+    "a song's title is corrected",
+    (r) => ({ ...r, queue: r.queue.map((q) => (q.id === "b" ? item("b", "Better title") : q)) }),
+  ],
+  ["a list without ids changes", (r) => ({ ...r, tags: ["x", "y", "z"] }) as Room],
+];
+
+/** The room as a client holds it: what came over the wire. */
+function wire<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+describe("room patches", () => {
+  it.each(changes)("%s: the patch of version N gives exactly version N+1", (_name, change) => {
+    const before = wire(baseRoom());
+    const after = { ...change(before), version: 8 };
+    const patch = wire(diffRoom(before, after));
+    expect(patch).toMatchObject({ roomId: "room-1", base: 7, version: 8 });
+    const applied = applyRoomPatch(before, patch);
+    expect(wire(applied)).toStrictEqual(wire(after));
+    expect(Object.getPrototypeOf(applied?.guestCredits)).toBe(Object.prototype);
+  });
+
+  it("costs the entry that changed, not the list around it", () => {
+    const room = wire(baseRoom());
+    room.queue = Array.from({ length: 300 }, (_, i) => item(`q${i}`));
+    const reacted = {
+      ...room,
+      version: 8,
+      reactions: { ...room.reactions, q5: { queueItemId: "q5", counts: { thumbsUp: 1, heart: 0, fire: 0 } } },
+    };
+    const added = {
+      ...room,
+      version: 8,
+      queue: [...room.queue.slice(0, 150), item("new"), ...room.queue.slice(150)],
+    };
+    for (const after of [reacted, added]) {
+      expect(JSON.stringify(diffRoom(room, after)).length).toBeLessThan(400);
+    }
+    expect(diffRoom(room, { ...room, version: 8 }).changes).toEqual([]);
+  });
+
+  it.each<[string, (patch: RoomPatch) => RoomPatch]>([
+    ["another version", (p) => ({ ...p, base: 6 })],
+    ["another room", (p) => ({ ...p, roomId: "room-2" })],
+    ["a splice past the end", (p) => ({ ...p, changes: [{ field: "queue", splices: [[3, 5, []]] }] })],
+    ["a negative position", (p) => ({ ...p, changes: [{ field: "queue", splices: [[-1, 0, []]] }] })],
+    ["a malformed change", (p) => ({ ...p, changes: [{ field: "queue" } as never] })],
+    ["a change of the version itself", (p) => ({ ...p, changes: [{ field: "version", value: 99 }] })],
+  ])("refuses a patch with %s", (_name, spoil) => {
+    const before = wire(baseRoom());
+    const patch = diffRoom(before, { ...before, version: 8, queue: before.queue.slice(1) });
+    expect(applyRoomPatch(before, spoil(patch))).toBeNull();
+  });
+
+  it("turns any list into any other (seeded random lists)", () => {
+    let seed = 42;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pool = Array.from({ length: 12 }, (_, i) => ({ id: `e${i}`, n: i }));
+    const pick = () => {
+      const list = pool.filter(() => random(3) > 0);
+      for (let i = list.length - 1; i > 0; i -= 1) {
+        if (random(4) === 0) {
+          const k = random(i + 1);
+          [list[i], list[k]] = [list[k] as (typeof list)[number], list[i] as (typeof list)[number]];
+        }
+      }
+      return list.map((entry) => (random(6) === 0 ? { ...entry, n: entry.n + 100 } : entry));
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const a = pick();
+      const b = pick();
+      const out: unknown[] = [...a];
+      for (const [at, remove, insert] of diffList(a, b)) out.splice(at, remove, ...insert);
+      expect(out).toEqual(b);
+    }
+  });
+});

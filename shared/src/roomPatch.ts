@@ -1,0 +1,268 @@
+// Versioned patches of the room record: what changed from one version of a room to the next, so
+// that guests and operators get a few hundred bytes per change instead of the whole record. The
+// TV never gets patches; it keeps receiving the whole record.
+import type { Room } from "./room";
+
+/**
+ * Replaces `remove` entries of a list at `at` with `insert`. Positions count in the list as the
+ * splices before it in the same change have left it.
+ */
+export type ListSplice = [at: number, remove: number, insert: unknown[]];
+
+/** How one top-level field of the room changed. */
+export type FieldChange =
+  /** Replaced whole (or added). */
+  | { field: string; value: unknown }
+  /** Gone from the record. */
+  | { field: string; removed: true }
+  /** A list of entries with ids, changed in place. */
+  | { field: string; splices: ListSplice[] }
+  /** A record of keyed values: keys set to new values, and keys gone. */
+  | { field: string; entries: [key: string, value: unknown][]; removedKeys: string[] };
+
+export interface RoomPatch {
+  roomId: string;
+  /** The version this patch applies to. */
+  base: number;
+  /** The version it makes. */
+  version: number;
+  changes: FieldChange[];
+}
+
+/** What a client sends when it missed a version: the answer carries the whole room. */
+export interface RoomResyncPayload {
+  roomId: string;
+}
+
+export interface RoomResyncResult {
+  ok: boolean;
+  error?: string;
+  room?: Room;
+}
+
+/**
+ * What a client puts in its Socket.IO handshake (`auth`) to get patches instead of whole records
+ * after it joined. The server never sends patches to a room's host.
+ */
+export const ROOM_PATCH_AUTH = { roomPatches: true } as const;
+
+type Plain = Record<string, unknown>;
+
+function isPlain(value: unknown): value is Plain {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A key's own value: a record keyed by nicknames may hold "__proto__" or "constructor". */
+function own(record: Plain, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Equality as JSON sees it: keys whose value is undefined do not count. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    if (a.length !== list.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameJson(a[i], list[i])) return false;
+    return true;
+  }
+  const x = a as Plain;
+  const y = b as Plain;
+  let count = 0;
+  for (const key of Object.keys(x)) {
+    if (x[key] === undefined) continue;
+    count += 1;
+    if (!sameJson(x[key], own(y, key))) return false;
+  }
+  for (const key of Object.keys(y)) if (y[key] !== undefined) count -= 1;
+  return count === 0;
+}
+
+/** The ids of a list whose entries all carry a distinct text `id`; null otherwise. */
+function idsOf(list: readonly unknown[]): string[] | null {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of list) {
+    const id = isPlain(entry) ? entry.id : undefined;
+    if (typeof id !== "string" || seen.has(id)) return null;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * Splices that turn `a` into `b`. Entries are matched by id, so an added, removed, changed or
+ * moved entry costs only itself; lists without ids fall back to one splice between their common
+ * head and tail.
+ */
+export function diffList(a: readonly unknown[], b: readonly unknown[]): ListSplice[] {
+  const idsA = idsOf(a);
+  const idsB = idsOf(b);
+  if (!idsA || !idsB) {
+    let head = 0;
+    while (head < a.length && head < b.length && sameJson(a[head], b[head])) head += 1;
+    let tail = 0;
+    while (
+      tail < a.length - head &&
+      tail < b.length - head &&
+      sameJson(a[a.length - 1 - tail], b[b.length - 1 - tail])
+    ) {
+      tail += 1;
+    }
+    if (head === a.length && head === b.length) return [];
+    return [[head, a.length - head - tail, b.slice(head, b.length - tail)]];
+  }
+  const whereA = new Map(idsA.map((id, index) => [id, index]));
+  const whereB = new Map(idsB.map((id, index) => [id, index]));
+  const splices: ListSplice[] = [];
+  let run: ListSplice | null = null;
+  // Invariant: the list so far holds b[0..j), followed by a[i..].
+  let i = 0;
+  let j = 0;
+  const openRun = (): ListSplice => {
+    if (!run) {
+      run = [j, 0, []];
+      splices.push(run);
+    }
+    return run;
+  };
+  while (i < a.length || j < b.length) {
+    const idA = idsA[i];
+    const idB = idsB[j];
+    if (idA !== undefined && idA === idB) {
+      if (sameJson(a[i], b[j])) run = null;
+      else {
+        const open = openRun();
+        open[1] += 1;
+        open[2].push(b[j]);
+      }
+      i += 1;
+      j += 1;
+      continue;
+    }
+    const targetOfA = idA === undefined ? undefined : whereB.get(idA);
+    const sourceOfB = idB === undefined ? undefined : whereA.get(idB);
+    let dropA: boolean;
+    if (idA === undefined) dropA = false;
+    else if (idB === undefined || targetOfA === undefined || targetOfA < j) dropA = true;
+    else if (sourceOfB === undefined || sourceOfB < i) dropA = false;
+    // Both are further on in the other list: move whichever costs fewer entries re-sent.
+    else dropA = targetOfA - j > sourceOfB - i;
+    const open = openRun();
+    if (dropA) {
+      open[1] += 1;
+      i += 1;
+    } else {
+      open[2].push(b[j]);
+      j += 1;
+    }
+  }
+  return splices;
+}
+
+/**
+ * The patch from `before` to `after` (two versions of one room). Lists of entries with ids
+ * change by splices, plain records by keys, everything else is replaced whole.
+ */
+export function diffRoom(before: Room, after: Room): RoomPatch {
+  const a = before as unknown as Plain;
+  const b = after as unknown as Plain;
+  const changes: FieldChange[] = [];
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
+  fields.delete("version");
+  for (const field of fields) {
+    const old = own(a, field);
+    const next = own(b, field);
+    if (old === next || sameJson(old, next)) continue;
+    if (next === undefined) {
+      changes.push({ field, removed: true });
+    } else if (Array.isArray(old) && Array.isArray(next) && idsOf(old) && idsOf(next)) {
+      changes.push({ field, splices: diffList(old, next) });
+    } else if (isPlain(old) && isPlain(next)) {
+      const entries: [string, unknown][] = [];
+      const removedKeys: string[] = [];
+      for (const key of Object.keys(next)) {
+        if (next[key] === undefined) continue;
+        if (!sameJson(own(old, key), next[key])) entries.push([key, next[key]]);
+      }
+      for (const key of Object.keys(old)) {
+        if (old[key] !== undefined && own(next, key) === undefined) removedKeys.push(key);
+      }
+      changes.push({ field, entries, removedKeys });
+    } else {
+      changes.push({ field, value: next });
+    }
+  }
+  return { roomId: after.id, base: before.version ?? 0, version: after.version ?? 0, changes };
+}
+
+function applySplices(list: readonly unknown[], splices: unknown): unknown[] | null {
+  if (!Array.isArray(splices)) return null;
+  const out = [...list];
+  for (const splice of splices) {
+    if (!Array.isArray(splice)) return null;
+    const [at, remove, insert] = splice as unknown[];
+    if (
+      !Number.isInteger(at) ||
+      !Number.isInteger(remove) ||
+      !Array.isArray(insert) ||
+      (at as number) < 0 ||
+      (remove as number) < 0 ||
+      (at as number) + (remove as number) > out.length
+    ) {
+      return null;
+    }
+    out.splice(at as number, remove as number, ...(insert as unknown[]));
+  }
+  return out;
+}
+
+function applyEntries(record: unknown, entries: unknown, removedKeys: unknown): Plain | null {
+  if (!isPlain(record) || !Array.isArray(entries) || !Array.isArray(removedKeys)) return null;
+  // A Map keeps keys such as "__proto__" (a guest may be called that) as plain data.
+  const keyed = new Map(Object.entries(record));
+  for (const key of removedKeys) {
+    if (typeof key !== "string") return null;
+    keyed.delete(key);
+  }
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string") return null;
+    keyed.set(entry[0], entry[1]);
+  }
+  return Object.fromEntries(keyed);
+}
+
+/**
+ * The room that `patch` makes of `room`, sharing every part that did not change; null when the
+ * patch is not for this version of this room or does not fit it (ask for the whole room then).
+ */
+export function applyRoomPatch(room: Room, patch: RoomPatch): Room | null {
+  if (!isPlain(patch) || patch.roomId !== room.id || patch.base !== (room.version ?? 0)) return null;
+  if (typeof patch.version !== "number" || !Array.isArray(patch.changes)) return null;
+  const fields = new Map(Object.entries(room as unknown as Plain));
+  for (const change of patch.changes as unknown[]) {
+    if (!isPlain(change) || typeof change.field !== "string" || change.field === "version") return null;
+    const { field } = change;
+    if ("splices" in change) {
+      const list = fields.get(field);
+      const next = applySplices(Array.isArray(list) ? list : [], change.splices);
+      if (!next) return null;
+      fields.set(field, next);
+    } else if ("entries" in change) {
+      const next = applyEntries(fields.get(field) ?? {}, change.entries, change.removedKeys);
+      if (!next) return null;
+      fields.set(field, next);
+    } else if (change.removed === true) {
+      fields.delete(field);
+    } else if ("value" in change) {
+      fields.set(field, change.value);
+    } else {
+      return null;
+    }
+  }
+  fields.set("version", patch.version);
+  return Object.fromEntries(fields) as unknown as Room;
+}
