@@ -266,3 +266,74 @@ export function applyRoomPatch(room: Room, patch: RoomPatch): Room | null {
   fields.set("version", patch.version);
   return Object.fromEntries(fields) as unknown as Room;
 }
+
+/**
+ * What a client does with a patch: take the room it makes; ignore it (an old version, another
+ * room, or no room held yet); or ask for the whole room, because a version was missed.
+ */
+export type PatchOutcome = { kind: "applied"; room: Room } | { kind: "ignored" } | { kind: "resync" };
+
+export function followRoomPatch(room: Room | null, patch: RoomPatch): PatchOutcome {
+  if (!room || !isPlain(patch) || patch.roomId !== room.id || typeof patch.version !== "number") {
+    return { kind: "ignored" };
+  }
+  if (patch.version <= (room.version ?? 0)) return { kind: "ignored" };
+  const next = applyRoomPatch(room, patch);
+  return next ? { kind: "applied", room: next } : { kind: "resync" };
+}
+
+/** The part of a client's Socket.IO socket that following patches needs. */
+export interface RoomPatchSocket {
+  on(event: "room:patch", listener: (patch: RoomPatch) => void): unknown;
+  off(event: "room:patch", listener: (patch: RoomPatch) => void): unknown;
+  on(event: "disconnect", listener: () => void): unknown;
+  off(event: "disconnect", listener: () => void): unknown;
+  emit(event: "room:resync", payload: RoomResyncPayload, ack: (result: RoomResyncResult) => void): unknown;
+}
+
+export interface RoomPatchTarget {
+  /** The room the client holds now (null before it joined). */
+  room: () => Room | null;
+  /** A newer room, built from a patch or sent whole on asking; the client takes it as a "room:state". */
+  onRoom: (room: Room) => void;
+}
+
+/**
+ * Keeps a client's room up to date from "room:patch": each patch that follows the held version is
+ * applied; after a gap the whole room is asked for once ("room:resync") and patches wait for it.
+ * The client connects with `auth: ROOM_PATCH_AUTH`. Returns the function that stops following.
+ */
+export function followRoomPatches(socket: RoomPatchSocket, target: RoomPatchTarget): () => void {
+  /** The resync on its way; a lost connection voids it (the rejoin brings the whole room). */
+  let asking: object | null = null;
+  const onPatch = (patch: RoomPatch) => {
+    const room = target.room();
+    const outcome = followRoomPatch(room, patch);
+    if (outcome.kind === "applied") {
+      target.onRoom(outcome.room);
+      return;
+    }
+    if (outcome.kind === "ignored" || !room || asking) return;
+    const request = {};
+    asking = request;
+    socket.emit("room:resync", { roomId: room.id }, (result) => {
+      if (asking !== request) return;
+      asking = null;
+      const whole = result?.ok ? result.room : undefined;
+      const held = target.room();
+      if (whole && held && whole.id === held.id && (whole.version ?? 0) > (held.version ?? 0)) {
+        target.onRoom(whole);
+      }
+    });
+  };
+  const onDisconnect = () => {
+    asking = null;
+  };
+  socket.on("room:patch", onPatch);
+  socket.on("disconnect", onDisconnect);
+  return () => {
+    asking = null;
+    socket.off("room:patch", onPatch);
+    socket.off("disconnect", onDisconnect);
+  };
+}

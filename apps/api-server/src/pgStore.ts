@@ -104,7 +104,7 @@ export interface PostgresOptions {
 
 export class PostgresStore implements RoomStore {
   readonly kind = "postgres" as const;
-  onCommitted: (records: RoomRecord[]) => void | Promise<void> = () => {};
+  onCommitted: RoomStore["onCommitted"] = () => {};
   private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -217,6 +217,7 @@ export class PostgresStore implements RoomStore {
       for (const id of ids) await lock(`room:${id}`);
       await client.query("BEGIN");
       let result: Changed<T>;
+      let before = new Map<string, RoomRecord | undefined>();
       try {
         const { rows } = await client.query<RoomRowOut & { id: string }>(
           `SELECT r.id AS id, ${ROOM_COLUMNS} FROM rooms r
@@ -229,7 +230,7 @@ export class PostgresStore implements RoomStore {
         if ("deviceHash" in scope) {
           current = current.filter((record) => record.hostDeviceHash === scope.deviceHash);
         }
-        const before = new Map(current.map((record) => [record.room.id, record]));
+        before = new Map(current.map((record) => [record.room.id, record]));
         const plan = decide(current);
         for (const record of plan.records) {
           await this.write(client, roomDelta(before.get(record.room.id), record));
@@ -245,7 +246,7 @@ export class PostgresStore implements RoomStore {
         // under the room's lock.
         await new Promise((resolve) => setImmediate(resolve));
         try {
-          await this.onCommitted(result.records);
+          await this.onCommitted(result.records, before);
         } catch {
           // A broadcast that could not be sent is not a failed change: it is stored.
         }

@@ -6,9 +6,6 @@ import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/
 import type { Room } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
 
-/** Rooms whose last sent record is kept, so the next change can be sent as a patch. */
-export const MAX_TRACKED_ROOMS = 20_000;
-
 export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
 }
@@ -28,42 +25,37 @@ export function wantsPatches(socket: Pick<Socket, "handshake">): boolean {
   );
 }
 
-export class RoomBroadcaster {
-  /** The record each room's members hold after the last send, oldest send first. */
-  private readonly sent = new Map<string, Room>();
+/**
+ * Puts a member's socket in its room's channels. The host (the TV) always gets the whole record,
+ * whatever its handshake says; every other member gets patches when it asked for them.
+ */
+export function joinRoomChannels(
+  socket: Pick<Socket, "join" | "handshake">,
+  roomId: string,
+  isHost: boolean,
+): void {
+  void socket.join(roomChannel(roomId));
+  if (!isHost && wantsPatches(socket)) void socket.join(patchChannel(roomId));
+}
 
-  // Untyped on purpose: the typed event maps of each caller's server differ in what they add.
-  constructor(private readonly io: Pick<Server, "to">) {}
+export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string): void {
+  void socket.leave(roomChannel(roomId));
+  void socket.leave(patchChannel(roomId));
+}
 
-  /**
-   * Sends a stored change of a room. `before` is the version the members hold, when the caller
-   * knows it; otherwise the last record sent from here is taken. Without either, or when the
-   * versions do not follow, everybody gets the whole record.
-   */
-  send(room: Room, before?: Room): void {
-    const previous = before ?? this.sent.get(room.id);
-    this.sent.delete(room.id);
-    this.sent.set(room.id, room);
-    if (this.sent.size > MAX_TRACKED_ROOMS) {
-      const oldest = this.sent.keys().next().value;
-      if (oldest !== undefined) this.sent.delete(oldest);
-    }
-    const channel = roomChannel(room.id);
-    if (!previous || previous.id !== room.id || (previous.version ?? 0) >= (room.version ?? 0)) {
-      this.io.to(channel).emit(SocketEvents.ROOM_STATE, { room });
-      return;
-    }
-    const patches = patchChannel(room.id);
-    this.io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, { room });
-    this.io.to(patches).emit(ServiceEvents.ROOM_PATCH, diffRoom(previous, room));
+/**
+ * Sends a stored change of a room. `before` is the room as its members were last sent it (the
+ * store reads it under the room's lock, so changes are broadcast in order). Without it, or when
+ * the versions do not follow, everybody gets the whole record.
+ */
+// Untyped on purpose: the typed event maps of each caller's server differ in what they add.
+export function broadcastRoom(io: Pick<Server, "to">, room: Room, before?: Room): void {
+  const channel = roomChannel(room.id);
+  if (!before || before.id !== room.id || (before.version ?? 0) >= (room.version ?? 0)) {
+    io.to(channel).emit(SocketEvents.ROOM_STATE, { room });
+    return;
   }
-
-  /** The room closed: nothing more is sent for it. */
-  forget(roomId: string): void {
-    this.sent.delete(roomId);
-  }
-
-  get trackedRooms(): number {
-    return this.sent.size;
-  }
+  const patches = patchChannel(room.id);
+  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, { room });
+  io.to(patches).emit(ServiceEvents.ROOM_PATCH, diffRoom(before, room));
 }

@@ -56,8 +56,15 @@ export interface RoomStore {
    * what was committed before it is durable, so answers keep their order.
    */
   change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>>;
-  /** Called with every stored change, in the order of the changes of each room. */
-  onCommitted: (records: RoomRecord[]) => void | Promise<void>;
+  /**
+   * Called with every stored change, in the order of the changes of each room, and each room as
+   * it was before the change (as the members were last sent it; absent for a new room), so that
+   * members can be sent only what changed.
+   */
+  onCommitted: (
+    records: RoomRecord[],
+    before: ReadonlyMap<string, RoomRecord | undefined>,
+  ) => void | Promise<void>;
   /** Resolves once everything committed so far is durable. */
   flushed(): Promise<void>;
   pruneClosedRooms(now: number): Promise<number>;

@@ -153,7 +153,7 @@ export class RoomService {
   private readonly storedQueues = new Map<string, unknown>();
 
   /** Called after each write with the latest record of every room it changed. */
-  onFlushed: (records: RoomRecord[]) => void = () => {};
+  onFlushed: (records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>) => void = () => {};
 
   /** Makes the changed rooms current; they go to disk at the end of this turn of the event loop. */
   commit(...records: RoomRecord[]): RoomRecord[] {
@@ -200,7 +200,7 @@ export class RoomService {
         // The next batch goes to disk while this one is being answered and broadcast.
         this.startWrite();
         for (const waiter of batch.done) waiter.ok();
-        this.onFlushed(records);
+        this.onFlushed(records, batch.before);
       },
       (error: unknown) => this.undo(batch, error),
     );

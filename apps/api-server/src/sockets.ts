@@ -11,7 +11,7 @@ import type { Server, Socket } from "socket.io";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
 import { SOCKET_LIMIT, RateLimiter } from "./rateLimit";
-import { RoomBroadcaster, patchChannel, roomChannel, wantsPatches } from "./roomBroadcast";
+import { broadcastRoom, joinRoomChannels, leaveRoomChannels, roomChannel } from "./roomBroadcast";
 import type { RateLimit } from "./rateLimit";
 import { Refusal } from "./refusal";
 import {
@@ -77,17 +77,18 @@ export function attachSockets(
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
   const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
-  const broadcaster = new RoomBroadcaster(io);
 
   /** After each write: the new state to every open room's members, the end to every closed one's. */
-  function afterWrite(records: readonly RoomRecord[]): void {
+  function afterWrite(
+    records: readonly RoomRecord[],
+    before?: ReadonlyMap<string, RoomRecord | undefined>,
+  ): void {
     for (const record of records) {
       const channel = roomChannel(record.room.id);
       if (record.status === "open") {
-        broadcaster.send(record.room);
+        broadcastRoom(io, record.room, before?.get(record.room.id)?.room);
         continue;
       }
-      broadcaster.forget(record.room.id);
       const payload: RoomClosedPayload = {
         roomId: record.room.id,
         code: record.room.code,
@@ -106,8 +107,7 @@ export function attachSockets(
     bindings.delete(socketId);
     members.get(binding.roomId)?.delete(socketId);
     const socket = io.sockets.sockets.get(socketId);
-    socket?.leave(roomChannel(binding.roomId));
-    socket?.leave(patchChannel(binding.roomId));
+    if (socket) leaveRoomChannels(socket, binding.roomId);
   }
 
   /** Makes the socket this user's one connection; an earlier socket of the same user loses it. */
@@ -128,9 +128,7 @@ export function attachSockets(
     let set = members.get(roomId);
     if (!set) members.set(roomId, (set = new Set()));
     set.add(socket.id);
-    void socket.join(roomChannel(roomId));
-    // The host always gets the whole record.
-    if (!isHost && wantsPatches(socket)) void socket.join(patchChannel(roomId));
+    joinRoomChannels(socket, roomId, isHost);
   }
 
   /** The room and the sender's standing in it; only members may speak about a room. */

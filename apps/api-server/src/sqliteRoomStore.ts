@@ -18,7 +18,7 @@ interface Batch {
 
 export class SqliteRoomStore implements RoomStore {
   readonly kind = "sqlite" as const;
-  onCommitted: (records: RoomRecord[]) => void | Promise<void> = () => {};
+  onCommitted: RoomStore["onCommitted"] = () => {};
 
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly openCodes = new Map<string, string>();
@@ -176,7 +176,7 @@ export class SqliteRoomStore implements RoomStore {
         // The next batch goes to disk while this one is being answered and broadcast.
         this.startWrite();
         for (const waiter of batch.done) waiter.ok();
-        void this.onCommitted(records);
+        void this.onCommitted(records, batch.before);
       },
       (error: unknown) => this.undo(batch, error),
     );

@@ -1,8 +1,8 @@
 // Patches for guests that ask for them, the whole record for the TV and everyone else.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ROOM_PATCH_AUTH, ServiceEvents, applyRoomPatch } from "@lyrova/shared";
+import { ROOM_PATCH_AUTH, RefusalCodes, ServiceEvents, applyRoomPatch } from "@lyrova/shared";
 import type { Room, RoomPatch, RoomResyncResult } from "@lyrova/shared";
-import { RoomBroadcaster, MAX_TRACKED_ROOMS } from "../src/roomBroadcast";
+import { broadcastRoom } from "../src/roomBroadcast";
 import { guest, recordStates, request, send, song, startServer, tvWithRoom, waitFor } from "./helpers";
 import type { Client, Running } from "./helpers";
 
@@ -128,6 +128,7 @@ describe("room patches", () => {
     expect(await request(stranger, ServiceEvents.ROOM_RESYNC, { roomId: room.id })).toEqual({
       ok: false,
       error: "Join the room first.",
+      code: RefusalCodes.NOT_MEMBER,
     });
     expect(await request(stranger, ServiceEvents.ROOM_RESYNC, { roomId: 42 })).toMatchObject({ ok: false });
   });
@@ -149,8 +150,8 @@ describe("room patches", () => {
   });
 });
 
-describe("the broadcaster", () => {
-  it("keeps the last record of a bounded number of rooms; a forgotten room is sent whole", () => {
+describe("broadcastRoom", () => {
+  it("sends a patch only when it knows the version the members hold and the next one follows it", () => {
     const sent: { to: string; except?: string; event: string }[] = [];
     const io = {
       to: (to: string) => ({
@@ -158,7 +159,6 @@ describe("the broadcaster", () => {
         except: (except: string) => ({ emit: (event: string) => sent.push({ to, except, event }) }),
       }),
     };
-    const broadcaster = new RoomBroadcaster(io as never);
     const room = (id: string, version: number): Room => ({
       id,
       code: "K7M2QX",
@@ -167,18 +167,24 @@ describe("the broadcaster", () => {
       playback: { status: "idle" },
       version,
     });
-    for (let i = 0; i <= MAX_TRACKED_ROOMS; i += 1) broadcaster.send(room(`r${i}`, 1));
-    expect(broadcaster.trackedRooms).toBe(MAX_TRACKED_ROOMS);
-    sent.length = 0;
-    broadcaster.send(room("r0", 2));
-    broadcaster.send(room(`r${MAX_TRACKED_ROOMS}`, 2));
-    expect(sent.map((entry) => entry.event)).toEqual(["room:state", "room:state", "room:patch"]);
-    expect(sent[1]).toEqual({
-      to: `room:r${MAX_TRACKED_ROOMS}`,
-      except: `room:r${MAX_TRACKED_ROOMS}:patches`,
-      event: "room:state",
-    });
-    broadcaster.forget("r0");
-    expect(broadcaster.trackedRooms).toBe(MAX_TRACKED_ROOMS - 1);
+    const cases: [string, Room | undefined, string[]][] = [
+      ["a new room", undefined, ["room:state"]],
+      ["an older version", room("r1", 4), ["room:state", "room:patch"]],
+      ["the same version", room("r1", 5), ["room:state"]],
+      ["another room", room("r2", 4), ["room:state"]],
+    ];
+    for (const [name, before, events] of cases) {
+      sent.length = 0;
+      broadcastRoom(io as never, room("r1", 5), before);
+      expect(
+        sent.map((entry) => entry.event),
+        name,
+      ).toEqual(events);
+    }
+    broadcastRoom(io as never, room("r1", 6), room("r1", 5));
+    expect(sent.slice(-2)).toEqual([
+      { to: "room:r1", except: "room:r1:patches", event: "room:state" },
+      { to: "room:r1:patches", event: "room:patch" },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyRoomPatch, diffList, diffRoom } from "@lyrova/shared";
+import { applyRoomPatch, diffList, diffRoom, followRoomPatch } from "@lyrova/shared";
 import type { QueueItem, Room, RoomPatch } from "@lyrova/shared";
 
 function item(id: string, title = `Song ${id}`): QueueItem {
@@ -192,5 +192,28 @@ describe("room patches", () => {
       for (const [at, remove, insert] of diffList(a, b)) out.splice(at, remove, ...insert);
       expect(out).toEqual(b);
     }
+  });
+});
+
+describe("following patches", () => {
+  const held = wire(baseRoom());
+  const next = { ...held, version: 8, queue: held.queue.slice(1) };
+  const patch = wire(diffRoom(held, next));
+  it.each<[string, Room | null, RoomPatch, string]>([
+    ["the next version", held, patch, "applied"],
+    ["no room held yet", null, patch, "ignored"],
+    ["another room's patch", { ...held, id: "room-2" }, patch, "ignored"],
+    ["a version already held", { ...held, version: 8 }, patch, "ignored"],
+    ["a missed version", { ...held, version: 6 }, patch, "resync"],
+    [
+      "a patch that does not fit",
+      held,
+      { ...patch, changes: [{ field: "queue", splices: [[9, 1, []]] }] },
+      "resync",
+    ],
+  ])("%s: %s", (_name, room, incoming, kind) => {
+    const outcome = followRoomPatch(room, incoming);
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === "applied") expect(wire(outcome.room)).toStrictEqual(wire(next));
   });
 });

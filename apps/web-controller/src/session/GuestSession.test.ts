@@ -2,7 +2,7 @@
 // The session against a scripted Socket.IO server on loopback: real sockets, real reconnections.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, roomApprovalErrorMessage } from "@lyrova/shared";
+import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, diffRoom, roomApprovalErrorMessage } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
 import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
@@ -168,6 +168,39 @@ describe("GuestSession", () => {
     const state = await until(session, (s) => s.notice === "marker", "marker");
     expect(state.room?.version).toBe(3);
     expect(state.room?.queue.map((q) => q.id)).toEqual(["q1"]);
+  });
+
+  it("follows the room by patches, and after a missed version asks once for the whole room", async () => {
+    const { session } = await joined();
+    const socket = sockets[0]!;
+    const song = (id: string) => ({ id, song: { title: `Song ${id}`, youtubeVideoId: "dQw4w9WgXcQ" } });
+    const two = room(2, { queue: [song("q1")] });
+    socket.emit("room:patch", diffRoom(room(1), two));
+    await until(session, (s) => s.room?.version === 2, "patched to 2");
+    expect(session.getSnapshot().room).toStrictEqual(two);
+
+    let answer = () => {};
+    const asked = new Promise<void>((resolve) => {
+      handlers["room:resync"] = (_p, ack) => {
+        answer = () => ack({ ok: true, room: room(6, { queue: [song("q5")] }) });
+        resolve();
+      };
+    });
+    // Version 3 never came: 4 and 5 cannot be applied to 2.
+    socket.emit("room:patch", diffRoom(room(3), room(4)));
+    socket.emit("room:patch", diffRoom(room(4), room(5)));
+    await asked;
+    socket.emit("error", { message: "marker" });
+    await until(session, (s) => s.notice === "marker", "marker");
+    expect(received.filter((r) => r.event === "room:resync").map((r) => r.payload)).toEqual([
+      { roomId: "r1" },
+    ]);
+    expect(session.getSnapshot().room?.version).toBe(2);
+    answer();
+    const whole = await until(session, (s) => s.room?.version === 6, "whole room");
+    expect(whole.room?.queue.map((q) => q.id)).toEqual(["q5"]);
+    socket.emit("room:patch", diffRoom(room(6, { queue: [song("q5")] }), room(7, { queue: [] })));
+    await until(session, (s) => s.room?.version === 7 && s.room.queue.length === 0, "patched to 7");
   });
 
   it.each([

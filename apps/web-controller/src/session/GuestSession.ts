@@ -1,6 +1,11 @@
 // The guest's side of a room: joining, staying joined across drops and reloads, and the guest's
 // commands. A plain object with injected socket, storage and clock; the React hook is a thin shell.
-import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, roomApprovalErrorMessage } from "@lyrova/shared";
+import {
+  GUEST_SESSION_KEYS,
+  GUEST_TOKEN_KEY,
+  followRoomPatches,
+  roomApprovalErrorMessage,
+} from "@lyrova/shared";
 import type {
   ClientToServerEvents,
   CommandResult,
@@ -168,7 +173,13 @@ export class GuestSession {
     socket.on("room:state", onRoomState);
     socket.on("room:closed", onRoomClosed);
     socket.on("error", onError);
+    // Connected with ROOM_PATCH_AUTH, the server sends patches after the join: they end up here too.
+    const stopPatches = followRoomPatches(socket, {
+      room: () => this.state.room,
+      onRoom: (room) => this.onRoomState({ room }),
+    });
     this.detachSocket = () => {
+      stopPatches();
       socket.off("connect", onConnect);
       socket.off("disconnect", onDisconnect);
       socket.off("connect_error", onConnectError);

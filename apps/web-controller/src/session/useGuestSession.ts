@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { ROOM_PATCH_AUTH } from "@lyrova/shared";
 import { io } from "socket.io-client";
 import { GuestSession } from "./GuestSession";
 import type { GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
@@ -20,6 +21,8 @@ export function createGuestSocket(apiUrl: string): GuestSocket {
     reconnectionDelayMax: 8000,
     timeout: 20000,
     transports: ["polling", "websocket"],
+    // After the join the room comes as patches of what changed, not whole.
+    auth: { ...ROOM_PATCH_AUTH },
   });
 }
 
