@@ -1,7 +1,7 @@
 // The JSON routes: health, accounts, search and the administrators' routes.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isValidMobileNumber, normalizeRoomApprovalStatus } from "@lyrova/shared";
+import { checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import { errorText, maskMobile } from "./logger";
 import type { Logger } from "./logger";
@@ -193,10 +193,13 @@ export function createRequestHandler(deps: HttpDeps) {
       if (!config.accountsEnabled) {
         return reply(403, { enabled: false, error: "Accounts are switched off on this server." });
       }
-      if (!isValidMobileNumber(mobileNumber)) {
-        return reply(400, { error: "Enter a valid 10-digit mobile number (e.g. 9171234567)." });
+      // Stricter than sign-in: surplus digits are refused, never cut into another number.
+      const mobile = checkMobileNumberForRegistration(mobileNumber);
+      if (mobile.kind !== "valid") {
+        const error = mobile.kind === "invalid" ? mobile.message : "Enter the venue's mobile number.";
+        return reply(400, { error });
       }
-      const account = service.register(mobileNumber, venueName);
+      const account = service.register(mobile.canonical, venueName);
       if (!account) return reply(409, { error: "An account with this mobile number already exists." });
       logger.info("account registered", { mobile: maskMobile(account.mobileNumber) });
       return reply(201, { account: accountJson(account) });

@@ -62,10 +62,21 @@ describe("accounts", () => {
 
   it.each([
     [
-      { mobileNumber: "8171234567", venueName: "Bar" },
+      { mobileNumber: "8191234567", venueName: "Bar" },
       400,
-      "Enter a valid 10-digit mobile number (e.g. 9171234567).",
+      "That is not a Philippine mobile number: after 0 or +63 it must start with 9 (or 813, 817, 895 to 898), as in 0917 123 4567.",
     ],
+    [
+      { mobileNumber: "0917 123 45678", venueName: "Bar" },
+      400,
+      "That number has 11 digits after +63; a mobile number has 10.",
+    ],
+    [
+      { mobileNumber: "+971 50 123 4567", venueName: "Bar" },
+      400,
+      "That is not a Philippine number: only mobile numbers with +63 can be registered.",
+    ],
+    [{ mobileNumber: "", venueName: "Bar" }, 400, "Enter the venue's mobile number."],
     [{ mobileNumber: "9171234567", venueName: "  " }, 400, "Enter the venue's name."],
     [{ mobileNumber: "9171234567" }, 400, "Enter the venue's name."],
     [
@@ -78,6 +89,28 @@ describe("accounts", () => {
       status,
       body: { error },
     });
+  });
+
+  it.each([
+    ["+63 0917 123 4567", "+639171234567", ["09171234567", "0063 917 123 4567"]],
+    ["0817 123 4567", "+638171234567", ["+63 817 123 4567", "8171234567"]],
+    ["0895-123-4567", "+638951234567", ["+63 (0) 895 123 4567"]],
+  ])("registers %j as %s and signs it in by its other forms", async (typed, canonical, forms) => {
+    const created = await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: typed,
+      venueName: "Videoke Hub",
+    });
+    expect(created.body.account).toMatchObject({ mobileNumber: canonical });
+    for (const form of forms) {
+      const login = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: form });
+      expect(login.body, form).toMatchObject({ enabled: true, account: { mobileNumber: canonical } });
+    }
+  });
+
+  it("a foreign number never signs in a Philippine account that shares its digits", async () => {
+    await postJson(`${running.url}/api/accounts/register`, { mobileNumber: "09715012345", venueName: "PH" });
+    const login = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "+971 50 123 45" });
+    expect(login.status).toBe(404);
   });
 
   it("a number is taken whatever form it was typed in", async () => {

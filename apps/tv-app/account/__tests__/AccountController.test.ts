@@ -117,9 +117,9 @@ describe("checkWithMobile", () => {
     return fake;
   }
 
-  it("rejects ten digits that do not start with 9 without sending anything", async () => {
+  it("rejects ten digits that are no mobile number without sending anything", async () => {
     const { server, storage, account } = await unregistered();
-    await expect(account.checkWithMobile("8171234567")).resolves.toEqual({ kind: "invalid" });
+    await expect(account.checkWithMobile("8191234567")).resolves.toEqual({ kind: "invalid" });
     expect(account.getSnapshot()).toEqual({
       phase: "unregistered",
       mobileNumber: null,

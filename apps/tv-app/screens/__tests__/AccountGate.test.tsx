@@ -160,7 +160,7 @@ it("words an answer without an account with the default text when there is no er
 it("shows the validation message for ten digits that are no mobile number", async () => {
   const { server } = renderGate();
   await flush();
-  typeDigits("8171234567");
+  typeDigits("8191234567");
   fireEvent.press(checkButton());
   await flush();
   const message = "Enter a valid 10-digit mobile number (e.g. 9171234567).";

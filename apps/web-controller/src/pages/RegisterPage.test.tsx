@@ -25,17 +25,23 @@ const neverCalled = vi.fn(() =>
 ) as unknown as typeof fetch;
 
 describe("RegisterPage", () => {
-  it.each([["+63 917 123 4567"], ["0917-123-4567"], ["(0917) 1234567"], ["917 123 4567"], ["639171234567"]])(
-    "shows the canonical number for %s before sending",
-    (typed) => {
-      const { mobile } = renderPage(neverCalled);
-      fireEvent.change(mobile, { target: { value: typed } });
-      expect(screen.getByText("+639171234567")).toBeTruthy();
-    },
-  );
+  it.each([
+    ["+63 917 123 4567", "+639171234567"],
+    ["0917-123-4567", "+639171234567"],
+    ["(0917) 1234567", "+639171234567"],
+    ["+63 (0) 917 123 4567", "+639171234567"],
+    ["0063 917 123 4567", "+639171234567"],
+    ["0817 123 4567", "+638171234567"],
+  ])("shows the canonical number for %s before sending", (typed, canonical) => {
+    const { mobile } = renderPage(neverCalled);
+    fireEvent.change(mobile, { target: { value: typed } });
+    expect(screen.getByText(canonical)).toBeTruthy();
+  });
 
   it.each([
-    ["8171234567", /must start with 9/],
+    ["8191234567", /must start with 9/],
+    ["0917 123 45678", /has 11 digits after \+63; a mobile number has 10/],
+    ["+971 50 123 4567", /not a Philippine number/],
     ["0917 123", /too short.*you typed 6/],
     ["call me", /with digits/],
   ])("explains why %s is no mobile number and sends nothing", (typed, why) => {

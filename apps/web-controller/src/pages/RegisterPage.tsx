@@ -3,13 +3,13 @@ import type { FormEvent } from "react";
 import {
   APP_NAME,
   APP_NAME_TV,
+  checkMobileNumberForRegistration,
   OPERATOR_PIN_MAX,
   normalizeOperatorPin,
   operatorPinErrorMessage,
 } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
 import { Brand } from "../components/Brand";
-import { mobileNumberFeedback } from "../lib/mobileFeedback";
 
 export type RegisterPageProps = {
   apiUrl: string;
@@ -33,7 +33,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
   const mobileRef = useRef<HTMLInputElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
 
-  const feedback = mobileNumberFeedback(mobile);
+  const feedback = checkMobileNumberForRegistration(mobile);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
