@@ -46,6 +46,8 @@ test("after a server crash and restart the TV is live again in the same room, wi
   await expect(page.getByText(NOTICE)).toBeHidden();
   await shot(page, "live-again");
 
+  // "● LIVE" shows as soon as the socket is back; the TV takes its room back a moment later.
+  await expect.poll(async () => (await adminRoom(server, code))?.hostOnline, { timeout: 20_000 }).toBe(true);
   expect(await storedRoomCode(page)).toBe(code);
   await expect(page.getByText(code, { exact: true }).first()).toBeVisible();
   await expect(page.getByText("Before the crash").first()).toBeVisible();

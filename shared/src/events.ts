@@ -143,7 +143,8 @@ export interface ClientToServerEvents extends OperatorClientToServerEvents {
   "room:create": (payload: RoomCreatePayload, ack: (result: JoinResult) => void) => void;
   "room:rehost": (payload: RoomRehostPayload, ack: (result: JoinResult) => void) => void;
   "room:host-logout": (payload: RoomIdPayload, ack: (result: LogoutResult) => void) => void;
-  "playback:end": (payload: PlaybackEndPayload) => void;
+  /** The acknowledgement is optional; the TV asks for one so that an end lost on the way is sent again. */
+  "playback:end": (payload: PlaybackEndPayload, ack?: (result: CommandResult) => void) => void;
   /** The TV sends only `roomId`; an operator names the song and may ask for an answer. */
   "playback:next": (payload: PlaybackNextPayload, ack?: (result: CommandResult) => void) => void;
   "shoutout:displayed": (payload: ShoutOutDisplayedPayload) => void;

@@ -16,10 +16,12 @@ import { SongRecapOverlay } from "../components/SongRecapOverlay";
 import { TvPressable } from "../components/TvPressable";
 import { YouTubePlayer } from "../player/YouTubePlayer";
 import { useAppDeps } from "../session/deps";
+import { useKeepScreenAwake } from "../platform/keepAwake";
 import { useHostRoom } from "../session/useHostRoom";
 import { JukeboxPlayback } from "./jukebox/JukeboxPlayback";
 import { currentItemOf, requesterName, summaryFor } from "./jukebox/recap";
 import { statusLine } from "./jukebox/statusLine";
+import { useLeaveGuard } from "./jukebox/useLeaveGuard";
 
 export { PLAYER_MOUNT_DELAY_MS } from "./jukebox/JukeboxPlayback";
 
@@ -45,6 +47,7 @@ export function TvJukeboxScreen() {
     starting,
     startNewSession,
     reportPlaybackEnd,
+    inRoom,
   } = session;
 
   const [playback] = useState(() => new JukeboxPlayback(deps.clock, deps.appState));
@@ -52,8 +55,8 @@ export function TvJukeboxScreen() {
 
   // Before paint, so a room update's recap or hidden player never shows a stale frame.
   useLayoutEffect(() => {
-    playback.update({ room, networkOnline, reportPlaybackEnd });
-  }, [playback, room, networkOnline, reportPlaybackEnd]);
+    playback.update({ room, networkOnline, inRoom, reportPlaybackEnd });
+  }, [playback, room, networkOnline, inRoom, reportPlaybackEnd]);
 
   useEffect(() => {
     playback.start();
@@ -67,6 +70,9 @@ export function TvJukeboxScreen() {
   );
 
   const live = phase === "live" && room !== null;
+  // A jukebox runs for hours without a key press: no screen saver over the room display.
+  useKeepScreenAwake(phase === "live");
+  const backHint = useLeaveGuard(deps.clock);
   const approval = room ? normalizeRoomApprovalStatus(room.approvalStatus) : "allowed";
   const currentItem = currentItemOf(room);
   const videoId = currentItem?.song.youtubeVideoId || null;
@@ -201,6 +207,11 @@ export function TvJukeboxScreen() {
         </Text>
       ) : null}
       <View style={styles.main}>{main}</View>
+      {backHint ? (
+        <View style={styles.backHint} pointerEvents="none">
+          <Text style={styles.backHintText}>Press back again to leave the jukebox</Text>
+        </View>
+      ) : null}
       <ConnectionLostModal
         visible={live && showConnectionModal && approval === "allowed"}
         reconnecting={reconnecting}
@@ -386,5 +397,24 @@ const styles = StyleSheet.create({
   },
   sideColumn: {
     width: 280,
+  },
+  backHint: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 28,
+    alignItems: "center",
+  },
+  backHintText: {
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: "700",
+    backgroundColor: "rgba(10, 10, 15, 0.92)",
+    borderColor: colors.accent,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    overflow: "hidden",
   },
 });

@@ -1,8 +1,9 @@
-import type { JoinResult, LogoutResult, Room } from "@lyrova/shared";
+import type { CommandResult, JoinResult, LogoutResult, PlaybackEndPayload, Room } from "@lyrova/shared";
 import {
   generateDeviceId,
   generateHostRoomCode,
   normalizeRoomApprovalStatus,
+  RefusalCodes,
   SocketEvents,
   TV_APK_FILENAME,
 } from "@lyrova/shared";
@@ -39,6 +40,12 @@ export const messages = {
   logoutTimeout: "Logout timed out. Try again.",
   logoutFailed: "Logout failed. Try again.",
 } as const;
+
+// Refusals that mean this socket is not the room's host, which a join mends.
+const MEMBERSHIP_REFUSALS: ReadonlySet<string | undefined> = new Set([
+  RefusalCodes.NOT_MEMBER,
+  RefusalCodes.HOST_ONLY,
+]);
 
 const REACTION_ORDER = ["thumbsUp", "heart", "fire"] as const;
 
@@ -83,6 +90,7 @@ const INITIAL_SNAPSHOT: HostRoomSnapshot = {
   reconnecting: false,
   showConnectionModal: false,
   networkOnline: true,
+  inRoom: false,
 };
 
 type State = Omit<HostRoomSnapshot, "joinUrl"> & { fallbackJoinUrl: string | null };
@@ -164,6 +172,8 @@ export class HostRoomController {
   private bootJoinStarted = false;
   private lastNetworkOnline = true;
   private loading = false;
+  /** The reported end of the current item, until the server answers it; `sent` on this connection. */
+  private pendingEnd: { report: PlaybackEndPayload; sent: boolean } | null = null;
 
   // Timers and subscriptions, each cancelled by dispose().
   private slowStorageTimer: unknown = null;
@@ -615,7 +625,11 @@ export class HostRoomController {
       user: answer.user ?? null,
       fallbackJoinUrl: typeof answer.joinUrl === "string" ? answer.joinUrl : null,
       phase: "live",
+      inRoom: true,
     });
+    // A join puts this socket (back) in the room: what it may have refused before counts again.
+    if (this.pendingEnd) this.pendingEnd.sent = false;
+    this.sendPendingEnd();
     this.syncConnectionState();
   }
 
@@ -668,6 +682,10 @@ export class HostRoomController {
     this.cancelRehostTimeout();
     // A resume that was under way no longer counts.
     this.joinGeneration += 1;
+    // The server drops a lost socket from the room: until the TV rejoins, it is not the host there,
+    // and an end sent on the lost socket may never have arrived.
+    if (this.pendingEnd) this.pendingEnd.sent = false;
+    this.set({ inRoom: false });
     this.syncConnectionState();
   }
 
@@ -682,7 +700,8 @@ export class HostRoomController {
       // An update while live proves the TV is back in its room.
       this.joinInFlight = false;
       this.cancelRehostTimeout();
-      this.set({ error: null });
+      this.set({ error: null, inRoom: true });
+      this.sendPendingEnd();
       this.syncConnectionState();
     }
   }
@@ -776,8 +795,33 @@ export class HostRoomController {
   private reportPlaybackEnd(): void {
     const room = this.state.room;
     const item = room?.playback?.currentItem;
-    if (!this.mounted || !room || !item || !this.socket.connected) return;
-    this.socket.emit(SocketEvents.PLAYBACK_END, { roomId: room.id, queueItemId: item.id });
+    if (!this.mounted || !room || !item) return;
+    this.pendingEnd = { report: { roomId: room.id, queueItemId: item.id }, sent: false };
+    this.sendPendingEnd();
+  }
+
+  /**
+   * Sends the end that waits for an answer, once per connection and only from inside the room:
+   * the server refuses a socket that has not rejoined yet, and a lost end would stop the jukebox
+   * for good. It is forgotten once the server answers or its song is no longer the current one;
+   * an end that arrives twice still moves the queue on once.
+   */
+  private sendPendingEnd(): void {
+    const pending = this.pendingEnd;
+    if (!pending) return;
+    const room = this.state.room;
+    if (room?.id !== pending.report.roomId || room.playback?.currentItem?.id !== pending.report.queueItemId) {
+      this.pendingEnd = null;
+      return;
+    }
+    if (pending.sent || !this.socket.connected || !this.state.inRoom) return;
+    pending.sent = true;
+    this.socket.emit(SocketEvents.PLAYBACK_END, pending.report, (answer: CommandResult | undefined) => {
+      if (!this.mounted || this.pendingEnd !== pending) return;
+      // Not the host on this socket (yet): the next join sends it again.
+      if (answer?.ok === false && MEMBERSHIP_REFUSALS.has(answer.code)) return;
+      this.pendingEnd = null;
+    });
   }
 
   private skipToNext(): void {
@@ -834,6 +878,7 @@ export class HostRoomController {
     this.joinInFlight = false;
     this.storedRoomCode = undefined;
     this.lastSyncKey = "";
+    this.pendingEnd = null;
     this.deps.storage.removeItem(HOST_ROOM_CODE_KEY).catch(() => {});
     this.invalidateJoin();
     this.socket.disconnect();
@@ -846,6 +891,7 @@ export class HostRoomController {
       showConnectionModal: false,
       error: null,
       phase: "logged-out",
+      inRoom: false,
     });
   }
 }

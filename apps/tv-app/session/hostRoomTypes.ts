@@ -16,6 +16,11 @@ export interface HostRoomSnapshot {
   reconnecting: boolean;
   showConnectionModal: boolean;
   networkOnline: boolean;
+  /**
+   * The server has this TV's socket back in its room: a join's answer or a room update came in
+   * since the socket last connected. Reports sent before then would be refused.
+   */
+  inRoom: boolean;
 }
 
 /** The session's operations; their identities never change. */

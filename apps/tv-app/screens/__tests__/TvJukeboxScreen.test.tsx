@@ -44,6 +44,35 @@ jest.mock("expo-audio", () => ({
   })),
 }));
 
+// The wake lock at its boundary: the tags held right now.
+const mockWakeLocks = new Set<string>();
+jest.mock("expo-keep-awake", () => ({
+  activateKeepAwakeAsync: jest.fn(async (tag = "default") => {
+    mockWakeLocks.add(tag);
+  }),
+  deactivateKeepAwake: jest.fn(async (tag = "default") => {
+    mockWakeLocks.delete(tag);
+  }),
+}));
+
+// The remote's back key at its boundary: the handler the screen gave last; true means "taken".
+const mockBack: { press: (() => boolean) | null } = { press: null };
+jest.mock("../../platform/backKey", () => ({
+  useBackKey(onBack: () => boolean) {
+    mockBack.press = onBack;
+  },
+}));
+
+function pressBack(): boolean {
+  const press = mockBack.press;
+  if (!press) throw new Error("the screen does not listen to the back key");
+  let taken = false;
+  act(() => {
+    taken = press();
+  });
+  return taken;
+}
+
 const ITEM_1 = makeQueueItem("q1", "My Way", "Ana");
 const ITEM_2 = makeQueueItem("q2", "Dancing Queen", "  ");
 const ITEM_3 = makeQueueItem("q3", "Bohemian Rhapsody", "Ben");
@@ -103,6 +132,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockPlayer.props = null;
   mockPlayer.mounts = 0;
+  mockBack.press = null;
   jest.mocked(setAudioModeAsync).mockClear();
 });
 afterEach(() => jest.useRealTimers());
@@ -182,7 +212,7 @@ describe("the road of one song", () => {
     expect(jukebox.ends()).toEqual(["q1"]);
   });
 
-  it("drops the end of a video while the network is down", async () => {
+  it("handles the end of a video while the network is down once the TV is back in its room", async () => {
     const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
     await advance(1400);
     jukebox.fetch.health = "down";
@@ -195,10 +225,46 @@ describe("the road of one song", () => {
     expect(player()).not.toBeNull();
     expect(jukebox.ends()).toEqual([]);
 
-    // The operator can still move on: Skip shows the recap, whose end reports the song.
-    fireEvent.press(screen.getByText("Skip"));
+    // Back: the song that ended gets its recap and then its one report, without a key press.
+    jukebox.fetch.health = "ok";
+    await advance(5000);
     expect(recapShown()).toBe(true);
     await advance(6500);
+    expect(jukebox.ends()).toEqual(["q1"]);
+    await jukebox.serve(roomWith([ITEM_2]));
+    await advance(1400);
+    expect(player()?.props.children).toBe("vid_q2");
+    await advance(10000);
+    expect(jukebox.ends()).toEqual(["q1"]);
+  });
+
+  it("forgets an end noted offline when the server moved on meanwhile", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2, ITEM_3]));
+    await advance(1400);
+    jukebox.fetch.health = "down";
+    await advance(45000);
+    fire("onEnded");
+    await jukebox.serve(roomWith([ITEM_2, ITEM_3]));
+    jukebox.fetch.health = "ok";
+    await advance(5000);
+    expect(recapShown()).toBe(false);
+    await advance(10000);
+    expect(jukebox.ends()).toEqual([]);
+    expect(player()?.props.children).toBe("vid_q2");
+  });
+
+  it("lets Skip move on from a song that ended offline, with one report only", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+    jukebox.fetch.health = "down";
+    await advance(45000);
+    fire("onEnded");
+    fireEvent.press(screen.getByText("Skip"));
+    expect(recapShown()).toBe(true);
+    jukebox.fetch.health = "ok";
+    await advance(6500);
+    expect(jukebox.ends()).toEqual(["q1"]);
+    await advance(10000);
     expect(jukebox.ends()).toEqual(["q1"]);
   });
 
@@ -236,6 +302,35 @@ describe("the road of one song", () => {
     await advance(7000);
     expect(jukebox.ends()).toEqual(["q1"]);
     expect(recapShown()).toBe(false);
+  });
+
+  it.each([
+    ["the only song", [ITEM_1], [] as QueueItem[]],
+    ["a song with another after it", [ITEM_1, ITEM_2], [ITEM_2]],
+  ])("applauds nothing when %s cannot be played", async (_what, queue, after) => {
+    const jukebox = await goLive(roomWith(queue));
+    await advance(1400);
+    fire("onUnplayable");
+    expect(jukebox.ends()).toEqual(["q1"]);
+
+    await jukebox.serve(roomWith(after));
+    expect(recapShown()).toBe(false);
+    expect(setAudioModeAsync).not.toHaveBeenCalled();
+    await advance(7000);
+    expect(recapShown()).toBe(false);
+    expect(jukebox.ends()).toEqual(["q1"]);
+  });
+
+  it("still wraps up a song that played when the one after it could not", async () => {
+    const jukebox = await goLive(roomWith([ITEM_2, ITEM_1]));
+    await advance(1400);
+    fire("onUnplayable");
+    await jukebox.serve(roomWith([ITEM_1]));
+    await advance(1400);
+    // q1 plays, then disappears: its wrap-up is shown as before.
+    await jukebox.serve(roomWith([]));
+    expect(recapShown()).toBe(true);
+    expect(screen.getByText("My Way")).toBeTruthy();
   });
 
   it("shows no recap when the server moves on while another song follows", async () => {
@@ -396,5 +491,52 @@ describe("the logged-out view", () => {
     expect(fake.socket.lastEmit("room:create")?.payload).toMatchObject({ forceNewRoom: true });
     expect(statusText().props.children).toBe("● LIVE");
     expect(screen.getByText("1 guest is connected")).toBeTruthy();
+  });
+});
+
+describe("a screen left alone for hours", () => {
+  const BACK_HINT = "Press back again to leave the jukebox";
+
+  it("keeps the screen awake only while live, and lets it sleep once the jukebox screen goes", async () => {
+    const fake = makeFakeDeps({
+      storage: { "lyrova-host-device-id": "tv-test-1" },
+      socket: { autoConnect: true },
+    });
+    fake.socket.respond("room:rehost", () => ({ error: "Room not found" }));
+    fake.socket.respond("room:create", () => ({ error: "Venue limit reached" }));
+    const view = render(
+      <AppDepsContext.Provider value={fake.deps}>
+        <TvJukeboxScreen />
+      </AppDepsContext.Provider>,
+    );
+    await advance(0);
+    expect(screen.getByText("New jukebox session")).toBeTruthy();
+    expect(mockWakeLocks.size).toBe(0);
+
+    fake.serveRoom(roomWith([]));
+    fireEvent.press(screen.getByText("Start jukebox"));
+    await advance(0);
+    expect(statusText().props.children).toBe("● LIVE");
+    expect(mockWakeLocks.size).toBe(1);
+
+    // Signed out: the gate drops the jukebox screen for its landing.
+    view.unmount();
+    await advance(0);
+    expect(mockWakeLocks.size).toBe(0);
+  });
+
+  it("asks before the back key leaves: a second press within 3 s leaves, a later one asks again", async () => {
+    await goLive(roomWith([ITEM_1]));
+    expect(screen.queryByText(BACK_HINT)).toBeNull();
+
+    expect(pressBack()).toBe(true);
+    expect(screen.getByText(BACK_HINT)).toBeTruthy();
+    await advance(3000);
+    expect(screen.queryByText(BACK_HINT)).toBeNull();
+
+    expect(pressBack()).toBe(true);
+    await advance(2900);
+    expect(pressBack()).toBe(false);
+    expect(screen.queryByText(BACK_HINT)).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ export type PlaybackView = {
 export type PlaybackSession = {
   room: Room | null;
   networkOnline: boolean;
+  /** The server has the TV back in its room (see the host session). */
+  inRoom: boolean;
   reportPlaybackEnd: () => void;
 };
 
@@ -40,6 +42,7 @@ const isForeground = (state: AppStateStatus) => state === "active";
 export class JukeboxPlayback {
   private room: Room | null = null;
   private networkOnline = true;
+  private inRoom = false;
   private reportPlaybackEnd: () => void = () => undefined;
   private roomSeen = false;
 
@@ -56,6 +59,10 @@ export class JukeboxPlayback {
   private seenItemId: string | null = null;
   /** Current item id and title at the previous item check. */
   private checkedKey: string | null = null;
+  /** The item the TV itself reported as unplayable: the server's move past it brings no recap. */
+  private unplayableItemId: string | null = null;
+  /** The item whose video ended while the TV was offline: its end is handled once back. */
+  private endedOffline: string | null = null;
 
   private running = false;
   private armKey: string | null = null;
@@ -109,8 +116,10 @@ export class JukeboxPlayback {
     this.roomSeen = true;
     this.room = session.room;
     this.networkOnline = session.networkOnline;
+    this.inRoom = session.inRoom;
     this.reportPlaybackEnd = session.reportPlaybackEnd;
     if (roomChanged) this.afterRoomUpdate();
+    this.resumeOfflineEnd();
     this.commit();
   }
 
@@ -118,7 +127,13 @@ export class JukeboxPlayback {
   handleEnded(itemId: string): void {
     // Only the player of the current, unreported item may end it: any other call is late.
     if (itemId !== this.currentItemId() || this.endReported) return;
-    if (this.networkOnline) this.startRecapForCurrent();
+    if (this.networkOnline) {
+      this.startRecapForCurrent();
+    } else {
+      // Not reported while offline; once the TV is back in its room the song gets its recap
+      // and its report, so that the jukebox does not stall on an end nobody heard of.
+      this.endedOffline = itemId;
+    }
     this.commit();
   }
 
@@ -127,6 +142,7 @@ export class JukeboxPlayback {
     if (itemId !== this.currentItemId() || this.endReported) return;
     if (!this.networkOnline) return;
     this.endReported = true;
+    this.unplayableItemId = itemId;
     this.commit();
     this.reportPlaybackEnd();
   }
@@ -156,6 +172,19 @@ export class JukeboxPlayback {
     this.closeRecap();
     this.commit();
     if (advance) this.reportPlaybackEnd();
+  }
+
+  /** An end noted while offline, handled once the TV is online and in its room, if still current. */
+  private resumeOfflineEnd(): void {
+    const itemId = this.endedOffline;
+    if (itemId === null) return;
+    if (itemId !== this.currentItemId() || this.endReported) {
+      this.endedOffline = null;
+      return;
+    }
+    if (!this.networkOnline || !this.inRoom || this.recap) return;
+    this.endedOffline = null;
+    this.startRecapForCurrent();
   }
 
   private currentItemId(): string | null {
@@ -198,10 +227,14 @@ export class JukeboxPlayback {
       return;
     }
     const snapshot = this.recapSnapshot;
+    // A video that never played gets no wrap-up, and certainly no applause.
+    const neverPlayed = this.lastItemId !== null && this.lastItemId === this.unplayableItemId;
+    if (id !== this.lastItemId) this.unplayableItemId = null;
     if (
       this.lastItemId !== null &&
       id !== this.lastItemId &&
       !this.recap &&
+      !neverPlayed &&
       snapshot?.queueItemId === this.lastItemId
     ) {
       // The snapshot outlives its item only when nothing took its place: a recap, nothing to report.

@@ -744,17 +744,78 @@ describe("operations", () => {
     expect(h.socket.emitsOf("room:create")).toHaveLength(0);
   });
 
-  it("reportPlaybackEnd names the current item, and with the socket down sends nothing, ever", async () => {
+  it("reportPlaybackEnd names the current item", async () => {
     const h = setup();
     const room = await bootToLive(h, makeRoom({ queue: [makeQueueItem("q1"), makeQueueItem("q2")] }));
     h.controller.operations.reportPlaybackEnd();
     expect(h.socket.lastEmit("playback:end")!.payload).toEqual({ roomId: room.id, queueItemId: "q1" });
+  });
 
+  // The server refuses a report from a socket that has not rejoined: it waits for the rejoin.
+  it.each([
+    ["with the socket down", false],
+    ["after the reconnect but before the rejoin", true],
+  ])("an end reported %s is sent once the TV is back in its room", async (_when, reconnectFirst) => {
+    const h = setup();
+    const room = await bootToLive(h, makeRoom({ queue: [makeQueueItem("q1"), makeQueueItem("q2")] }));
+    h.socket.fireDisconnect();
+    await flush();
+    expect(h.snap().inRoom).toBe(false);
+    if (reconnectFirst) h.socket.fireConnect();
+    h.controller.operations.reportPlaybackEnd();
+    if (!reconnectFirst) h.socket.fireConnect();
+    await wait(400);
+    expect(h.socket.emitsOf("playback:end")).toHaveLength(0);
+
+    await wait(100);
+    h.socket.lastEmit("room:rehost")!.answer(joinResultFor(room));
+    await flush();
+    expect(h.snap().inRoom).toBe(true);
+    expect(h.socket.emitsOf("playback:end").map((e) => e.payload)).toEqual([
+      { roomId: room.id, queueItemId: "q1" },
+    ]);
+    h.pushRoom(room);
+    await wait(10000);
+    expect(h.socket.emitsOf("playback:end")).toHaveLength(1);
+  });
+
+  // The socket can die with the report on its way; the rejoin sends again what the server never answered.
+  it.each([
+    ["never answered before the socket dropped", undefined, 2],
+    ["refused as not the host", { ok: false, error: "Only the host can do that.", code: "host_only" }, 2],
+    ["answered", { ok: true }, 1],
+  ] as const)("an end %s: sends after the rejoin give %i in all", async (_what, answer, total) => {
+    const h = setup();
+    const room = await bootToLive(h, makeRoom({ queue: [makeQueueItem("q1"), makeQueueItem("q2")] }));
+    h.controller.operations.reportPlaybackEnd();
+    const first = h.socket.lastEmit("playback:end")!;
+    expect(first.hasAck).toBe(true);
+    if (answer) first.answer(answer);
+    h.pushRoom(room);
+    await flush();
+    expect(h.socket.emitsOf("playback:end")).toHaveLength(1);
+
+    h.socket.fireDisconnect();
+    h.socket.fireConnect();
+    await wait(500);
+    h.socket.lastEmit("room:rehost")!.answer(joinResultFor(room));
+    h.pushRoom(room);
+    await wait(10000);
+    const sent = h.socket.emitsOf("playback:end");
+    expect(sent).toHaveLength(total);
+    expect(sent.map((e) => e.payload.queueItemId)).toEqual(Array(total).fill("q1"));
+  });
+
+  it("drops a waiting end whose song is no longer current when the TV is back", async () => {
+    const h = setup();
+    await bootToLive(h, makeRoom({ queue: [makeQueueItem("q1"), makeQueueItem("q2")] }));
     h.socket.fireDisconnect();
     h.controller.operations.reportPlaybackEnd();
     h.socket.fireConnect();
+    await wait(500);
+    h.socket.lastEmit("room:rehost")!.answer(joinResultFor(makeRoom({ queue: [makeQueueItem("q2")] })));
     await wait(10000);
-    expect(h.socket.emitsOf("playback:end")).toHaveLength(1);
+    expect(h.socket.emitsOf("playback:end")).toHaveLength(0);
   });
 
   it("reportPlaybackEnd without a current item and skipToNext without a room send nothing", async () => {

@@ -10,7 +10,7 @@ type ClientArgs<E extends ClientEvent> = Parameters<ClientToServerEvents[E]>;
 export type ClientPayload<E extends ClientEvent> = ClientArgs<E>[0];
 /** The acknowledgement value of a request event ("room:create" → `JoinResult`). */
 export type AckOf<E extends ClientEvent> =
-  ClientArgs<E> extends [unknown, (result: infer R) => void] ? R : never;
+  ClientArgs<E> extends [unknown, ((result: infer R) => void)?] ? R : never;
 
 /** One `emit` the app made, with the means to answer its acknowledgement. */
 export interface EmittedCall<E extends ClientEvent = ClientEvent> {
