@@ -2,7 +2,13 @@
 // The console's session against a scripted Socket.IO server on loopback: real sockets, real drops.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { OPERATOR_PASSCODE_KEY, OPERATOR_PIN_KEY, OPERATOR_SESSION_KEYS, RefusalCodes } from "@lyrova/shared";
+import {
+  OPERATOR_PASSCODE_KEY,
+  OPERATOR_PIN_KEY,
+  OPERATOR_SESSION_KEYS,
+  RefusalCodes,
+  diffRoom,
+} from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
@@ -160,6 +166,10 @@ describe("OperatorSession", () => {
     const state = await until(session, (s) => s.notice === "marker", "marker");
     expect(state.room?.version).toBe(3);
     expect(state.room?.queue.map((q) => q.id)).toEqual(["q1"]);
+    // A socket that asked for patches follows them as well.
+    socket.emit("room:patch", diffRoom(room(3, { queue: [item] }), room(4, { activity: [] })));
+    const patched = await until(session, (s) => s.room?.version === 4, "patched");
+    expect(patched.room).toMatchObject({ queue: [], activity: [] });
   });
 
   it.each([["123"], ["123456789"], ["12 34"], [""]])(

@@ -6,6 +6,7 @@ import {
   OPERATOR_PIN_KEY,
   OPERATOR_SESSION_KEYS,
   RefusalCodes,
+  followRoomPatches,
   isValidOperatorPasscode,
   normalizeOperatorPin,
   operatorPasscodeErrorMessage,
@@ -177,7 +178,13 @@ export class OperatorSession {
     socket.on("room:state", onRoomState);
     socket.on("room:closed", onRoomClosed);
     socket.on("error", onError);
+    // A socket that asked for patches in its handshake gets them after the sign-in: they end up here too.
+    const stopPatches = followRoomPatches(socket, {
+      room: () => this.state.room,
+      onRoom: (room) => this.onRoomState({ room }),
+    });
     this.detachSocket = () => {
+      stopPatches();
       socket.off("connect", onConnect);
       socket.off("disconnect", onDisconnect);
       socket.off("connect_error", onConnectError);
