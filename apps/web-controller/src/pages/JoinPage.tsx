@@ -1,3 +1,4 @@
+import { RefusalCodes } from "@lyrova/shared";
 import { Brand } from "../components/Brand";
 import { JoinForm } from "../components/JoinForm";
 import { Link } from "../components/Link";
@@ -14,6 +15,21 @@ export function JoinPage({ code, apiUrl }: JoinPageProps) {
 
   if (state.phase === "joined" && state.room && state.user) {
     return <RoomScreen state={state} room={state.room} user={state.user} session={session} apiUrl={apiUrl} />;
+  }
+
+  if (state.phase === "closed" && state.closedReason === RefusalCodes.GUEST_REMOVED) {
+    return (
+      <main className="page">
+        <Brand />
+        <h1>You were removed from this room</h1>
+        <p className="muted">
+          The venue&apos;s staff took you out of room {code}. Ask them if you think this is a mistake.
+        </p>
+        <Link to="/" className="button primary">
+          Home
+        </Link>
+      </main>
+    );
   }
 
   if (state.phase === "closed") {

@@ -2,7 +2,14 @@
 // The session against a scripted Socket.IO server on loopback: real sockets, real reconnections.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { GUEST_SESSION_KEYS, GUEST_TOKEN_KEY, diffRoom, roomApprovalErrorMessage } from "@lyrova/shared";
+import {
+  GUEST_DEVICE_KEY,
+  GUEST_SESSION_KEYS,
+  GUEST_TOKEN_KEY,
+  RefusalCodes,
+  diffRoom,
+  roomApprovalErrorMessage,
+} from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
 import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
@@ -154,7 +161,13 @@ async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeout
 describe("GuestSession", () => {
   it("joins, saves the session and keeps the newest room state", async () => {
     const { session, storage } = await joined();
-    expect(received.find((r) => r.event === "room:join")?.payload).toEqual({ code: CODE, nickname: "Ana" });
+    const deviceId = storage.getItem(GUEST_DEVICE_KEY);
+    expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(received.find((r) => r.event === "room:join")?.payload).toEqual({
+      code: CODE,
+      nickname: "Ana",
+      deviceId,
+    });
     expect(storage.getItem(USER_ID_KEY)).toBe("u1");
     expect(storage.getItem(ROOM_CODE_KEY)).toBe(CODE);
     expect(storage.getItem(GUEST_TOKEN_KEY)).toBe("t1");
@@ -292,13 +305,31 @@ describe("GuestSession", () => {
     expect(received.some((r) => r.event === "room:rejoin")).toBe(false);
   });
 
-  it("a closed room ends the session and forgets it", async () => {
-    const { session, storage } = await joined();
-    sockets[0]!.emit("room:closed", { roomId: "r1", code: CODE });
-    await until(session, (s) => s.phase === "closed", "closed");
-    expect(storage.getItem(USER_ID_KEY)).toBeNull();
-    expect(storage.getItem(GUEST_TOKEN_KEY)).toBeNull();
-  });
+  it.each([
+    [undefined, null],
+    [RefusalCodes.GUEST_REMOVED, "guest_removed"],
+  ])(
+    "a closed room (reason %s) ends the session and forgets it, but not the device",
+    async (reasonCode, reason) => {
+      const { session, storage } = await joined();
+      const deviceId = storage.getItem(GUEST_DEVICE_KEY);
+      sockets[0]!.emit("room:closed", { roomId: "r1", code: CODE, reasonCode });
+      const state = await until(session, (s) => s.phase === "closed", "closed");
+      expect(state.closedReason).toBe(reason);
+      expect(storage.getItem(USER_ID_KEY)).toBeNull();
+      expect(storage.getItem(GUEST_TOKEN_KEY)).toBeNull();
+
+      // The next join from this browser names the same device.
+      const again = newSession(storage);
+      await until(again, (s) => s.connection === "online", "connect");
+      again.join("Ana");
+      await until(again, (s) => s.phase === "joined", "joined again");
+      expect(received.filter((r) => r.event === "room:join").map((r) => r.payload.deviceId)).toEqual([
+        deviceId,
+        deviceId,
+      ]);
+    },
+  );
 
   it("passes refusals through, names a missing answer, and remembers the guest's reactions", async () => {
     const { session, storage } = await joined(new MemoryStorage(), 300);

@@ -1,6 +1,7 @@
 // The guest's side of a room: joining, staying joined across drops and reloads, and the guest's
 // commands. A plain object with injected socket, storage and clock; the React hook is a thin shell.
 import {
+  GUEST_DEVICE_KEY,
   GUEST_SESSION_KEYS,
   GUEST_TOKEN_KEY,
   followRoomPatches,
@@ -12,6 +13,7 @@ import type {
   GuestJoinResult,
   QueueAddResult,
   ReactionKind,
+  RefusalCode,
   ReactionToggleResult,
   Room,
   RoomClosedPayload,
@@ -67,6 +69,8 @@ export type GuestState = {
   myReactions: MyReactions;
   /** When the next shout-out may be sent (clock time in ms). */
   shoutOutReadyAt: number;
+  /** Why this guest's session ended when it was not the room that closed (staff removed them). */
+  closedReason: RefusalCode | null;
 };
 
 export type Outcome = { ok: true } | { ok: false; error: string };
@@ -145,6 +149,7 @@ export class GuestSession {
       nickname: this.read(NICKNAME_KEY) ?? "",
       myReactions: this.readReactions(),
       shoutOutReadyAt: 0,
+      closedReason: null,
     };
   }
 
@@ -331,7 +336,8 @@ export class GuestSession {
     if (!matches) return;
     this.joinGeneration++;
     this.forgetSession();
-    this.update({ phase: "closed", room: null, user: null });
+    const reason = typeof payload?.reasonCode === "string" ? payload.reasonCode : null;
+    this.update({ phase: "closed", room: null, user: null, closedReason: reason });
   }
 
   private onServerError(payload: { message?: unknown }): void {
@@ -348,7 +354,7 @@ export class GuestSession {
     const generation = ++this.joinGeneration;
     this.joinInFlight = nickname;
     this.request<GuestJoinResult>(
-      (ack) => socket.emit("room:join", { code: this.state.code, nickname }, ack),
+      (ack) => socket.emit("room:join", { code: this.state.code, nickname, deviceId: this.deviceId() }, ack),
       (result) => {
         if (generation !== this.joinGeneration) return;
         this.joinInFlight = null;
@@ -547,6 +553,17 @@ export class GuestSession {
       return kept;
     }
     return myReactions;
+  }
+
+  /** This browser's random id, kept across sessions so a guest that staff removed stays out. */
+  private deviceId(): string {
+    const saved = this.read(GUEST_DEVICE_KEY);
+    if (saved && /^[0-9a-f]{32}$/.test(saved)) return saved;
+    // getRandomValues, unlike randomUUID, also works on a plain-http LAN address.
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    this.write(GUEST_DEVICE_KEY, id);
+    return id;
   }
 
   private read(key: string): string | null {
