@@ -24,6 +24,9 @@ export const CREDIT_COST_QUEUE_ADD = 1;
 export const CREDIT_COST_SHOUTOUT = 2;
 export const DEFAULT_GUEST_QUEUE_SONG_LIMIT = GUEST_QUEUE_SONG_LIMIT;
 
+/** What a guest without enough credits can do, said by the server's refusal and the phone page. */
+export const ASK_STAFF_FOR_CREDITS = "Ask the venue's staff for more credits.";
+
 /** Inclusive ranges; the key order is also the order in which overrides are built. */
 export const CREDIT_SETTING_LIMITS: Readonly<Record<CreditSettingName, Readonly<CreditSettingLimit>>> =
   Object.freeze({

@@ -131,9 +131,19 @@ export interface ReactionToggleResult extends CommandResult {
   active?: boolean;
 }
 
+/** A message for one guest only (`ServiceEvents.GUEST_NOTICE`), such as a refund. */
+export interface GuestNoticePayload {
+  message: string;
+  /** What happened, for programs: "song_refunded" when a song YouTube would not play was paid back. */
+  kind?: string;
+  roomId?: string;
+  queueItemId?: string;
+}
+
 export interface ServerToClientEvents {
   "room:state": (payload: RoomStatePayload) => void;
   "room:closed": (payload: RoomClosedPayload) => void;
+  "guest:notice": (payload: GuestNoticePayload) => void;
   error: (payload: ErrorPayload) => void;
   /** Instead of "room:state", after the join, for a client that asked for patches. */
   "room:patch": (payload: RoomPatch) => void;

@@ -35,6 +35,8 @@ export interface QueueItem {
   addedAt?: number;
   /** Queued from a venue playlist: costs nobody credits and waits behind every guest's song. */
   fromVenue?: boolean;
+  /** The video's length in seconds, when the server knows it. */
+  durationSeconds?: number;
 }
 
 export interface PlaybackState {
@@ -86,6 +88,13 @@ export interface Room {
    * guest without an entry still has the starting credits (`creditsForGuest`).
    */
   guestCredits?: Record<string, number>;
+  /** The venue's name, from the account the room's TV signed in with. */
+  venueName?: string;
+  /**
+   * About how many seconds until each waiting song plays, by queue item id, worked out by the
+   * server when it sends the room (the TV ignores it).
+   */
+  waitEstimates?: Record<string, number>;
   /** Grows with every change of the room; guests use it to drop stale states. */
   version?: number;
   // For the operator console (the TV ignores these).

@@ -16,6 +16,8 @@ export interface ServerConfig {
   /** Search is off (503) without one. */
   youtubeApiKey?: string;
   youtubeApiUrl: string;
+  /** The venue's country (ISO 3166-1 alpha-2) for the check of region-blocked videos. */
+  youtubeRegion: string;
   webControllerUrl: string;
   /** Extra origins allowed by CORS; "*" allows every origin. */
   corsOrigins: string[];
@@ -65,6 +67,14 @@ function parseBaseUrl(name: string, value: string | undefined, fallback: string)
   return text.replace(/\/+$/, "");
 }
 
+function parseRegion(value: string | undefined): string {
+  const text = (blankToUndefined(value) ?? "PH").toUpperCase();
+  if (!/^[A-Z]{2}$/.test(text)) {
+    throw new ConfigError(`YOUTUBE_REGION must be a two-letter country code such as PH, not "${text}".`);
+  }
+  return text;
+}
+
 function parseOrigins(value: string | undefined): string[] {
   const items = (value ?? "")
     .split(",")
@@ -103,6 +113,7 @@ export function loadConfig(
     roomApprovalDefault: approval as RoomApprovalStatus,
     youtubeApiKey: blankToUndefined(env.YOUTUBE_API_KEY),
     youtubeApiUrl: parseBaseUrl("YOUTUBE_API_URL", env.YOUTUBE_API_URL, DEFAULT_YOUTUBE_API_URL),
+    youtubeRegion: parseRegion(env.YOUTUBE_REGION),
     webControllerUrl: parseBaseUrl("WEB_CONTROLLER_URL", env.WEB_CONTROLLER_URL, "http://localhost:3000"),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,

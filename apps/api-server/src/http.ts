@@ -158,6 +158,7 @@ export function createRequestHandler(deps: HttpDeps) {
     login: new RateLimiter(HTTP_LIMITS.login),
     register: new RateLimiter(HTTP_LIMITS.register),
     search: new RateLimiter(HTTP_LIMITS.search),
+    roomInfo: new RateLimiter(HTTP_LIMITS.roomInfo),
   };
   const admin = adminRoutes(service, logger);
 
@@ -219,6 +220,26 @@ export function createRequestHandler(deps: HttpDeps) {
         logger.warn("search failed", { reason: error.message });
         return reply(502, { error: "Search is unavailable right now. Try again in a moment." });
       }
+    }
+
+    // What a guest's join page shows before joining: whose room it is, and whether search works.
+    const roomInfo = /^\/api\/rooms\/([^/]+)$/.exec(path);
+    if (roomInfo) {
+      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
+      limited("roomInfo", req);
+      let code: string;
+      try {
+        code = decodeURIComponent(roomInfo[1] ?? "");
+      } catch {
+        return reply(404, { error: "Room not found" });
+      }
+      const record = service.byCode(code);
+      if (!record) return reply(404, { error: "Room not found" });
+      return reply(200, {
+        code: record.room.code,
+        venueName: record.room.venueName ?? null,
+        searchAvailable: deps.search !== null,
+      });
     }
 
     if (path.startsWith("/api/admin/") && config.adminToken) {

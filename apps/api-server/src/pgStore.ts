@@ -15,6 +15,7 @@ import {
   roomDelta,
 } from "./roomStore";
 import type { Account, ChangePlan, ChangeScope, Changed, RoomDelta, RoomStore } from "./roomStore";
+import type { CheckedVideo, Verdict } from "./videoCheck";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
@@ -369,6 +370,40 @@ export class PostgresStore implements RoomStore {
     } finally {
       client.release(broken);
     }
+  }
+
+  // YouTube's verdicts on videos: a cache shared by every node; losing a row only costs a request.
+
+  async loadVideoChecks(videoIds: readonly string[], now: number): Promise<CheckedVideo[]> {
+    if (videoIds.length === 0) return [];
+    const rows = await this.query<{ video_id: string; verdict: Verdict; expires_at: string }>(
+      `SELECT video_id, verdict, expires_at FROM video_checks WHERE video_id = ANY($1::text[]) AND expires_at > $2`,
+      [[...videoIds], now],
+    );
+    return rows.map((row) => ({
+      videoId: row.video_id,
+      verdict: row.verdict,
+      expiresAt: Number(row.expires_at),
+    }));
+  }
+
+  async saveVideoChecks(entries: readonly CheckedVideo[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.query(
+      `INSERT INTO video_checks (video_id, verdict, expires_at)
+         SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
+       ON CONFLICT (video_id) DO UPDATE SET verdict = excluded.verdict, expires_at = excluded.expires_at`,
+      [
+        entries.map((entry) => entry.videoId),
+        entries.map((entry) => JSON.stringify(entry.verdict)),
+        entries.map((entry) => entry.expiresAt),
+      ],
+    );
+  }
+
+  async pruneVideoChecks(now: number): Promise<number> {
+    return (await this.query(`DELETE FROM video_checks WHERE expires_at <= $1 RETURNING video_id`, [now]))
+      .length;
   }
 
   async health(): Promise<string | null> {

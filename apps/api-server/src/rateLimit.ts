@@ -50,6 +50,7 @@ export const HTTP_LIMITS = {
   login: { capacity: 60, perSecond: 120 / 60 },
   register: { capacity: 10, perSecond: 10 / 600 },
   search: { capacity: 60, perSecond: 120 / 60 },
+  roomInfo: { capacity: 30, perSecond: 60 / 60 },
 } satisfies Record<string, RateLimit>;
 
 /** Per socket: room for bursts of taps, not for floods. */

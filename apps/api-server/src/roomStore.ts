@@ -2,6 +2,7 @@
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
 import type { RoomRecord } from "./rooms";
+import type { VideoCheckStore } from "./videoCheck";
 
 export interface Account {
   id: string;
@@ -40,7 +41,8 @@ export class CodeTakenError extends Error {
 /** The database cannot be reached (or answers with a failure of its own); nothing was stored. */
 export class StoreUnavailableError extends Error {}
 
-export interface RoomStore {
+/** Also keeps YouTube's verdicts on videos, so that a restart does not ask again at once. */
+export interface RoomStore extends VideoCheckStore {
   readonly kind: "sqlite" | "postgres";
   /** Open rooms as stored now (in another process they may change at any moment). */
   getRoom(roomId: string): Promise<RoomRecord | undefined>;

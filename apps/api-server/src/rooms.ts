@@ -1,6 +1,7 @@
 // Pure decisions on one room: (record, command, actor) → changed record or refusal.
 // Nothing here touches sockets, the clock or the store; callers pass time and ids in.
 import {
+  ASK_STAFF_FOR_CREDITS,
   REACTION_KINDS,
   RefusalCodes,
   SHOUTOUT_MAX_DISPLAYS,
@@ -46,6 +47,8 @@ export interface RoomRecord {
   lastShoutOutAt: Record<string, number>;
   createdAt: number;
   updatedAt: number;
+  /** When the playing item became current (clock ms); set by the service on commit. */
+  currentSince?: number;
   closedAt?: number;
   /** Told to the members when the room closes. */
   closedReason?: string;
@@ -78,8 +81,8 @@ export const ERR = {
   notGuest: "Only guests can do that.",
   noSuchItem: "That song is no longer in the queue.",
   notYours: "You can only remove your own songs that are still waiting.",
-  noCredits: "Not enough credits to add a song.",
-  noCreditsShoutOut: "Not enough credits to send a shout-out.",
+  noCredits: `Not enough credits to add a song. ${ASK_STAFF_FOR_CREDITS}`,
+  noCreditsShoutOut: `Not enough credits to send a shout-out. ${ASK_STAFF_FOR_CREDITS}`,
   sessionEnded: "Your session in this room has ended. Join again.",
 } as const;
 
@@ -292,6 +295,8 @@ export function addSong(
   actor: Actor,
   song: SongValue,
   ctx: Context,
+  /** The video's length, when YouTube told it. */
+  durationSeconds?: number,
 ): Decision<QueueItem> {
   if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
@@ -317,6 +322,7 @@ export function addSong(
     },
     requestedByUserId: user.id,
     addedAt: ctx.now,
+    ...(durationSeconds ? { durationSeconds } : {}),
   };
   let next = withBalance(record, user.nickname, balance - settings.songCost);
   next = withQueue(next, current(record.room), [...waiting, item]);
@@ -446,6 +452,13 @@ export function addShoutOut(
   let next = withRoom(record, { shoutOuts });
   next = withBalance(next, user.nickname, balance - settings.shoutOutCost);
   return ok({ ...next, lastShoutOutAt: { ...record.lastShoutOutAt, [key]: ctx.now } }, shout);
+}
+
+/** Gives a song's credits back to the guest who paid for it (YouTube would not play it). */
+export function refundSong(record: RoomRecord, item: QueueItem, cost: number): Decision<number> {
+  const owner = item.song.requestedBy;
+  if (cost <= 0 || owner === undefined) return ok(record, 0);
+  return ok(withBalance(record, owner, balanceOf(record, owner) + cost), cost);
 }
 
 export function closeRoom(record: RoomRecord, now: number, reason: string): RoomRecord {

@@ -19,6 +19,8 @@ export class SearchError extends Error {}
 export interface SearchOptions {
   apiKey: string;
   apiUrl: string;
+  /** The venue's country: results are videos that may be watched there. */
+  region?: string;
   fetch?: typeof fetch;
   now?: () => number;
   ttlMs?: number;
@@ -108,7 +110,10 @@ export class YouTubeSearch {
     const url = new URL(`${this.options.apiUrl}/search`);
     url.searchParams.set("part", "snippet");
     url.searchParams.set("type", "video");
+    // Only videos that may play inside another site, as the TV plays them.
     url.searchParams.set("videoEmbeddable", "true");
+    url.searchParams.set("videoSyndicated", "true");
+    if (this.options.region) url.searchParams.set("regionCode", this.options.region);
     url.searchParams.set("maxResults", "25");
     url.searchParams.set("q", buildYouTubeSearchQuery(text, type));
     url.searchParams.set("key", this.options.apiKey);

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ServiceEvents } from "@lyrova/shared";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./adminSocket";
@@ -11,6 +12,8 @@ import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
 import { YouTubeSearch } from "./search";
+import { SongChecks } from "./songChecks";
+import { VideoCheck } from "./videoCheck";
 import { ThreadWriter } from "./roomWriter";
 import { RoomService } from "./service";
 import { attachSockets } from "./sockets";
@@ -47,6 +50,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   let httpServer: ReturnType<typeof createHttpServer> | null = null;
   let io: IoServer | null = null;
   let adminSocket: { close: () => Promise<void> } | null = null;
+  let songChecks: SongChecks | null = null;
   let closing = false;
   let closed: Promise<void> | null = null;
 
@@ -57,8 +61,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     writer = new ThreadWriter(store.file);
     const service = new RoomService(store, writer, config, deps.now);
     rooms = service;
-    const search = config.youtubeApiKey
-      ? new YouTubeSearch({ apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, fetch: deps.fetch })
+    const youtube = config.youtubeApiKey
+      ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }
+      : null;
+    const search = youtube ? new YouTubeSearch({ ...youtube, fetch: deps.fetch }) : null;
+    const videos = youtube
+      ? new VideoCheck({ ...youtube, store, logger, fetch: deps.fetch, now: deps.now })
       : null;
 
     // The JSON routes are the server's own listener; Socket.IO takes its path in front of them.
@@ -86,7 +94,19 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     });
     io = ioServer;
     const joinUrl = (code: string) => `${config.webControllerUrl}/join/${encodeURIComponent(code)}`;
+    const checks = new SongChecks({
+      videos,
+      service,
+      logger,
+      now: deps.now,
+      notify: (record, userId, payload) => {
+        const socketId = record.room.users.find((user) => user.id === userId)?.socketId;
+        if (socketId) ioServer.to(socketId).emit(ServiceEvents.GUEST_NOTICE, payload);
+      },
+    });
+    songChecks = checks;
     attachSockets(ioServer, service, logger, {
+      checks,
       joinUrl,
       isClosing: () => closing,
       limit: deps.socketLimit,
@@ -119,6 +139,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
     }
     await adminSocket?.close();
+    // A refund decided by a re-check still under way is stored before the store closes.
+    await songChecks?.settled();
     // What was committed before the end still goes to disk.
     await rooms
       ?.flushed()

@@ -91,6 +91,13 @@ export interface GuestJoin {
   token: string;
 }
 
+/** Guests see the venue's name on their pages; a room without an account has none. */
+function withVenueName(record: RoomRecord, venueName: string | undefined): RoomRecord {
+  if (record.room.venueName === venueName) return record;
+  const { venueName: _old, ...room } = record.room;
+  return { ...record, room: venueName ? { ...room, venueName } : room };
+}
+
 export class RoomService {
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly openCodes = new Map<string, string>();
@@ -143,7 +150,17 @@ export class RoomService {
   }
 
   private stamp(record: RoomRecord, now: number): RoomRecord {
-    return { ...record, updatedAt: now, room: { ...record.room, version: (record.room.version ?? 0) + 1 } };
+    const stamped = {
+      ...record,
+      updatedAt: now,
+      room: { ...record.room, version: (record.room.version ?? 0) + 1 },
+    };
+    // Whatever decision changed the playing item, its start time is taken here, in one place.
+    const playing = record.room.playback.currentItem?.id;
+    const before = this.rooms.get(record.room.id)?.room.playback.currentItem?.id;
+    if (!playing) delete stamped.currentSince;
+    else if (playing !== before || stamped.currentSince === undefined) stamped.currentSince = now;
+    return stamped;
   }
 
   /** Changes being collected, and changes sent to the writer and not yet confirmed. */
@@ -268,10 +285,12 @@ export class RoomService {
     socketId: string,
   ): Outcome<HostJoin> {
     let accountId: string | null = null;
+    let venueName: string | undefined;
     if (this.config.accountsEnabled) {
       const account = this.accountFor(input.mobileNumber);
       if (!account) return refused("signIn");
       accountId = account.id;
+      venueName = account.venueName;
     }
     const deviceHash = sha256(input.deviceId);
     const deviceRooms = this.openRooms().filter((record) => record.hostDeviceHash === deviceHash);
@@ -299,6 +318,7 @@ export class RoomService {
       });
       record = setUserSocket(record, record.hostUserId, socketId);
     }
+    record = withVenueName(record, venueName);
     // Close first, so that the freed code can never collide inside one transaction.
     const saved = this.commit(...toClose, record);
     const created = saved[saved.length - 1] as RoomRecord;
@@ -312,12 +332,16 @@ export class RoomService {
     const record = this.byCode(input.code);
     if (!record) return refused("roomNotFound");
     if (record.hostDeviceHash !== sha256(input.deviceId)) return refused("otherDevice");
+    let venueName = record.room.venueName;
     if (this.config.accountsEnabled && record.accountId !== null) {
       const account = this.accountFor(input.mobileNumber);
       if (!account) return refused("signIn");
       if (account.id !== record.accountId) return refused("otherAccount");
+      venueName = account.venueName;
     }
-    const saved = this.commitOne(setUserSocket(record, record.hostUserId, socketId));
+    const saved = this.commitOne(
+      withVenueName(setUserSocket(record, record.hostUserId, socketId), venueName),
+    );
     return { ok: true, record: saved, user: hostUser(saved) as RoomUser, closed: [] };
   }
 

@@ -3,6 +3,7 @@
 import { RefusalCodes, ServiceEvents, SocketEvents } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
+  QueueItem,
   RefusalCode,
   RoomClosedPayload,
   ServerToClientEvents,
@@ -27,6 +28,7 @@ import {
 import type { Actor, Decision, RoomRecord } from "./rooms";
 import { MSG, MSG_CODE } from "./service";
 import type { RoomService } from "./service";
+import type { SongChecks } from "./songChecks";
 import {
   PayloadError,
   parseJoin,
@@ -41,6 +43,7 @@ import {
   parseShoutOutAdd,
   parseShoutOutDisplayed,
 } from "./validation";
+import { roomForMembers } from "./waitEstimate";
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
 type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -72,8 +75,17 @@ export function attachSockets(
   io: IoServer,
   service: RoomService,
   logger: Logger,
-  options: { joinUrl: (code: string) => string; isClosing: () => boolean; limit?: RateLimit },
+  options: {
+    joinUrl: (code: string) => string;
+    isClosing: () => boolean;
+    limit?: RateLimit;
+    /** The YouTube check around adds and early ends; none: nothing is checked. */
+    checks?: SongChecks;
+  },
 ): void {
+  const checks = options.checks;
+  /** The room as members get it, with the wait of each waiting song as of now. */
+  const shown = (record: RoomRecord) => roomForMembers(record, service.context().now);
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
   const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
@@ -86,7 +98,8 @@ export function attachSockets(
     for (const record of records) {
       const channel = roomChannel(record.room.id);
       if (record.status === "open") {
-        broadcastRoom(io, record.room, before?.get(record.room.id)?.room);
+        // The stored room never holds the estimates: a patch always carries them whole.
+        broadcastRoom(io, shown(record), before?.get(record.room.id)?.room);
         continue;
       }
       const payload: RoomClosedPayload = {
@@ -162,7 +175,7 @@ export function attachSockets(
     socket: IoSocket,
     event: string,
     shape: ReplyShape,
-    handler: (payload: unknown) => Handled,
+    handler: (payload: unknown) => Handled | Promise<Handled>,
   ): void {
     // Registered untyped: every argument comes from outside and is checked before use.
     (socket as unknown as Socket).on(event, (...args: unknown[]) => {
@@ -175,32 +188,42 @@ export function attachSockets(
         else if (respond) respond({ ok: false, error: message, code });
         else socket.emit(SocketEvents.ERROR, { message, code });
       };
-      let answer: () => void;
+      const answerFor = (error: unknown): (() => void) => {
+        if (error instanceof Refusal) return () => refuse(error.message, error.code);
+        if (error instanceof PayloadError) return () => refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
+        logger.error("handler failed", { event, error: errorText(error) });
+        return () => refuse(MSG.internal, MSG_CODE.internal);
+      };
+      // Every answer waits for the write of what came before it, refusals included, so that no
+      // one hears of a state that is not on disk.
+      const send = (answer: () => void) =>
+        service.afterFlush(answer, (error) => {
+          logger.error("store write failed", { event, error: errorText(error) });
+          refuse(MSG.internal, MSG_CODE.internal);
+        });
+      let handled: Handled | Promise<Handled>;
       try {
         if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY, RefusalCodes.RATE_LIMITED);
-        const { reply } = handler(payload);
-        answer = () => respond?.(reply ?? { ok: true });
+        handled = handler(payload);
       } catch (error) {
-        if (error instanceof Refusal) {
-          answer = () => refuse(error.message, error.code);
-        } else if (error instanceof PayloadError) {
-          answer = () => refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
-        } else {
-          logger.error("handler failed", { event, error: errorText(error) });
-          answer = () => refuse(MSG.internal, MSG_CODE.internal);
-        }
+        send(answerFor(error));
+        return;
       }
-      // Every answer waits for the write of what came before it, refusals included, so that no
-      // one hears of a state that is not on disk, and one socket's answers keep their order.
-      service.afterFlush(answer, (error) => {
-        logger.error("store write failed", { event, error: errorText(error) });
-        refuse(MSG.internal, MSG_CODE.internal);
-      });
+      if (handled instanceof Promise) {
+        // Only "queue:add" waits (for YouTube); its answer may come after later, quicker ones.
+        handled.then(
+          ({ reply }) => send(() => respond?.(reply ?? { ok: true })),
+          (error: unknown) => send(answerFor(error)),
+        );
+      } else {
+        const { reply } = handled;
+        send(() => respond?.(reply ?? { ok: true }));
+      }
     });
   }
 
   function hostJoinReply(record: RoomRecord, user: object) {
-    return { room: record.room, user, joinUrl: options.joinUrl(record.room.code) };
+    return { room: shown(record), user, joinUrl: options.joinUrl(record.room.code) };
   }
 
   io.on("connection", (socket: IoSocket) => {
@@ -236,7 +259,10 @@ export function attachSockets(
       const value = parsePlaybackEnd(payload);
       const { record, actor } = hostOf(socket, value.roomId);
       const decision = endPlayback(record, actor, value.queueItemId);
-      return decided(decision, () => undefined, decision.ok && decision.value);
+      const handled = decided(decision, () => undefined, decision.ok && decision.value);
+      // Ended sooner than it could have played: YouTube may no longer play it.
+      if (decision.ok && decision.value) checks?.afterEnd(record);
+      return handled;
     });
 
     on(socket, SocketEvents.PLAYBACK_NEXT, "command", (payload) => {
@@ -258,7 +284,7 @@ export function attachSockets(
       const result = service.joinRoom(value, socket.id);
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, false);
-      return { reply: { room: result.record.room, user: result.user, token: result.token } };
+      return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
     on(socket, SocketEvents.ROOM_REJOIN, "join", (payload) => {
@@ -266,13 +292,23 @@ export function attachSockets(
       const result = service.rejoinRoom(value, socket.id);
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, false);
-      return { reply: { room: result.record.room, user: result.user, token: result.token } };
+      return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
     on(socket, SocketEvents.QUEUE_ADD, "command", (payload) => {
       const value = parseQueueAdd(payload);
       const { record, actor } = member(socket, value.roomId);
-      return decided(addSong(record, actor, value.song, service.context()), (item) => ({ ok: true, item }));
+      const added = (item: QueueItem) => ({ ok: true, item });
+      // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
+      const first = addSong(record, actor, value.song, service.context());
+      if (!checks?.enabled || !first.ok) return decided(first, added);
+      return checks.beforeAdd(value.song.youtubeVideoId).then((check) => {
+        if (!check.ok) throw new Refusal(check.error, check.code);
+        // The room may have changed while YouTube answered: decide again on the room as it is now.
+        const now = member(socket, value.roomId);
+        const context = service.context();
+        return decided(addSong(now.record, now.actor, value.song, context, check.durationSeconds), added);
+      });
     });
 
     on(socket, SocketEvents.QUEUE_REMOVE, "command", (payload) => {
@@ -298,7 +334,7 @@ export function attachSockets(
     on(socket, ServiceEvents.ROOM_RESYNC, "command", (payload) => {
       const { roomId } = parseRoomId(payload);
       const { record } = member(socket, roomId);
-      return { reply: { ok: true, room: record.room } };
+      return { reply: { ok: true, room: shown(record) } };
     });
 
     socket.on("disconnect", () => {

@@ -6,6 +6,7 @@ import type { RoomRecord } from "./rooms";
 import { CodeTakenError } from "./roomStore";
 import type { Account, ChangePlan, ChangeScope, Changed, RoomStore } from "./roomStore";
 import type { RoomWriter } from "./roomWriter";
+import type { CheckedVideo } from "./videoCheck";
 import { roomRow } from "./store";
 import type { Store } from "./store";
 
@@ -228,6 +229,18 @@ export class SqliteRoomStore implements RoomStore {
 
   createAccount(account: Account, mobileForms: readonly string[]): Promise<Account | null> {
     return Promise.resolve(this.store.createAccount(account, mobileForms));
+  }
+
+  loadVideoChecks(videoIds: readonly string[], now: number): Promise<CheckedVideo[]> {
+    return this.store.loadVideoChecks(videoIds, now);
+  }
+
+  saveVideoChecks(entries: readonly CheckedVideo[]): Promise<void> {
+    return this.store.saveVideoChecks(entries);
+  }
+
+  pruneVideoChecks(now: number): Promise<number> {
+    return this.store.pruneVideoChecks(now);
   }
 
   health(): Promise<string | null> {

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { RoomRecord } from "./rooms";
 import type { Account } from "./roomStore";
+import type { CheckedVideo, Verdict, VideoCheckStore } from "./videoCheck";
 
 export type { Account };
 
@@ -33,6 +34,12 @@ CREATE TABLE IF NOT EXISTS room_queues (
   room_id TEXT PRIMARY KEY REFERENCES rooms (id) ON DELETE CASCADE,
   data TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS video_checks (
+  video_id TEXT PRIMARY KEY,
+  verdict TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS video_checks_expiry ON video_checks (expires_at);
 `;
 
 /** One room as stored: the record without its queue, and the queue (when it changed) apart. */
@@ -84,13 +91,15 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export class Store {
+export class Store implements VideoCheckStore {
   private readonly db: Database.Database;
   private readonly saveRoomStmt: Database.Statement;
   private readonly saveQueueStmt: Database.Statement;
   private readonly accountByMobileStmt: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly accountByIdStmt: Database.Statement;
+  private readonly loadVideoCheckStmt: Database.Statement;
+  private readonly saveVideoCheckStmt: Database.Statement;
 
   readonly file: string;
 
@@ -108,6 +117,13 @@ export class Store {
     this.saveQueueStmt = this.db.prepare(SAVE_QUEUE_SQL);
     this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
     this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
+    this.loadVideoCheckStmt = this.db.prepare(
+      "SELECT verdict, expires_at FROM video_checks WHERE video_id = ? AND expires_at > ?",
+    );
+    this.saveVideoCheckStmt = this.db.prepare(
+      `INSERT INTO video_checks (video_id, verdict, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (video_id) DO UPDATE SET verdict = excluded.verdict, expires_at = excluded.expires_at`,
+    );
     this.insertAccountStmt = this.db.prepare(
       "INSERT INTO accounts (id, mobile_number, venue_name, created_at) VALUES (?, ?, ?, ?)",
     );
@@ -171,6 +187,34 @@ export class Store {
       this.insertAccountStmt.run(account.id, account.mobileNumber, account.venueName, account.createdAt);
       return account;
     })();
+  }
+
+  // YouTube's verdicts on videos (see videoCheck.ts): a cache, so losing a row only costs a request.
+
+  loadVideoChecks(videoIds: readonly string[], now: number): Promise<CheckedVideo[]> {
+    const found: CheckedVideo[] = [];
+    for (const videoId of videoIds) {
+      const row = this.loadVideoCheckStmt.get(videoId, now) as
+        { verdict: string; expires_at: number } | undefined;
+      if (row)
+        found.push({ videoId, verdict: JSON.parse(row.verdict) as Verdict, expiresAt: row.expires_at });
+    }
+    return Promise.resolve(found);
+  }
+
+  saveVideoChecks(entries: readonly CheckedVideo[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const entry of entries) {
+        this.saveVideoCheckStmt.run(entry.videoId, JSON.stringify(entry.verdict), entry.expiresAt);
+      }
+    })();
+    return Promise.resolve();
+  }
+
+  pruneVideoChecks(now: number): Promise<number> {
+    return Promise.resolve(
+      this.db.prepare("DELETE FROM video_checks WHERE expires_at <= ?").run(now).changes,
+    );
   }
 
   close(): void {

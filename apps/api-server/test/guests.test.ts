@@ -229,7 +229,7 @@ describe("songs, credits, reactions and shout-outs", () => {
     }
     expect(await request(ana.socket, "queue:add", { roomId: room.id, song: song(6) })).toEqual({
       ok: false,
-      error: "Not enough credits to add a song.",
+      error: "Not enough credits to add a song. Ask the venue's staff for more credits.",
       code: "not_enough_credits",
     });
     const refunded = nextState(ana.socket, (r) => r.guestCredits?.ana === 1);
@@ -240,7 +240,7 @@ describe("songs, credits, reactions and shout-outs", () => {
     expect(after.queue).toHaveLength(4);
     expect(await request(ana.socket, "shoutout:add", { roomId: room.id, message: "hi" })).toEqual({
       ok: false,
-      error: "Not enough credits to send a shout-out.",
+      error: "Not enough credits to send a shout-out. Ask the venue's staff for more credits.",
       code: "not_enough_credits",
     });
   });

@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import type { AddressInfo, NetConnectOpts } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { adminSocketPath } from "../src/adminSocket";
-import { postJson, startServer } from "./helpers";
+import { postJson, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 
 let running: Running;
@@ -201,6 +201,20 @@ describe("CORS", () => {
   });
 });
 
+describe("room info", () => {
+  it("tells a join page the venue of a room code and whether search works; an unknown code is a 404", async () => {
+    running = await startServer({ youtubeApiKey: "yt-key" });
+    const { room } = await tvWithRoom(running);
+    const res = await fetch(`${running.url}/api/rooms/${room.code}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ code: room.code, venueName: "Videoke Hub", searchAvailable: true });
+    expect(room.venueName).toBe("Videoke Hub");
+    expect((await fetch(`${running.url}/api/rooms/ZZZZZZ`)).status).toBe(404);
+    expect((await fetch(`${running.url}/api/rooms/%E0%A4%A`)).status).toBe(404);
+    expect((await fetch(`${running.url}/api/rooms/${room.code}`, { method: "POST" })).status).toBe(405);
+  });
+});
+
 describe("search", () => {
   let youtube: Server;
   let youtubeUrl: string;
@@ -262,6 +276,20 @@ describe("search", () => {
     expect(seen[0]?.pathname).toBe("/youtube/v3/search");
     expect(seen[0]?.searchParams.get("q")).toBe("Song karaoke version lyrics");
     expect(seen[0]?.searchParams.get("key")).toBe("yt-key");
+    // Only videos that play inside another site, and may be watched in the venue's country.
+    expect(
+      Object.fromEntries(
+        ["type", "videoEmbeddable", "videoSyndicated", "regionCode"].map((name) => [
+          name,
+          seen[0]?.searchParams.get(name),
+        ]),
+      ),
+    ).toEqual({
+      type: "video",
+      videoEmbeddable: "true",
+      videoSyndicated: "true",
+      regionCode: "PH",
+    });
     expect(results.map((r) => r.youtubeVideoId)).toEqual(["bbbbbbbbbbb", "ccccccccccc", "ddddddddddd"]);
     expect(results[0]).toEqual({
       youtubeVideoId: "bbbbbbbbbbb",

@@ -201,6 +201,7 @@ describe("settings", () => {
       roomApprovalDefault: "allowed",
       youtubeApiKey: undefined,
       youtubeApiUrl: "https://www.googleapis.com/youtube/v3",
+      youtubeRegion: "PH",
       webControllerUrl: "http://localhost:3000",
       corsOrigins: [],
       logLevel: "info",
@@ -217,6 +218,7 @@ describe("settings", () => {
     [{ ROOM_APPROVAL_DEFAULT: "open" }, "ROOM_APPROVAL_DEFAULT must be"],
     [{ WEB_CONTROLLER_URL: "ftp://x" }, "WEB_CONTROLLER_URL must be an http(s) address"],
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS holds"],
+    [{ YOUTUBE_REGION: "Philippines" }, "YOUTUBE_REGION must be a two-letter country code"],
   ])("refuses %j", (settings, message) => {
     expect(() => loadConfig(settings, "/x")).toThrow(message);
   });

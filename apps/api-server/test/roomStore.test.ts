@@ -211,6 +211,42 @@ for (const [name, makeHarness, skipped] of kinds) {
       expect(await store.accountById("a2")).toBeNull();
     });
 
+    it("keeps YouTube's verdicts on videos across a reopen until they expire", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      await store.saveVideoChecks([
+        { videoId: "aaaaaaaaaaa", verdict: { playable: true, durationSeconds: 245 }, expiresAt: 5000 },
+        { videoId: "bbbbbbbbbbb", verdict: { playable: false, reason: "not_embeddable" }, expiresAt: 9000 },
+      ]);
+      // A later verdict on the same video replaces the earlier one.
+      await store.saveVideoChecks([
+        { videoId: "aaaaaaaaaaa", verdict: { playable: false, reason: "private" }, expiresAt: 6000 },
+      ]);
+      await store.close();
+      opened.length = 0;
+
+      const again = await open();
+      const ids = ["aaaaaaaaaaa", "bbbbbbbbbbb", "ccccccccccc"];
+      const byId = async (now: number) =>
+        Object.fromEntries((await again.loadVideoChecks(ids, now)).map((entry) => [entry.videoId, entry]));
+      expect(await byId(1000)).toEqual({
+        aaaaaaaaaaa: {
+          videoId: "aaaaaaaaaaa",
+          verdict: { playable: false, reason: "private" },
+          expiresAt: 6000,
+        },
+        bbbbbbbbbbb: {
+          videoId: "bbbbbbbbbbb",
+          verdict: { playable: false, reason: "not_embeddable" },
+          expiresAt: 9000,
+        },
+      });
+      expect(Object.keys(await byId(6000))).toEqual(["bbbbbbbbbbb"]);
+      expect(await again.pruneVideoChecks(6000)).toBe(1);
+      expect(await again.pruneVideoChecks(6000)).toBe(0);
+      expect(Object.keys(await byId(0))).toEqual(["bbbbbbbbbbb"]);
+    });
+
     it("drops closed rooms past their keeping time", async () => {
       harness = await makeHarness();
       const store = await open();

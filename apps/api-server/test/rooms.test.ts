@@ -195,7 +195,7 @@ describe("credits and limits", () => {
     expect(record.room.guestCredits).toEqual({ ana: 0 });
     expect(addSong(record, ana, { youtubeVideoId: "abcdefghijk", title: "t3" }, c)).toEqual({
       ok: false,
-      error: "Not enough credits to add a song.",
+      error: "Not enough credits to add a song. Ask the venue's staff for more credits.",
       code: "not_enough_credits",
     });
   });

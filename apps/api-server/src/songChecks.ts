@@ -1,0 +1,119 @@
+// The video check around the queue: before a song is queued, and again when the TV gives up on a
+// song sooner than it could have played it (then its guest gets the credits back and a notice).
+import type { GuestNoticePayload, QueueItem, RefusalCode } from "@lyrova/shared";
+import { errorText } from "./logger";
+import type { Logger } from "./logger";
+import { refundSong } from "./rooms";
+import type { RoomRecord } from "./rooms";
+import type { RoomService } from "./service";
+import { VIDEO_REFUSALS } from "./videoCheck";
+import type { VideoCheck } from "./videoCheck";
+
+/**
+ * An end reported this soon after the item became current cannot be a song that played: the TV
+ * waits 1.4 s before it creates the player, whose start watchdog gives up 18 s later; 3 s more
+ * allow for the report's way to the server.
+ */
+export const EARLY_END_WINDOW_MS = 1400 + 18_000 + 3000;
+
+export type AddCheck =
+  { ok: true; durationSeconds?: number } | { ok: false; error: string; code: RefusalCode };
+
+export interface SongChecksDeps {
+  videos: VideoCheck | null;
+  service: RoomService;
+  logger: Logger;
+  /** Sends a notice to one guest of a room, wherever its connection is. */
+  notify: (record: RoomRecord, userId: string, payload: GuestNoticePayload) => void;
+  now?: () => number;
+}
+
+export function refundNotice(title: string, refunded: number): string {
+  const what = `YouTube would not play '${title}'.`;
+  if (refunded <= 0) return what;
+  return refunded === 1 ? `${what} Your credit is back.` : `${what} Your ${refunded} credits are back.`;
+}
+
+export class SongChecks {
+  private readonly now: () => number;
+  /** Re-checks under way, so that close() can wait for them. */
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(private readonly deps: SongChecksDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  get enabled(): boolean {
+    return this.deps.videos !== null;
+  }
+
+  /** Whether the video may be queued; a check that cannot be made lets it through. */
+  async beforeAdd(videoId: string): Promise<AddCheck> {
+    const videos = this.deps.videos;
+    if (!videos) return { ok: true };
+    let verdict;
+    try {
+      verdict = await videos.verdict(videoId);
+    } catch (error) {
+      this.deps.logger.warn("video check failed; song queued unchecked", { error: errorText(error) });
+      return { ok: true };
+    }
+    if (!verdict) return { ok: true };
+    if (!verdict.playable) return { ok: false, ...VIDEO_REFUSALS[verdict.reason] };
+    return verdict.durationSeconds ? { ok: true, durationSeconds: verdict.durationSeconds } : { ok: true };
+  }
+
+  /**
+   * Called with the room as it was before "playback:end" moved it on. When the item ended too soon
+   * to have played, YouTube is asked again; a video it will not play is paid back to its guest.
+   */
+  afterEnd(before: RoomRecord): void {
+    const videos = this.deps.videos;
+    const item = before.room.playback.currentItem;
+    const since = before.currentSince;
+    if (!videos || !item || since === undefined) return;
+    const elapsed = this.now() - since;
+    if (elapsed < 0 || elapsed >= EARLY_END_WINDOW_MS) return;
+    const cost = before.itemCosts[item.id] ?? 0;
+    const task = this.recheck(before.room.id, item, cost).finally(() => this.running.delete(task));
+    this.running.add(task);
+  }
+
+  private async recheck(roomId: string, item: QueueItem, cost: number): Promise<void> {
+    const videos = this.deps.videos;
+    if (!videos) return;
+    let verdict;
+    try {
+      verdict = await videos.recheck(item.song.youtubeVideoId);
+    } catch (error) {
+      this.deps.logger.warn("video re-check failed", { error: errorText(error) });
+      return;
+    }
+    // Playable, or not known: the TV's trouble was something else, and nobody is refunded.
+    if (!verdict || verdict.playable) return;
+    const { service, logger } = this.deps;
+    const record = service.get(roomId);
+    if (!record) return;
+    const decision = refundSong(record, item, cost);
+    const saved = decision.ok && decision.value > 0 ? service.commitOne(decision.record) : record;
+    const refunded = decision.ok ? decision.value : 0;
+    logger.info("unplayable song refunded", { roomId, reason: verdict.reason, refunded });
+    const userId = item.requestedByUserId;
+    if (!userId) return;
+    const payload: GuestNoticePayload = {
+      message: refundNotice(item.song.title, refunded),
+      kind: "song_refunded",
+      roomId,
+      queueItemId: item.id,
+    };
+    service.afterFlush(
+      () => this.deps.notify(saved, userId, payload),
+      (error) => logger.error("refund not stored", { roomId, error: errorText(error) }),
+    );
+  }
+
+  /** Resolves once every re-check under way has finished. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+}

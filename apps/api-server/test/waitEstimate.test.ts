@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import type { QueueItem, Room } from "@lyrova/shared";
+import { newRoomRecord } from "../src/rooms";
+import {
+  SONG_CHANGE_SECONDS,
+  TYPICAL_SONG_SECONDS,
+  roomForMembers,
+  waitEstimates,
+} from "../src/waitEstimate";
+
+function item(id: string, durationSeconds?: number): QueueItem {
+  return {
+    id,
+    song: { youtubeVideoId: "aaaaaaaaaaa", title: id },
+    ...(durationSeconds === undefined ? {} : { durationSeconds }),
+  };
+}
+
+function room(playing: QueueItem | null, waiting: QueueItem[]): Pick<Room, "queue" | "playback"> {
+  return {
+    queue: playing ? [playing, ...waiting] : waiting,
+    playback: { currentItem: playing, status: playing ? "playing" : "idle" },
+  };
+}
+
+const GAP = SONG_CHANGE_SECONDS;
+const NOW = 1_000_000;
+
+describe("waitEstimates", () => {
+  it.each([
+    [
+      "nothing playing: the first waits for nothing, the rest for the songs before them",
+      room(null, [item("a", 180), item("b", 240), item("c")]),
+      undefined,
+      // c waits for a and b; an unknown length counts as the average of the known ones (210).
+      { a: 0, b: 180 + GAP, c: 180 + GAP + 240 + GAP },
+    ],
+    [
+      "the playing song counts with what is left of it",
+      room(item("now", 300), [item("a", 200), item("b")]),
+      NOW - 100_000,
+      { a: 200 + GAP, b: 200 + GAP + 200 + GAP },
+    ],
+    [
+      "no lengths known at all: a typical song length",
+      room(item("now"), [item("a"), item("b")]),
+      NOW - 60_000,
+      {
+        a: TYPICAL_SONG_SECONDS - 60 + GAP,
+        b: TYPICAL_SONG_SECONDS - 60 + GAP + TYPICAL_SONG_SECONDS + GAP,
+      },
+    ],
+    [
+      "a playing song past its guessed length still has a little left",
+      room(item("now"), [item("a", 100)]),
+      NOW - 400_000,
+      { a: 30 + GAP },
+    ],
+    [
+      "a playing song past its known length has nothing left",
+      room(item("now", 100), [item("a", 100)]),
+      NOW - 400_000,
+      { a: GAP },
+    ],
+  ])("%s", (_what, value, since, expected) => {
+    expect(waitEstimates(value, since, NOW)).toEqual(expected);
+  });
+
+  it("is sent with every room, empty when nothing waits", () => {
+    const record = newRoomRecord({
+      id: "r1",
+      code: "AAAAAA",
+      hostUserId: "h",
+      hostNickname: "TV",
+      hostDeviceHash: "d",
+      accountId: null,
+      approvalStatus: "allowed",
+      now: 0,
+    });
+    const playingOnly = { ...record, room: { ...record.room, ...room(item("now", 100), []) } };
+    expect(roomForMembers(playingOnly, NOW)).toEqual({ ...playingOnly.room, waitEstimates: {} });
+    const waiting = { ...record, room: { ...record.room, ...room(item("now", 100), [item("a")]) } };
+    expect(roomForMembers(waiting, NOW).waitEstimates).toEqual({ a: 100 + GAP });
+  });
+});
