@@ -1,3 +1,4 @@
+import { operatorPinErrorMessage } from "@lyrova/shared";
 import { expect, test } from "./fixtures";
 
 test("a venue registers with any shape of number, then the TV's sign-in finds it", async ({ page, env }) => {
@@ -12,6 +13,10 @@ test("a venue registers with any shape of number, then the TV's sign-in finds it
   await page.getByRole("button", { name: "Create account" }).click();
   await expect(page.getByRole("alert")).toHaveText("Enter the name of your venue.");
   await page.getByLabel("Venue name").fill("Starlight KTV");
+  await page.getByRole("button", { name: "Create account" }).click();
+  await expect(page.getByRole("alert")).toHaveText(operatorPinErrorMessage());
+  await page.getByLabel("Operator PIN").fill("0427");
+  await page.getByLabel("Repeat the PIN").fill("0427");
   await page.getByRole("button", { name: "Create account" }).click();
 
   await expect(page.getByRole("heading", { name: "Your venue is registered" })).toBeVisible();
@@ -32,6 +37,8 @@ test("a venue registers with any shape of number, then the TV's sign-in finds it
   await page.goto(`${env.controllerUrl}/register`);
   await page.getByLabel("Venue name").fill("Another Bar");
   await page.getByLabel("Mobile number").fill("+63 918 555 0199");
+  await page.getByLabel("Operator PIN").fill("1234");
+  await page.getByLabel("Repeat the PIN").fill("1234");
   await page.getByRole("button", { name: "Create account" }).click();
   await expect(page.getByRole("alert")).not.toHaveText("");
   await expect(page.getByRole("heading", { name: "Your venue is registered" })).toBeHidden();
