@@ -73,6 +73,8 @@ test("a fresh TV signs in with the remote after the venue registers on the contr
       .getByLabel("Mobile number")
       .fill(`0${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6)}`);
     await expect(phone.getByText(`+63${national}`)).toBeVisible();
+    await phone.getByLabel("Operator PIN").fill("2468");
+    await phone.getByLabel("Repeat the PIN").fill("2468");
     await phone.getByRole("button", { name: "Create account" }).click();
     await expect(phone.getByRole("heading", { name: "Your venue is registered" })).toBeVisible();
     await shot(phone, "venue-registered");
