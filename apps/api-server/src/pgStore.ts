@@ -11,10 +11,19 @@ import {
   CLOSED_ROOM_RETENTION_MS,
   CodeTakenError,
   StoreUnavailableError,
-  joinRecord,
+  readRoom,
   roomDelta,
 } from "./roomStore";
-import type { Account, ChangePlan, ChangeScope, Changed, RoomDelta, RoomStore } from "./roomStore";
+import type {
+  Account,
+  ChangePlan,
+  ChangeScope,
+  Changed,
+  RoomDelta,
+  RoomStore,
+  StoredLists,
+  StoredRoom,
+} from "./roomStore";
 import type { CheckedVideo, Verdict } from "./videoCheck";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "migrations");
@@ -69,15 +78,19 @@ function unavailable(error: unknown): Error {
 
 interface RoomRowOut {
   core: object;
-  entries: { list: string; data: object }[] | null;
+  entries: { list: string; position: number; data: object }[] | null;
 }
 
 const ROOM_COLUMNS = `r.core AS core,
-  (SELECT json_agg(json_build_object('list', e.list, 'data', e.data) ORDER BY e.list, e.position)
-     FROM room_entries e WHERE e.room_id = r.id) AS entries`;
+  (SELECT json_agg(json_build_object('list', e.list, 'position', e.position, 'data', e.data)
+     ORDER BY e.list, e.position) FROM room_entries e WHERE e.room_id = r.id) AS entries`;
+
+function toStored(row: RoomRowOut): StoredRoom {
+  return readRoom(row.core, row.entries ?? []);
+}
 
 function toRecord(row: RoomRowOut): RoomRecord {
-  return joinRecord(row.core, row.entries ?? []);
+  return toStored(row).record;
 }
 
 interface AccountRow {
@@ -225,16 +238,19 @@ export class PostgresStore implements RoomStore {
             WHERE r.id = ANY($1::text[]) AND r.status = 'open' ORDER BY r.id FOR UPDATE OF r`,
           [ids],
         );
-        let current = rows.map(toRecord);
+        let read = rows.map(toStored);
         // Between the unlocked look-up and the locks the code or device may have moved on.
-        if ("code" in scope) current = current.filter((record) => record.room.code === scope.code);
+        if ("code" in scope) read = read.filter(({ record }) => record.room.code === scope.code);
         if ("deviceHash" in scope) {
-          current = current.filter((record) => record.hostDeviceHash === scope.deviceHash);
+          read = read.filter(({ record }) => record.hostDeviceHash === scope.deviceHash);
         }
+        const current = read.map(({ record }) => record);
         before = new Map(current.map((record) => [record.room.id, record]));
+        const onDisk = new Map<string, StoredLists>(read.map((room) => [room.record.room.id, room.stored]));
         const plan = decide(current);
         for (const record of plan.records) {
-          await this.write(client, roomDelta(before.get(record.room.id), record));
+          // A room not read here (a new one) is written whole.
+          await this.write(client, roomDelta(onDisk.get(record.room.id), record).delta);
         }
         await client.query("COMMIT");
         result = { records: plan.records, value: plan.value };
@@ -282,7 +298,9 @@ export class PostgresStore implements RoomStore {
            updated_at = excluded.updated_at`,
       [delta.id, delta.code, delta.status, delta.version, delta.deviceHash, delta.core, delta.updatedAt],
     );
-    if (delta.deletes.length > 0) {
+    if (delta.replace) {
+      await client.query(`DELETE FROM room_entries WHERE room_id = $1`, [delta.id]);
+    } else if (delta.deletes.length > 0) {
       await client.query(
         `DELETE FROM room_entries e USING unnest($2::text[], $3::text[]) AS d(list, entry_id)
           WHERE e.room_id = $1 AND e.list = d.list AND e.entry_id = d.entry_id`,
@@ -293,7 +311,7 @@ export class PostgresStore implements RoomStore {
       await client.query(
         `INSERT INTO room_entries (room_id, list, entry_id, position, data)
            SELECT $1, u.list, u.entry_id, u.position, u.data::jsonb
-             FROM unnest($2::text[], $3::text[], $4::int[], $5::text[]) AS u(list, entry_id, position, data)
+             FROM unnest($2::text[], $3::text[], $4::float8[], $5::text[]) AS u(list, entry_id, position, data)
          ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data`,
         [
           delta.id,

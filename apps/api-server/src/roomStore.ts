@@ -96,6 +96,15 @@ interface Entry {
   id: string;
 }
 
+/** An entry as it is on disk: the object last written, and its position in its list. */
+export interface StoredEntry {
+  entry: object;
+  position: number;
+}
+
+/** What is on disk of a room's lists, by list and entry id. */
+export type StoredLists = Record<RoomList, Map<string, StoredEntry>>;
+
 export interface EntryWrite {
   list: RoomList;
   id: string;
@@ -112,6 +121,8 @@ export interface RoomDelta {
   updatedAt: number;
   /** The record without its lists. */
   core: string;
+  /** What is on disk is not known: every entry of the room goes before the upserts. */
+  replace: boolean;
   upserts: EntryWrite[];
   deletes: { list: RoomList; id: string }[];
 }
@@ -127,26 +138,96 @@ export function recordCore(record: RoomRecord): string {
   return JSON.stringify({ ...record, room });
 }
 
+/** Indices of a longest run of defined values that strictly increase (kept in place). */
+function longestRising(values: readonly (number | undefined)[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  values.forEach((value, index) => {
+    if (value === undefined) return;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((values[tails[mid] as number] as number) < value) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[index] = tails[lo - 1] as number;
+    tails[lo] = index;
+  });
+  const kept = new Set<number>();
+  for (let index = tails.at(-1) ?? -1; index >= 0; index = previous[index] as number) kept.add(index);
+  return kept;
+}
+
 /**
- * What to write to go from `before` (as read; undefined for a new room) to `after`. Decisions
- * keep the entries they do not change, so an entry is rewritten only when it is a new object or
- * moved.
+ * Positions for a list after a change. Entries that stay in order keep the position they have on
+ * disk (a song ending or a song removed moves nobody); new and moved ones get positions between
+ * their neighbours. Only when no number fits between two neighbours is the list numbered afresh.
  */
-export function roomDelta(before: RoomRecord | undefined, after: RoomRecord): RoomDelta {
+function place(
+  stored: ReadonlyMap<string, StoredEntry> | undefined,
+  list: readonly Entry[],
+): { positions: number[]; kept: Set<number> } {
+  const old = list.map((entry) => stored?.get(entry.id)?.position);
+  const kept = longestRising(old);
+  const positions = new Array<number>(list.length);
+  let index = 0;
+  while (index < list.length) {
+    if (kept.has(index)) {
+      positions[index] = old[index] as number;
+      index += 1;
+      continue;
+    }
+    let end = index;
+    while (end < list.length && !kept.has(end)) end += 1;
+    const lo = index > 0 ? (positions[index - 1] as number) : undefined;
+    const hi = end < list.length ? (old[end] as number) : undefined;
+    const count = end - index;
+    for (let k = 0; k < count; k += 1) {
+      positions[index + k] =
+        lo === undefined
+          ? hi === undefined
+            ? k
+            : hi - count + k
+          : hi === undefined
+            ? lo + 1 + k
+            : lo + ((hi - lo) * (k + 1)) / (count + 1);
+    }
+    index = end;
+  }
+  for (let i = 1; i < positions.length; i += 1) {
+    if (!((positions[i] as number) > (positions[i - 1] as number))) {
+      return { positions: list.map((_, n) => n), kept: new Set() };
+    }
+  }
+  return { positions, kept };
+}
+
+/**
+ * What to write to go from what is on disk (`stored`; undefined when unknown, or a new room) to
+ * `after`, and what is on disk after it. Decisions keep the entries they do not change, so an
+ * entry is written only when it is a new object or moved out of order.
+ */
+export function roomDelta(
+  stored: StoredLists | undefined,
+  after: RoomRecord,
+): { delta: RoomDelta; stored: StoredLists } {
   const upserts: EntryWrite[] = [];
   const deletes: { list: RoomList; id: string }[] = [];
+  const next = emptyLists();
   for (const list of ROOM_LISTS) {
-    const old = new Map<string, { entry: Entry; position: number }>();
-    if (before) listOf(before, list).forEach((entry, position) => old.set(entry.id, { entry, position }));
-    listOf(after, list).forEach((entry, position) => {
-      const was = old.get(entry.id);
-      old.delete(entry.id);
-      if (was && was.entry === entry && was.position === position) return;
+    const entries = listOf(after, list);
+    const was = stored?.[list];
+    const { positions, kept } = place(was, entries);
+    entries.forEach((entry, index) => {
+      const position = positions[index] as number;
+      next[list].set(entry.id, { entry, position });
+      if (kept.has(index) && was?.get(entry.id)?.entry === entry) return;
       upserts.push({ list, id: entry.id, position, data: JSON.stringify(entry) });
     });
-    for (const id of old.keys()) deletes.push({ list, id });
+    for (const id of was?.keys() ?? []) if (!next[list].has(id)) deletes.push({ list, id });
   }
-  return {
+  const delta: RoomDelta = {
     id: after.room.id,
     code: after.room.code,
     status: after.status,
@@ -154,21 +235,36 @@ export function roomDelta(before: RoomRecord | undefined, after: RoomRecord): Ro
     deviceHash: after.hostDeviceHash,
     updatedAt: after.updatedAt,
     core: recordCore(after),
+    replace: stored === undefined,
     upserts,
     deletes,
   };
+  return { delta, stored: next };
+}
+
+function emptyLists(): StoredLists {
+  return { queue: new Map(), users: new Map(), shoutOuts: new Map() };
+}
+
+export interface StoredRoom {
+  record: RoomRecord;
+  stored: StoredLists;
 }
 
 /** A record back from its core and its entries (each list in position order). */
-export function joinRecord(
+export function readRoom(
   core: string | object,
-  entries: readonly { list: string; data: string | object }[],
-): RoomRecord {
+  entries: readonly { list: string; position: number; data: string | object }[],
+): StoredRoom {
   const record = (typeof core === "string" ? JSON.parse(core) : core) as RoomRecord;
   const lists: Record<RoomList, unknown[]> = { queue: [], users: [], shoutOuts: [] };
-  for (const entry of entries) {
-    const target = lists[entry.list as RoomList];
-    if (target) target.push(typeof entry.data === "string" ? JSON.parse(entry.data) : entry.data);
+  const stored = emptyLists();
+  for (const row of entries) {
+    const target = lists[row.list as RoomList];
+    if (!target) continue;
+    const entry = (typeof row.data === "string" ? JSON.parse(row.data) : row.data) as Entry;
+    target.push(entry);
+    stored[row.list as RoomList].set(entry.id, { entry, position: Number(row.position) });
   }
-  return { ...record, room: { ...record.room, ...lists } as RoomRecord["room"] };
+  return { record: { ...record, room: { ...record.room, ...lists } as RoomRecord["room"] }, stored };
 }

@@ -2,21 +2,22 @@
 // sync of one batch overlaps with the work on the next; tools and tests may write inline.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { SAVE_QUEUE_SQL, SAVE_ROOM_SQL } from "./store";
-import type { RoomRow, Store } from "./store";
+import type { RoomDelta } from "./roomStore";
+import { CLEAR_ENTRIES_SQL, DELETE_ENTRY_SQL, SAVE_ENTRY_SQL, SAVE_ROOM_SQL } from "./store";
+import type { Store } from "./store";
 
 export interface RoomWriter {
-  /** Resolves once the rows are on disk (in one transaction), in the order of the calls. */
-  write(rows: readonly RoomRow[]): Promise<void>;
+  /** Resolves once the changes are on disk (in one transaction), in the order of the calls. */
+  write(deltas: readonly RoomDelta[]): Promise<void>;
   close(): Promise<void>;
 }
 
 export class InlineWriter implements RoomWriter {
   constructor(private readonly store: Store) {}
 
-  write(rows: readonly RoomRow[]): Promise<void> {
+  write(deltas: readonly RoomDelta[]): Promise<void> {
     try {
-      this.store.saveRows(rows);
+      this.store.saveDeltas(deltas);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -36,12 +37,16 @@ const db = new Database(workerData.file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 5000");
-const saveRoom = db.prepare(workerData.roomSql);
-const saveQueue = db.prepare(workerData.queueSql);
-const writeAll = db.transaction((rows) => {
-  for (const row of rows) {
-    saveRoom.run(row);
-    if (row.queue !== undefined) saveQueue.run(row);
+const saveRoom = db.prepare(workerData.sql.room);
+const clearEntries = db.prepare(workerData.sql.clear);
+const dropEntry = db.prepare(workerData.sql.drop);
+const saveEntry = db.prepare(workerData.sql.save);
+const writeAll = db.transaction((deltas) => {
+  for (const delta of deltas) {
+    saveRoom.run(delta);
+    if (delta.replace) clearEntries.run(delta.id);
+    for (const gone of delta.deletes) dropEntry.run(delta.id, gone.list, gone.id);
+    for (const entry of delta.upserts) saveEntry.run(delta.id, entry.list, entry.id, entry.position, entry.data);
   }
 });
 parentPort.on("message", (message) => {
@@ -51,7 +56,7 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    writeAll(message.rows);
+    writeAll(message.deltas);
     parentPort.postMessage({ id: message.id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id: message.id, ok: false, error: String((error && error.message) || error) });
@@ -72,7 +77,11 @@ export class ThreadWriter implements RoomWriter {
     const driver = createRequire(__filename).resolve("better-sqlite3");
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { file, driver, roomSql: SAVE_ROOM_SQL, queueSql: SAVE_QUEUE_SQL },
+      workerData: {
+        file,
+        driver,
+        sql: { room: SAVE_ROOM_SQL, clear: CLEAR_ENTRIES_SQL, drop: DELETE_ENTRY_SQL, save: SAVE_ENTRY_SQL },
+      },
     });
     this.worker.on("message", (message: { id?: number; ok?: boolean; error?: string }) => {
       if (message.id === undefined) return;
@@ -97,13 +106,13 @@ export class ThreadWriter implements RoomWriter {
     this.waiting.clear();
   }
 
-  write(rows: readonly RoomRow[]): Promise<void> {
+  write(deltas: readonly RoomDelta[]): Promise<void> {
     if (this.closing) return Promise.reject(new Error("The store is closing."));
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, rows });
+      this.worker.postMessage({ id, deltas });
     });
   }
 

@@ -29,8 +29,9 @@ import {
   setUserSocket,
 } from "./rooms";
 import type { Context, Refused, RoomRecord } from "./rooms";
+import { roomDelta } from "./roomStore";
+import type { StoredLists } from "./roomStore";
 import type { RoomWriter } from "./roomWriter";
-import { roomRow } from "./store";
 import type { Account, Store } from "./store";
 
 export const MSG = {
@@ -111,11 +112,11 @@ export class RoomService {
     private readonly now: () => number = Date.now,
   ) {
     store.pruneClosedRooms(now());
-    for (const record of store.loadRooms("closed")) this.closedCodes.add(record.room.code);
+    for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
     // After a restart nobody is connected until its socket comes back.
-    for (const record of store.loadRooms("open")) {
+    for (const { record, stored } of store.loadStoredRooms("open")) {
       this.remember(clearPresence(record));
-      this.storedQueues.set(record.room.id, record.room.queue);
+      this.stored.set(record.room.id, stored);
     }
   }
 
@@ -166,8 +167,8 @@ export class RoomService {
   /** Changes being collected, and changes sent to the writer and not yet confirmed. */
   private open: Batch | null = null;
   private writing: Batch | null = null;
-  /** The queue last sent to disk for each room (queues are replaced, never changed in place). */
-  private readonly storedQueues = new Map<string, unknown>();
+  /** What was last sent to disk of each open room's lists, so that a write carries only changes. */
+  private readonly stored = new Map<string, StoredLists>();
 
   /** Called after each write with the latest record of every room it changed. */
   onFlushed: (records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>) => void = () => {};
@@ -205,13 +206,13 @@ export class RoomService {
     this.open = null;
     this.writing = batch;
     const records = [...batch.records.values()];
-    const rows = records.map((record) => {
-      const changed = this.storedQueues.get(record.room.id) !== record.room.queue;
-      if (record.status === "open") this.storedQueues.set(record.room.id, record.room.queue);
-      else this.storedQueues.delete(record.room.id);
-      return roomRow(record, changed);
+    const deltas = records.map((record) => {
+      const { delta, stored } = roomDelta(this.stored.get(record.room.id), record);
+      if (record.status === "open") this.stored.set(record.room.id, stored);
+      else this.stored.delete(record.room.id);
+      return delta;
     });
-    this.writer.write(rows).then(
+    this.writer.write(deltas).then(
       () => {
         this.writing = null;
         // The next batch goes to disk while this one is being answered and broadcast.
@@ -233,8 +234,8 @@ export class RoomService {
     for (const [id, record] of before) {
       if (record) this.remember(record);
       else this.forget(id);
-      // Not known to be on disk any more: the next write of the room carries its queue.
-      this.storedQueues.delete(id);
+      // Not known to be on disk any more: the next write of the room carries all of it.
+      this.stored.delete(id);
     }
     for (const waiter of [...failed.done, ...(later?.done ?? [])]) waiter.fail(error);
   }

@@ -3,11 +3,10 @@
 // each: the changes of one turn of the event loop, or all those made while the previous write
 // was under way. A change's promise resolves, and its rooms are broadcast, only after its write.
 import type { RoomRecord } from "./rooms";
-import { CodeTakenError } from "./roomStore";
-import type { Account, ChangePlan, ChangeScope, Changed, RoomStore } from "./roomStore";
+import { CodeTakenError, roomDelta } from "./roomStore";
+import type { Account, ChangePlan, ChangeScope, Changed, RoomStore, StoredLists } from "./roomStore";
 import type { RoomWriter } from "./roomWriter";
 import type { CheckedVideo } from "./videoCheck";
-import { roomRow } from "./store";
 import type { Store } from "./store";
 
 interface Batch {
@@ -28,8 +27,8 @@ export class SqliteRoomStore implements RoomStore {
   /** Changes being collected, and changes sent to the writer and not yet confirmed. */
   private open: Batch | null = null;
   private writing: Batch | null = null;
-  /** The queue last sent to disk for each room (queues are replaced, never changed in place). */
-  private readonly storedQueues = new Map<string, unknown>();
+  /** What was last sent to disk of each open room's lists, so that a write carries only changes. */
+  private readonly stored = new Map<string, StoredLists>();
 
   /**
    * Drops closed rooms past their keeping time, then loads the rest; `prepare` turns each stored
@@ -42,10 +41,10 @@ export class SqliteRoomStore implements RoomStore {
   ) {
     const prepare = options.prepare ?? ((record: RoomRecord) => record);
     store.pruneClosedRooms(options.now ?? Date.now());
-    for (const record of store.loadRooms("closed")) this.closedCodes.add(record.room.code);
-    for (const record of store.loadRooms("open")) {
+    for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
+    for (const { record, stored } of store.loadStoredRooms("open")) {
       this.remember(prepare(record));
-      this.storedQueues.set(record.room.id, record.room.queue);
+      this.stored.set(record.room.id, stored);
     }
   }
 
@@ -165,13 +164,13 @@ export class SqliteRoomStore implements RoomStore {
     this.open = null;
     this.writing = batch;
     const records = [...batch.records.values()];
-    const rows = records.map((record) => {
-      const changed = this.storedQueues.get(record.room.id) !== record.room.queue;
-      if (record.status === "open") this.storedQueues.set(record.room.id, record.room.queue);
-      else this.storedQueues.delete(record.room.id);
-      return roomRow(record, changed);
+    const deltas = records.map((record) => {
+      const { delta, stored } = roomDelta(this.stored.get(record.room.id), record);
+      if (record.status === "open") this.stored.set(record.room.id, stored);
+      else this.stored.delete(record.room.id);
+      return delta;
     });
-    this.writer.write(rows).then(
+    this.writer.write(deltas).then(
       () => {
         this.writing = null;
         // The next batch goes to disk while this one is being answered and broadcast.
@@ -193,8 +192,8 @@ export class SqliteRoomStore implements RoomStore {
     for (const [id, record] of before) {
       if (record) this.remember(record);
       else this.forget(id);
-      // Not known to be on disk any more: the next write of the room carries its queue.
-      this.storedQueues.delete(id);
+      // Not known to be on disk any more: the next write of the room carries all of it.
+      this.stored.delete(id);
     }
     for (const waiter of [...failed.done, ...(later?.done ?? [])]) waiter.fail(error);
   }
@@ -214,7 +213,7 @@ export class SqliteRoomStore implements RoomStore {
     const dropped = this.store.pruneClosedRooms(now);
     if (dropped > 0) {
       this.closedCodes.clear();
-      for (const record of this.store.loadRooms("closed")) this.closedCodes.add(record.room.code);
+      for (const code of this.store.roomCodes("closed")) this.closedCodes.add(code);
     }
     return Promise.resolve(dropped);
   }

@@ -1,10 +1,12 @@
-// SQLite store: accounts, and each room as one JSON document. Room writes of the running server go
-// through a RoomWriter; everything here is synchronous.
+// SQLite store: accounts, and each room as its core (one JSON document) plus one row per queue
+// item, user and shout-out, so that a change writes what it changed. Room writes of the running
+// server go through a RoomWriter; everything here is synchronous.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { RoomRecord } from "./rooms";
-import type { Account } from "./roomStore";
+import { readRoom, roomDelta } from "./roomStore";
+import type { Account, RoomDelta, StoredRoom } from "./roomStore";
 import type { CheckedVideo, Verdict, VideoCheckStore } from "./videoCheck";
 
 export type { Account };
@@ -30,9 +32,13 @@ CREATE TABLE IF NOT EXISTS rooms (
   updated_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS rooms_open_code ON rooms (code) WHERE status = 'open';
-CREATE TABLE IF NOT EXISTS room_queues (
-  room_id TEXT PRIMARY KEY REFERENCES rooms (id) ON DELETE CASCADE,
-  data TEXT NOT NULL
+CREATE TABLE IF NOT EXISTS room_entries (
+  room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+  list TEXT NOT NULL CHECK (list IN ('queue', 'users', 'shoutOuts')),
+  entry_id TEXT NOT NULL,
+  position REAL NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (room_id, list, entry_id)
 );
 CREATE TABLE IF NOT EXISTS video_checks (
   video_id TEXT PRIMARY KEY,
@@ -42,37 +48,38 @@ CREATE TABLE IF NOT EXISTS video_checks (
 CREATE INDEX IF NOT EXISTS video_checks_expiry ON video_checks (expires_at);
 `;
 
-/** One room as stored: the record without its queue, and the queue (when it changed) apart. */
-export interface RoomRow {
-  id: string;
-  code: string;
-  status: "open" | "closed";
-  version: number;
-  updatedAt: number;
-  data: string;
-  queue?: string;
-}
+/** The layout of the rooms: 1 keeps each list entry in a row of its own. */
+const SCHEMA_VERSION = 1;
 
-// The queue is the bulk of a room and changes less often than the rest (reactions, presence,
-// shout-outs): it has a row of its own, written only when it changed.
+// `rooms.data` holds the record without its lists (the core).
 export const SAVE_ROOM_SQL = `INSERT INTO rooms (id, code, status, version, data, updated_at)
-  VALUES (@id, @code, @status, @version, @data, @updatedAt)
+  VALUES (@id, @code, @status, @version, @core, @updatedAt)
   ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
     version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`;
-export const SAVE_QUEUE_SQL = `INSERT INTO room_queues (room_id, data) VALUES (@id, @queue)
-  ON CONFLICT (room_id) DO UPDATE SET data = excluded.data`;
+export const CLEAR_ENTRIES_SQL = `DELETE FROM room_entries WHERE room_id = ?`;
+export const DELETE_ENTRY_SQL = `DELETE FROM room_entries WHERE room_id = ? AND list = ? AND entry_id = ?`;
+export const SAVE_ENTRY_SQL = `INSERT INTO room_entries (room_id, list, entry_id, position, data)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data`;
 
-export function roomRow(record: RoomRecord, withQueue: boolean): RoomRow {
-  const { queue, ...room } = record.room;
-  return {
-    id: room.id,
-    code: room.code,
-    status: record.status,
-    version: room.version ?? 0,
-    updatedAt: record.updatedAt,
-    data: JSON.stringify({ ...record, room }),
-    ...(withQueue ? { queue: JSON.stringify(queue) } : {}),
-  };
+/** Writes deltas with the four statements above (the writer thread has a copy of this loop). */
+function writeDeltas(
+  statements: {
+    room: Database.Statement;
+    clear: Database.Statement;
+    drop: Database.Statement;
+    save: Database.Statement;
+  },
+  deltas: readonly RoomDelta[],
+): void {
+  for (const delta of deltas) {
+    statements.room.run(delta);
+    if (delta.replace) statements.clear.run(delta.id);
+    for (const gone of delta.deletes) statements.drop.run(delta.id, gone.list, gone.id);
+    for (const entry of delta.upserts) {
+      statements.save.run(delta.id, entry.list, entry.id, entry.position, entry.data);
+    }
+  }
 }
 
 interface AccountRow {
@@ -93,8 +100,7 @@ function toAccount(row: AccountRow): Account {
 
 export class Store implements VideoCheckStore {
   private readonly db: Database.Database;
-  private readonly saveRoomStmt: Database.Statement;
-  private readonly saveQueueStmt: Database.Statement;
+  private readonly roomStatements: Parameters<typeof writeDeltas>[0];
   private readonly accountByMobileStmt: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly accountByIdStmt: Database.Statement;
@@ -113,8 +119,13 @@ export class Store implements VideoCheckStore {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
-    this.saveRoomStmt = this.db.prepare(SAVE_ROOM_SQL);
-    this.saveQueueStmt = this.db.prepare(SAVE_QUEUE_SQL);
+    this.roomStatements = {
+      room: this.db.prepare(SAVE_ROOM_SQL),
+      clear: this.db.prepare(CLEAR_ENTRIES_SQL),
+      drop: this.db.prepare(DELETE_ENTRY_SQL),
+      save: this.db.prepare(SAVE_ENTRY_SQL),
+    };
+    this.upgrade();
     this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
     this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.loadVideoCheckStmt = this.db.prepare(
@@ -129,28 +140,69 @@ export class Store implements VideoCheckStore {
     );
   }
 
-  /** Rows in one transaction: all of them are stored, or none. */
-  saveRows(rows: readonly RoomRow[]): void {
+  /** Files of the first layout kept each room whole, its queue in a table of its own. */
+  private upgrade(): void {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
     this.db.transaction(() => {
-      for (const row of rows) {
-        this.saveRoomStmt.run(row);
-        if (row.queue !== undefined) this.saveQueueStmt.run(row);
+      const old = this.db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'room_queues'")
+        .get();
+      if (old) {
+        const rows = this.db
+          .prepare(
+            `SELECT rooms.data AS data, room_queues.data AS queue FROM rooms
+             LEFT JOIN room_queues ON room_queues.room_id = rooms.id`,
+          )
+          .all() as { data: string; queue: string | null }[];
+        const deltas = rows.map((row) => {
+          const record = JSON.parse(row.data) as RoomRecord;
+          const queue = row.queue ? (JSON.parse(row.queue) as unknown) : [];
+          return roomDelta(undefined, { ...record, room: { ...record.room, queue } as RoomRecord["room"] })
+            .delta;
+        });
+        writeDeltas(this.roomStatements, deltas);
+        this.db.exec("DROP TABLE room_queues");
       }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 
-  loadRooms(status: "open" | "closed"): RoomRecord[] {
+  /** Deltas in one transaction: all of them are stored, or none. */
+  saveDeltas(deltas: readonly RoomDelta[]): void {
+    this.db.transaction(() => writeDeltas(this.roomStatements, deltas))();
+  }
+
+  /** The rooms with this status, with what is on disk of their lists. */
+  loadStoredRooms(status: "open" | "closed"): StoredRoom[] {
+    const rooms = this.db
+      .prepare(`SELECT id, data FROM rooms WHERE status = ? ORDER BY updated_at`)
+      .all(status) as { id: string; data: string }[];
+    const entries = new Map<string, { list: string; position: number; data: string }[]>();
     const rows = this.db
       .prepare(
-        `SELECT rooms.data AS data, room_queues.data AS queue FROM rooms
-         LEFT JOIN room_queues ON room_queues.room_id = rooms.id
-         WHERE rooms.status = ? ORDER BY rooms.updated_at`,
+        `SELECT e.room_id AS roomId, e.list AS list, e.position AS position, e.data AS data
+           FROM room_entries e JOIN rooms r ON r.id = e.room_id
+          WHERE r.status = ? ORDER BY e.room_id, e.list, e.position`,
       )
-      .all(status) as { data: string; queue: string | null }[];
-    return rows.map((row) => {
-      const record = JSON.parse(row.data) as RoomRecord;
-      return { ...record, room: { ...record.room, queue: row.queue ? JSON.parse(row.queue) : [] } };
-    });
+      .all(status) as { roomId: string; list: string; position: number; data: string }[];
+    for (const row of rows) {
+      let list = entries.get(row.roomId);
+      if (!list) entries.set(row.roomId, (list = []));
+      list.push(row);
+    }
+    return rooms.map((room) => readRoom(room.data, entries.get(room.id) ?? []));
+  }
+
+  loadRooms(status: "open" | "closed"): RoomRecord[] {
+    return this.loadStoredRooms(status).map((room) => room.record);
+  }
+
+  /** The codes of the rooms with this status. */
+  roomCodes(status: "open" | "closed"): string[] {
+    return (this.db.prepare("SELECT code FROM rooms WHERE status = ?").all(status) as { code: string }[]).map(
+      (row) => row.code,
+    );
   }
 
   pruneClosedRooms(now: number): number {
@@ -158,7 +210,7 @@ export class Store implements VideoCheckStore {
       const cutoff = now - CLOSED_ROOM_RETENTION_MS;
       this.db
         .prepare(
-          "DELETE FROM room_queues WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+          "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
         )
         .run(cutoff);
       return this.db.prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)

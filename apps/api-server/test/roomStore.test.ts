@@ -1,15 +1,17 @@
 // The same behaviour from both stores: SQLite (the embedded default) and PostgreSQL.
 import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { QueueItem } from "@lyrova/shared";
 import { PostgresStore } from "../src/pgStore";
 import { closeRoom, newRoomRecord } from "../src/rooms";
 import type { RoomRecord } from "../src/rooms";
 import { CodeTakenError, roomDelta, stamp } from "../src/roomStore";
-import type { RoomStore } from "../src/roomStore";
+import type { RoomDelta, RoomStore } from "../src/roomStore";
 import { ThreadWriter } from "../src/roomWriter";
 import { SqliteRoomStore } from "../src/sqliteRoomStore";
-import { Store } from "../src/store";
+import { DATABASE_FILE, Store } from "../src/store";
 import { tempDir } from "./helpers";
 import { noDatabase, scratchDatabase } from "./services";
 
@@ -124,6 +126,31 @@ for (const [name, makeHarness, skipped] of kinds) {
       expect(back?.updatedAt).toBe(3000);
       expect((await again.openRoomByCode("AAAAAA"))?.room.id).toBe("r1");
       expect((await again.openRooms()).map((r) => r.room.id)).toEqual(["r1"]);
+    });
+
+    it("keeps the order of a list through adds, removes and moves, written entry by entry, after a reopen", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      let record = (await put(store, withQueue(room("r1", "AAAAAA"), [item(1), item(2)])))
+        .records[0] as RoomRecord;
+      const steps: ((queue: QueueItem[], n: number) => QueueItem[])[] = [
+        (q, n) => [...q, item(n)],
+        (q, n) => [q[0] as QueueItem, item(n), ...q.slice(1)],
+        (q) => q.slice(1),
+        (q) => [...q.slice(1), q[0] as QueueItem],
+        (q, n) => [q[0] as QueueItem, item(n), ...q.slice(1)],
+      ];
+      for (let n = 3; n < 120; n += 1) {
+        const step = steps[n % steps.length] as (typeof steps)[number];
+        record = (await put(store, withQueue(record, step(record.room.queue, n)), 2000 + n))
+          .records[0] as RoomRecord;
+      }
+      const expected = record.room.queue.map((q) => q.id);
+      expect(expected.length).toBeGreaterThan(40);
+      await store.close();
+      opened.length = 0;
+      const again = await open();
+      expect((await again.getRoom("r1"))?.room.queue.map((q) => q.id)).toEqual(expected);
     });
 
     it("gives decide only the open rooms of the scope, and a throw in decide stores nothing", async () => {
@@ -258,22 +285,109 @@ for (const [name, makeHarness, skipped] of kinds) {
   });
 }
 
+/** What a list looks like on disk after a delta: each entry's position and data, by id. */
+function applyToDisk(disk: Map<string, { position: number; data: string }>, delta: RoomDelta, list: string) {
+  if (delta.replace) disk.clear();
+  for (const gone of delta.deletes) if (gone.list === list) disk.delete(gone.id);
+  for (const entry of delta.upserts) {
+    if (entry.list === list) disk.set(entry.id, { position: entry.position, data: entry.data });
+  }
+  return [...disk.entries()].sort((a, b) => a[1].position - b[1].position).map(([id]) => id);
+}
+
 describe("room delta", () => {
-  it("writes only the entries a change made or moved, and deletes the dropped ones", () => {
-    const before = withQueue(room("r1", "AAAAAA"), [item(1), item(2), item(3)]);
-    const [one, two, three] = before.room.queue as [QueueItem, QueueItem, QueueItem];
-    const after = withQueue(before, [one, three, { ...two, song: { ...two.song, title: "New" } }, item(4)]);
-    const delta = roomDelta(before, after);
-    expect(delta.upserts.map((u) => [u.list, u.id, u.position])).toEqual([
-      ["queue", "item-3", 1],
-      ["queue", "item-2", 2],
-      ["queue", "item-4", 3],
-    ]);
-    expect(roomDelta(after, withQueue(after, [one])).deletes.map((d) => d.id)).toEqual([
-      "item-3",
-      "item-2",
-      "item-4",
-    ]);
-    expect(JSON.parse(delta.core).room.queue).toBeUndefined();
+  const [one, two, three, four] = [item(1), item(2), item(3), item(4)];
+  const start = withQueue(room("r1", "AAAAAA"), [one, two, three, four]);
+  const cases: [string, QueueItem[], string[]][] = [
+    ["the song at the front ends", [two, three, four], []],
+    ["a waiting song is removed", [one, two, four], []],
+    ["a song is added at the end", [one, two, three, four, item(5)], ["item-5"]],
+    ["a song is added in its fair place", [one, item(5), two, three, four], ["item-5"]],
+    ["a song moves to the front", [four, one, two, three], ["item-4"]],
+    [
+      "a song's title is corrected",
+      [one, { ...two, song: { ...two.song, title: "New" } }, three, four],
+      ["item-2"],
+    ],
+    ["nothing changes", [one, two, three, four], []],
+  ];
+  it.each(cases)(
+    "%s: writes only what changed, and the order on disk is the new one",
+    (_name, queue, written) => {
+      const first = roomDelta(undefined, start);
+      expect(first.delta.replace).toBe(true);
+      const disk = new Map<string, { position: number; data: string }>();
+      applyToDisk(disk, first.delta, "queue");
+      const after = withQueue(start, queue);
+      const { delta } = roomDelta(first.stored, after);
+      expect(delta.replace).toBe(false);
+      expect(delta.upserts.filter((u) => u.list === "queue").map((u) => u.id)).toEqual(written);
+      expect(applyToDisk(disk, delta, "queue")).toEqual(queue.map((q) => q.id));
+      expect(JSON.parse(delta.core).room.queue).toBeUndefined();
+    },
+  );
+
+  it("keeps the order when songs keep going into the same place, numbering afresh when no position fits", () => {
+    let record = withQueue(start, [one, four]);
+    let { stored, delta } = roomDelta(undefined, record);
+    const disk = new Map<string, { position: number; data: string }>();
+    applyToDisk(disk, delta, "queue");
+    let rewrites = 0;
+    for (let n = 10; n < 200; n += 1) {
+      // Each new song goes right before the last one, halving the same gap every time.
+      record = withQueue(record, [...record.room.queue.slice(0, -1), item(n), four]);
+      ({ stored, delta } = roomDelta(stored, record));
+      if (delta.upserts.length > 1) rewrites += 1;
+      expect(applyToDisk(disk, delta, "queue")).toEqual(record.room.queue.map((q) => q.id));
+    }
+    expect(rewrites).toBeGreaterThan(0);
+    expect(rewrites).toBeLessThan(10);
+  });
+});
+
+describe("SQLite files of the first layout", () => {
+  it("are brought to one row per entry at open, losing nothing", async () => {
+    const dir = tempDir();
+    try {
+      // The first layout: each room whole but its queue, and the queue in a table of its own.
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec(`
+        CREATE TABLE accounts (id TEXT PRIMARY KEY, mobile_number TEXT NOT NULL UNIQUE,
+          venue_name TEXT NOT NULL, created_at INTEGER NOT NULL);
+        CREATE TABLE rooms (id TEXT PRIMARY KEY, code TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('open', 'closed')), version INTEGER NOT NULL,
+          data TEXT NOT NULL, updated_at INTEGER NOT NULL);
+        CREATE UNIQUE INDEX rooms_open_code ON rooms (code) WHERE status = 'open';
+        CREATE TABLE room_queues (room_id TEXT PRIMARY KEY REFERENCES rooms (id) ON DELETE CASCADE,
+          data TEXT NOT NULL);`);
+      let record = withQueue(room("r1", "AAAAAA"), [item(1), item(2)]);
+      record = {
+        ...record,
+        room: {
+          ...record.room,
+          version: 5,
+          users: [...record.room.users, { id: "g1", nickname: "Ana", isHost: false }],
+          shoutOuts: [{ id: "s1", from: "Ana", message: "Hi", displaysRemaining: 1 }],
+        },
+      };
+      const { queue, ...rest } = record.room;
+      db.prepare("INSERT INTO rooms VALUES (?, ?, 'open', 5, ?, 1000)").run(
+        "r1",
+        "AAAAAA",
+        JSON.stringify({ ...record, room: rest }),
+      );
+      db.prepare("INSERT INTO room_queues VALUES (?, ?)").run("r1", JSON.stringify(queue));
+      db.close();
+
+      const store = new Store(dir);
+      expect(store.loadRooms("open")).toEqual([record]);
+      store.close();
+      // Opened again, it is already in the new layout.
+      const again = new SqliteRoomStore(new Store(dir), new ThreadWriter(join(dir, DATABASE_FILE)));
+      expect((await again.getRoom("r1"))?.room).toEqual(record.room);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { newRoomRecord } from "../src/rooms";
 import { ThreadWriter } from "../src/roomWriter";
-import { Store, roomRow } from "../src/store";
+import { roomDelta } from "../src/roomStore";
+import { Store } from "../src/store";
 import { tempDir } from "./helpers";
 
 const dirs: string[] = [];
@@ -33,7 +34,7 @@ it("rows written on the thread are in the database when the write resolves", asy
     approvalStatus: "allowed",
     now: 1,
   });
-  await writer.write([roomRow(record, true)]);
+  await writer.write([roomDelta(undefined, record).delta]);
   expect(store.loadRooms("open").map((r) => r.room.code)).toEqual(["ABCDEF"]);
   await writer.close();
   store.close();

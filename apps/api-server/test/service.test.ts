@@ -2,13 +2,13 @@
 import { describe, expect, it } from "vitest";
 import type { RoomWriter } from "../src/roomWriter";
 import type { RoomRecord } from "../src/rooms";
-import type { RoomRow } from "../src/store";
+import type { RoomDelta } from "../src/roomStore";
 import { RoomService } from "../src/service";
 import { Store } from "../src/store";
 
 /** A writer whose writes finish when the test says so. */
 function manualWriter() {
-  const calls: { rows: readonly RoomRow[]; finish: (error?: Error) => void }[] = [];
+  const calls: { rows: readonly RoomDelta[]; finish: (error?: Error) => void }[] = [];
   const writer: RoomWriter = {
     write: (rows) =>
       new Promise<void>((resolve, reject) => {
@@ -57,9 +57,12 @@ describe("commits", () => {
     expect(answered).toEqual(["first", "second"]);
     expect(flushed).toEqual([`${a.record.room.code}@2`, `${b.record.room.code}@1`]);
     expect(calls).toHaveLength(2);
-    // Only a changed queue is written again.
-    expect(calls[0]?.rows.every((r) => r.queue === "[]")).toBe(true);
-    expect(calls[1]?.rows[0]?.queue).toBeUndefined();
+    // New rooms are written whole; then only the entry that changed (Ben's user row).
+    expect(calls[0]?.rows.every((r) => r.replace)).toBe(true);
+    expect(calls[1]?.rows[0]).toMatchObject({ replace: false, deletes: [] });
+    expect(calls[1]?.rows[0]?.upserts.map((u) => [u.list, JSON.parse(u.data).nickname])).toEqual([
+      ["users", "Ben"],
+    ]);
     calls[1]?.finish();
     await settle();
     expect(answered).toEqual(["first", "second", "third"]);
@@ -96,11 +99,15 @@ describe("commits", () => {
     // The next change starts from the stored state and is written normally.
     service.joinRoom({ code, nickname: "Cy" }, "s4");
     await settle();
-    const stored = JSON.parse(calls.at(-1)?.rows[0]?.data ?? "{}") as RoomRecord;
-    expect(stored.room.users.map((u) => u.nickname)).toEqual(["TV Host", "Cy"]);
+    const next = calls.at(-1)?.rows[0];
+    const stored = JSON.parse(next?.core ?? "{}") as RoomRecord;
     expect(stored.room.version).toBe(2);
-    // The undone write may have carried the queue: the next one carries it again.
-    expect(calls.at(-1)?.rows[0]?.queue).toBe("[]");
+    // What the undone write did to disk is not known: the next one writes the room whole.
+    expect(next?.replace).toBe(true);
+    expect(next?.upserts.filter((u) => u.list === "users").map((u) => JSON.parse(u.data).nickname)).toEqual([
+      "TV Host",
+      "Cy",
+    ]);
   });
 
   it("a room created in a failed write is gone again, and its code is free", async () => {
