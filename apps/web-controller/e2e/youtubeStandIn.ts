@@ -1,4 +1,5 @@
-// A local stand-in for the YouTube Data API search endpoint, so search can be tested without the internet.
+// A local stand-in for the YouTube Data API (search.list, and videos.list for the server's check of
+// each queued video), so search and queueing can be tested without the internet.
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
@@ -9,6 +10,9 @@ export type StandIn = { url: string; close: () => Promise<void> };
 function videoId(seed: string): string {
   return createHash("sha1").update(seed).digest("base64url").slice(0, 11);
 }
+
+/** The length videos.list gives every video: 3 min 30 s. */
+export const STAND_IN_DURATION_SECONDS = 210;
 
 /** Titles of several kinds, so the server's ranking has something to order. */
 export function standInTitles(base: string): string[] {
@@ -34,6 +38,21 @@ export async function startYouTubeStandIn(): Promise<StandIn> {
       res.end(
         '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="54"><rect width="96" height="54" fill="#446"/></svg>',
       );
+      return;
+    }
+    if (url.pathname === "/videos" && url.searchParams.get("key")) {
+      // Every video exists and may play anywhere.
+      const items = (url.searchParams.get("id") ?? "")
+        .split(",")
+        .filter(Boolean)
+        .map((id) => ({
+          kind: "youtube#video",
+          id,
+          status: { uploadStatus: "processed", privacyStatus: "public", embeddable: true },
+          contentDetails: { duration: `PT${STAND_IN_DURATION_SECONDS}S`, contentRating: {} },
+        }));
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ kind: "youtube#videoListResponse", items }));
       return;
     }
     if (url.pathname !== "/search" || !url.searchParams.get("key")) {

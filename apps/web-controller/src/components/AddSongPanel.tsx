@@ -1,6 +1,6 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { YouTubeSearchType } from "@lyrova/shared";
-import type { GuestSession } from "../session/GuestSession";
+import type { Flash, GuestSession } from "../session/GuestSession";
 import type { GuestCredits } from "../session/roomView";
 import { LinkForm } from "./LinkForm";
 import { SearchPanel } from "./SearchPanel";
@@ -11,6 +11,9 @@ export type AddSongPanelProps = {
   session: GuestSession;
   apiUrl: string;
   credits: GuestCredits;
+  flash: Flash | null;
+  /** Whether the server can search YouTube; null while not known. */
+  searchAvailable: boolean | null;
 };
 
 type Tab = "link" | "search" | "songbook";
@@ -21,8 +24,19 @@ const TABS: readonly { id: Tab; label: string }[] = [
   { id: "songbook", label: "Song book" },
 ];
 
-export function AddSongPanel({ session, apiUrl, credits }: AddSongPanelProps) {
-  const [tab, setTab] = useState<Tab>("search");
+export function AddSongPanel({ session, apiUrl, credits, flash, searchAvailable }: AddSongPanelProps) {
+  const [tab, setTabState] = useState<Tab>(searchAvailable === false ? "link" : "search");
+  const chosen = useRef(false);
+
+  function setTab(next: Tab) {
+    chosen.current = true;
+    setTabState(next);
+  }
+
+  // Without search the finder opens on the one way that works, unless the guest already chose.
+  useEffect(() => {
+    if (searchAvailable === false && !chosen.current) setTabState("link");
+  }, [searchAvailable]);
   const [request, setRequest] = useState<SearchRequest | null>(null);
   const [linkTitle, setLinkTitle] = useState<{ title: string; nonce: number } | null>(null);
 
@@ -60,10 +74,21 @@ export function AddSongPanel({ session, apiUrl, credits }: AddSongPanelProps) {
       </div>
       {/* Every panel stays mounted, so switching tabs keeps what the guest typed and found. */}
       <div id="panel-search" role="tabpanel" aria-labelledby="tab-search" hidden={tab !== "search"}>
-        <SearchPanel session={session} apiUrl={apiUrl} request={request} onPasteLink={pasteLinkFor} />
+        <SearchPanel
+          session={session}
+          apiUrl={apiUrl}
+          request={request}
+          onPasteLink={pasteLinkFor}
+          flash={flash}
+        />
       </div>
       <div id="panel-link" role="tabpanel" aria-labelledby="tab-link" hidden={tab !== "link"}>
-        <LinkForm key={linkTitle?.nonce ?? 0} session={session} initialTitle={linkTitle?.title ?? ""} />
+        <LinkForm
+          key={linkTitle?.nonce ?? 0}
+          session={session}
+          initialTitle={linkTitle?.title ?? ""}
+          flash={flash}
+        />
       </div>
       <div id="panel-songbook" role="tabpanel" aria-labelledby="tab-songbook" hidden={tab !== "songbook"}>
         <SongbookPanel onPick={(query) => searchFor(query, "videoke")} />

@@ -1,3 +1,4 @@
+import { ASK_STAFF_FOR_CREDITS } from "@lyrova/shared";
 import type { GuestCredits } from "../session/roomView";
 
 export type CreditsBarProps = {
@@ -25,7 +26,7 @@ export function CreditsBar({ credits }: CreditsBarProps) {
           Your songs waiting: {credits.ownWaiting} of {credits.queueSongLimit}
         </li>
       </ul>
-      {low && <p className="warn">Not enough credits for another song.</p>}
+      {low && <p className="warn">Not enough credits for another song. {ASK_STAFF_FOR_CREDITS}</p>}
     </section>
   );
 }

@@ -7,10 +7,12 @@ import { ConnectionBanner } from "./ConnectionBanner";
 
 export type JoinFormProps = {
   state: GuestState;
+  /** The venue whose room this is, when the server told it. */
+  venueName: string | null;
   onJoin: (nickname: string) => Outcome;
 };
 
-export function JoinForm({ state, onJoin }: JoinFormProps) {
+export function JoinForm({ state, venueName, onJoin }: JoinFormProps) {
   const [nickname, setNickname] = useState(state.nickname);
   // Only the nickname's own faults mark the field; a refusal by the room is about the room.
   const [nicknameInvalid, setNicknameInvalid] = useState(false);
@@ -29,6 +31,11 @@ export function JoinForm({ state, onJoin }: JoinFormProps) {
       <h1>
         Join room <span className="mono code">{state.code}</span>
       </h1>
+      {venueName && (
+        <p className="lead venue-name" data-testid="venue-name">
+          at {venueName}
+        </p>
+      )}
       <ConnectionBanner connection={state.connection} />
       <form className="card form" onSubmit={onSubmit} noValidate>
         <div className="field">

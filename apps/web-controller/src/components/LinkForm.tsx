@@ -2,12 +2,16 @@ import { useState } from "react";
 import type { FormEvent } from "react";
 import { parseYouTubeVideoId } from "@lyrova/shared";
 import { SONG_TITLE_MAX } from "../session/GuestSession";
-import type { GuestSession } from "../session/GuestSession";
+import type { Flash, GuestSession } from "../session/GuestSession";
+import { FlashMessage } from "./FlashMessage";
 
 export type LinkFormProps = {
   session: GuestSession;
   initialTitle: string;
+  flash: Flash | null;
 };
+
+const OWNER = "link";
 
 export const INVALID_LINK_MESSAGE =
   "That is not a YouTube link. Paste a link such as https://youtu.be/… or https://www.youtube.com/watch?v=…, or the 11-character video id.";
@@ -16,41 +20,35 @@ export function youtubeThumbnail(videoId: string): string {
   return `https://i.ytimg.com/vi/${videoId}/hqdefault.jpg`;
 }
 
-export function LinkForm({ session, initialTitle }: LinkFormProps) {
+export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
   const [link, setLink] = useState("");
   const [title, setTitle] = useState(initialTitle);
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [added, setAdded] = useState<string | null>(null);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (sending) return;
-    setAdded(null);
     const videoId = parseYouTubeVideoId(link);
     if (!videoId) {
-      setError(link.trim() ? INVALID_LINK_MESSAGE : "Paste a YouTube link first.");
+      session.flash(OWNER, link.trim() ? INVALID_LINK_MESSAGE : "Paste a YouTube link first.", "error");
       return;
     }
     const songTitle = title.trim();
     if (!songTitle) {
-      setError("Give the song a title, so everyone can see what is coming.");
+      session.flash(OWNER, "Give the song a title, so everyone can see what is coming.", "error");
       return;
     }
     setSending(true);
-    setError(null);
     const outcome = await session.addSong({
       youtubeVideoId: videoId,
       title: songTitle,
       thumbnail: youtubeThumbnail(videoId),
     });
     setSending(false);
+    session.flashOutcome(OWNER, outcome, `Added “${songTitle}” to the queue.`);
     if (outcome.ok) {
-      setAdded(songTitle);
       setLink("");
       setTitle("");
-    } else {
-      setError(outcome.error);
     }
   }
 
@@ -67,7 +65,10 @@ export function LinkForm({ session, initialTitle }: LinkFormProps) {
         <input
           id="song-link"
           value={link}
-          onChange={(e) => setLink(e.target.value)}
+          onChange={(e) => {
+            setLink(e.target.value);
+            session.clearFlash(OWNER);
+          }}
           inputMode="url"
           autoComplete="off"
           autoCapitalize="off"
@@ -81,22 +82,16 @@ export function LinkForm({ session, initialTitle }: LinkFormProps) {
         <input
           id="song-title"
           value={title}
-          onChange={(e) => setTitle(e.target.value)}
+          onChange={(e) => {
+            setTitle(e.target.value);
+            session.clearFlash(OWNER);
+          }}
           maxLength={SONG_TITLE_MAX}
           autoComplete="off"
           placeholder="Artist – Song"
         />
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      {added && (
-        <p className="success" role="status">
-          Added “{added}” to the queue.
-        </p>
-      )}
+      <FlashMessage flash={flash} owner={OWNER} />
       <button type="submit" className="button primary" disabled={sending}>
         {sending ? "Adding…" : "Add to queue"}
       </button>

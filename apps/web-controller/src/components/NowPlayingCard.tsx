@@ -1,5 +1,5 @@
 import type { Room } from "@lyrova/shared";
-import type { GuestSession, MyReactions } from "../session/GuestSession";
+import type { Flash, GuestSession, MyReactions } from "../session/GuestSession";
 import { nowPlaying, reactionCounts, requestedByLabel } from "../session/roomView";
 import { ReactionBar } from "./ReactionBar";
 
@@ -7,9 +7,10 @@ export type NowPlayingCardProps = {
   room: Room;
   myReactions: MyReactions;
   session: GuestSession;
+  flash: Flash | null;
 };
 
-export function NowPlayingCard({ room, myReactions, session }: NowPlayingCardProps) {
+export function NowPlayingCard({ room, myReactions, session, flash }: NowPlayingCardProps) {
   const item = nowPlaying(room);
   return (
     <section className="card now-playing" aria-labelledby="now-playing-title">
@@ -26,6 +27,7 @@ export function NowPlayingCard({ room, myReactions, session }: NowPlayingCardPro
             counts={reactionCounts(room, item.id)}
             mine={myReactions[item.id] ?? {}}
             session={session}
+            flash={flash}
           />
         </>
       ) : (

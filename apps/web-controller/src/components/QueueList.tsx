@@ -1,41 +1,51 @@
-import { useState } from "react";
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
-import type { GuestSession } from "../session/GuestSession";
-import { isOwnItem, requestedByLabel, waitingItems } from "../session/roomView";
+import type { Flash, GuestSession, PendingRemoval } from "../session/GuestSession";
+import { isOwnItem, ownPlaces, requestedByLabel, waitingItems } from "../session/roomView";
+import { FlashMessage } from "./FlashMessage";
 
 export type QueueListProps = {
   room: Room;
   user: RoomUser;
   session: GuestSession;
+  flash: Flash | null;
+  pendingRemovals: readonly PendingRemoval[];
 };
 
-export function QueueList({ room, user, session }: QueueListProps) {
+export function QueueList({ room, user, session, flash, pendingRemovals }: QueueListProps) {
   const items = waitingItems(room);
-  const [removing, setRemoving] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const places = ownPlaces(room, user);
+  const removing = new Set(pendingRemovals.map((p) => p.queueItemId));
+  const shown = items.filter((item) => !removing.has(item.id)).length;
 
-  async function remove(item: QueueItem) {
-    if (removing) return;
-    setRemoving(item.id);
-    setError(null);
-    const outcome = await session.removeSong(item.id);
-    setRemoving(null);
-    if (!outcome.ok) setError(outcome.error);
+  function remove(item: QueueItem) {
+    session.removeSongWithUndo(item.id, item.song.title);
   }
 
   return (
     <section className="card" aria-labelledby="queue-title">
-      <h2 id="queue-title">Up next {items.length > 0 && <span className="count">({items.length})</span>}</h2>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      {items.length === 0 ? (
+      <h2 id="queue-title">Up next {shown > 0 && <span className="count">({shown})</span>}</h2>
+      <FlashMessage flash={flash} owner="queue" />
+      {pendingRemovals
+        .filter((p) => items.some((item) => item.id === p.queueItemId))
+        .map((p) => (
+          <p key={p.queueItemId} className="undo" role="status">
+            <span>Removed “{p.title}”.</span>
+            <button
+              type="button"
+              className="button small"
+              aria-label={`Undo removing ${p.title}`}
+              onClick={() => session.undoRemove(p.queueItemId)}
+            >
+              Undo
+            </button>
+          </p>
+        ))}
+      {shown === 0 ? (
         <p className="muted">No songs are waiting. Add one!</p>
       ) : (
         <ol className="queue" aria-label="Queue">
           {items.map((item, index) => {
+            if (removing.has(item.id)) return null;
             const own = isOwnItem(item, user);
             return (
               <li key={item.id} className={own ? "queue-item own" : "queue-item"}>
@@ -53,16 +63,20 @@ export function QueueList({ room, user, session }: QueueListProps) {
                       requestedByLabel(item)
                     )}
                   </span>
+                  {own && places[item.id] && (
+                    <span className="queue-wait" data-testid="queue-wait">
+                      {places[item.id]}
+                    </span>
+                  )}
                 </span>
                 {own && (
                   <button
                     type="button"
                     className="button small danger"
                     aria-label={`Remove ${item.song.title}`}
-                    disabled={removing !== null}
-                    onClick={() => void remove(item)}
+                    onClick={() => remove(item)}
                   >
-                    {removing === item.id ? "Removing…" : "Remove"}
+                    Remove
                   </button>
                 )}
               </li>

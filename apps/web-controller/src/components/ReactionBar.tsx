@@ -1,28 +1,28 @@
 import { useState } from "react";
 import { REACTION_EMOJI, REACTION_KINDS } from "@lyrova/shared";
 import type { ReactionCounts, ReactionKind } from "@lyrova/shared";
-import type { GuestSession } from "../session/GuestSession";
+import type { Flash, GuestSession } from "../session/GuestSession";
+import { FlashMessage } from "./FlashMessage";
 
 export type ReactionBarProps = {
   queueItemId: string;
   counts: ReactionCounts;
   mine: Partial<Record<ReactionKind, boolean>>;
   session: GuestSession;
+  flash: Flash | null;
 };
 
 const NAMES: Record<ReactionKind, string> = { thumbsUp: "Thumbs up", heart: "Heart", fire: "Fire" };
 
-export function ReactionBar({ queueItemId, counts, mine, session }: ReactionBarProps) {
+export function ReactionBar({ queueItemId, counts, mine, session, flash }: ReactionBarProps) {
   const [busy, setBusy] = useState<ReactionKind | null>(null);
-  const [error, setError] = useState<string | null>(null);
 
   async function toggle(kind: ReactionKind) {
     if (busy) return;
     setBusy(kind);
-    setError(null);
     const outcome = await session.toggleReaction(queueItemId, kind);
     setBusy(null);
-    if (!outcome.ok) setError(outcome.error);
+    session.flashOutcome("reactions", outcome);
   }
 
   return (
@@ -50,11 +50,7 @@ export function ReactionBar({ queueItemId, counts, mine, session }: ReactionBarP
           );
         })}
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <FlashMessage flash={flash} owner="reactions" />
     </div>
   );
 }

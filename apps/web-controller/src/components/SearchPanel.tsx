@@ -4,7 +4,8 @@ import { YOUTUBE_SEARCH_TYPES, YOUTUBE_SEARCH_TYPE_LABELS, isYouTubeVideoId } fr
 import type { YouTubeSearchType } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
 import { SONG_TITLE_MAX } from "../session/GuestSession";
-import type { GuestSession } from "../session/GuestSession";
+import type { Flash, GuestSession } from "../session/GuestSession";
+import { FlashMessage } from "./FlashMessage";
 
 export type SearchRequest = { query: string; type: YouTubeSearchType; nonce: number };
 
@@ -14,6 +15,7 @@ export type SearchPanelProps = {
   /** A search asked for from elsewhere (the song book). */
   request: SearchRequest | null;
   onPasteLink: (title: string) => void;
+  flash: Flash | null;
 };
 
 type Result = { youtubeVideoId: string; title: string; thumbnail?: string; channel?: string };
@@ -25,7 +27,7 @@ type Status =
   | { kind: "error"; message: string }
   | { kind: "unavailable" };
 
-type AddState = { kind: "adding" } | { kind: "added" } | { kind: "error"; message: string };
+type AddState = { kind: "adding" } | { kind: "added" };
 
 function readResults(body: unknown): Result[] {
   const list = (body as { results?: unknown } | null)?.results;
@@ -46,7 +48,7 @@ function readResults(body: unknown): Result[] {
   return results;
 }
 
-export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPanelProps) {
+export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: SearchPanelProps) {
   const [query, setQuery] = useState("");
   const [type, setType] = useState<YouTubeSearchType>(YOUTUBE_SEARCH_TYPES[0]);
   const [status, setStatus] = useState<Status>({ kind: "idle" });
@@ -61,6 +63,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPan
         setStatus({ kind: "error", message: "Type a song or an artist to search for." });
         return;
       }
+      session.clearFlash();
       controller.current?.abort();
       const abort = new AbortController();
       controller.current = abort;
@@ -77,7 +80,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPan
       else if (result.status === 503) setStatus({ kind: "unavailable" });
       else setStatus({ kind: "error", message: result.error });
     },
-    [apiUrl],
+    [apiUrl, session],
   );
 
   useEffect(() => {
@@ -103,10 +106,11 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPan
       title: result.title.slice(0, SONG_TITLE_MAX),
       ...(result.thumbnail ? { thumbnail: result.thumbnail } : {}),
     });
-    setAdds((a) => ({
-      ...a,
-      [result.youtubeVideoId]: outcome.ok ? { kind: "added" } : { kind: "error", message: outcome.error },
-    }));
+    setAdds((a) => {
+      const { [result.youtubeVideoId]: _was, ...rest } = a;
+      return outcome.ok ? { ...rest, [result.youtubeVideoId]: { kind: "added" } } : rest;
+    });
+    session.flashOutcome(`search:${result.youtubeVideoId}`, outcome);
   }
 
   return (
@@ -187,11 +191,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink }: SearchPan
                 <span className="result-text">
                   <span className="song-title">{r.title}</span>
                   {r.channel && <span className="muted">{r.channel}</span>}
-                  {state?.kind === "error" && (
-                    <span className="error" role="alert">
-                      {state.message}
-                    </span>
-                  )}
+                  <FlashMessage flash={flash} owner={`search:${r.youtubeVideoId}`} inline />
                 </span>
                 <button
                   type="button"

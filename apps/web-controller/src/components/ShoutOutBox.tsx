@@ -1,14 +1,18 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { SHOUTOUT_MESSAGE_MAX, SHOUTOUT_WAIT_MS } from "../session/GuestSession";
-import type { GuestSession } from "../session/GuestSession";
+import type { Flash, GuestSession } from "../session/GuestSession";
+import { FlashMessage } from "./FlashMessage";
 
 export type ShoutOutBoxProps = {
   session: GuestSession;
   shoutOutCost: number;
   /** When the next shout-out may be sent (ms since the epoch). */
   readyAt: number;
+  flash: Flash | null;
 };
+
+const OWNER = "shoutout";
 
 function useSecondsUntil(readyAt: number): number {
   const [now, setNow] = useState(() => Date.now());
@@ -32,27 +36,19 @@ function useSecondsUntil(readyAt: number): number {
   return Math.max(0, Math.ceil((readyAt - now) / 1000));
 }
 
-export function ShoutOutBox({ session, shoutOutCost, readyAt }: ShoutOutBoxProps) {
+export function ShoutOutBox({ session, shoutOutCost, readyAt, flash }: ShoutOutBoxProps) {
   const [message, setMessage] = useState("");
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [sent, setSent] = useState<string | null>(null);
   const wait = useSecondsUntil(readyAt);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (sending || wait > 0) return;
     setSending(true);
-    setError(null);
-    setSent(null);
     const outcome = await session.sendShoutOut(message);
     setSending(false);
-    if (outcome.ok) {
-      setSent(message.trim());
-      setMessage("");
-    } else {
-      setError(outcome.error);
-    }
+    session.flashOutcome(OWNER, outcome, "Sent! Your shout-out will scroll across the TV.");
+    if (outcome.ok) setMessage("");
   }
 
   const length = message.trim().length;
@@ -65,7 +61,10 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt }: ShoutOutBoxProps
           <textarea
             id="shoutout-message"
             value={message}
-            onChange={(e) => setMessage(e.target.value)}
+            onChange={(e) => {
+              setMessage(e.target.value);
+              session.clearFlash(OWNER);
+            }}
             maxLength={SHOUTOUT_MESSAGE_MAX}
             rows={3}
             placeholder="Happy birthday, Ana!"
@@ -76,16 +75,7 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt }: ShoutOutBoxProps
             {shoutOutCost === 1 ? "credit" : "credits"} · one every {SHOUTOUT_WAIT_MS / 1000} s
           </p>
         </div>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
-        {sent && (
-          <p className="success" role="status">
-            Sent! Your shout-out will scroll across the TV.
-          </p>
-        )}
+        <FlashMessage flash={flash} owner={OWNER} />
         <button type="submit" className="button primary" disabled={sending || wait > 0}>
           {sending ? "Sending…" : wait > 0 ? `Wait ${wait} s for the next shout-out` : "Send shout-out"}
         </button>

@@ -3,6 +3,7 @@ import { Brand } from "../components/Brand";
 import { JoinForm } from "../components/JoinForm";
 import { Link } from "../components/Link";
 import { RoomScreen } from "../components/RoomScreen";
+import { useRoomInfo } from "../lib/roomInfo";
 import { useGuestSession } from "../session/useGuestSession";
 
 export type JoinPageProps = {
@@ -12,9 +13,19 @@ export type JoinPageProps = {
 
 export function JoinPage({ code, apiUrl }: JoinPageProps) {
   const [state, session] = useGuestSession(code, apiUrl);
+  const info = useRoomInfo(apiUrl, code);
 
   if (state.phase === "joined" && state.room && state.user) {
-    return <RoomScreen state={state} room={state.room} user={state.user} session={session} apiUrl={apiUrl} />;
+    return (
+      <RoomScreen
+        state={state}
+        room={state.room}
+        user={state.user}
+        session={session}
+        apiUrl={apiUrl}
+        info={info}
+      />
+    );
   }
 
   if (state.phase === "closed" && state.closedReason === RefusalCodes.GUEST_REMOVED) {
@@ -45,5 +56,5 @@ export function JoinPage({ code, apiUrl }: JoinPageProps) {
     );
   }
 
-  return <JoinForm state={state} onJoin={(nickname) => session.join(nickname)} />;
+  return <JoinForm state={state} venueName={info.venueName} onJoin={(nickname) => session.join(nickname)} />;
 }

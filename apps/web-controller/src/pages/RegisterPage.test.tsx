@@ -50,8 +50,13 @@ describe("RegisterPage", () => {
     fireEvent.change(mobile, { target: { value: typed } });
     expect(screen.getByText(why)).toBeTruthy();
     fireEvent.click(submit);
+    // Said once, as the alert, and gone once the number is right.
     expect(screen.getByRole("alert").textContent).toMatch(why);
+    expect(screen.getAllByText(why)).toHaveLength(1);
     expect(neverCalled).not.toHaveBeenCalled();
+    fireEvent.change(mobile, { target: { value: "0917 123 4567" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(why)).toBeNull();
   });
 
   it("sends the canonical number and tells the venue how to sign in on the TV", async () => {

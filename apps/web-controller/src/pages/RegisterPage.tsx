@@ -27,7 +27,10 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
   const [pinAgain, setPinAgain] = useState("");
   const [pinInvalid, setPinInvalid] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  // Faults of the number are told once, in its hint; this is for the name and the server's answer.
   const [error, setError] = useState<string | null>(null);
+  /** The venue tried to send an invalid number: its hint becomes the alert. */
+  const [mobileTried, setMobileTried] = useState(false);
   const [done, setDone] = useState<Done | null>(null);
   const venueRef = useRef<HTMLInputElement>(null);
   const mobileRef = useRef<HTMLInputElement>(null);
@@ -45,7 +48,8 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
       return;
     }
     if (feedback.kind !== "valid") {
-      setError(feedback.kind === "invalid" ? feedback.message : "Enter the venue's mobile number.");
+      setError(null);
+      setMobileTried(true);
       mobileRef.current?.focus();
       return;
     }
@@ -121,7 +125,10 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
             autoComplete="organization"
             maxLength={VENUE_NAME_MAX}
             value={venueName}
-            onChange={(e) => setVenueName(e.target.value)}
+            onChange={(e) => {
+              setVenueName(e.target.value);
+              setError(null);
+            }}
             placeholder="e.g. Starlight KTV"
           />
         </div>
@@ -136,7 +143,11 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
             autoComplete="tel"
             maxLength={24}
             value={mobile}
-            onChange={(e) => setMobile(e.target.value)}
+            onChange={(e) => {
+              setMobile(e.target.value);
+              // A refusal about the number (taken, invalid) is stale once the number changes.
+              setError(null);
+            }}
             placeholder="0917 123 4567"
             aria-describedby="venue-mobile-preview"
             aria-invalid={feedback.kind === "invalid"}
@@ -147,8 +158,19 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
                 We will register <strong className="mono">{feedback.canonical}</strong>
               </>
             )}
-            {feedback.kind === "invalid" && <span className="warn">{feedback.message}</span>}
-            {feedback.kind === "empty" && "Any format works: 0917 123 4567, +63 917 123 4567, 9171234567."}
+            {feedback.kind === "invalid" && (
+              <span className={mobileTried ? "error" : "warn"} role={mobileTried ? "alert" : undefined}>
+                {feedback.message}
+              </span>
+            )}
+            {feedback.kind === "empty" &&
+              (mobileTried ? (
+                <span className="error" role="alert">
+                  Enter the venue's mobile number.
+                </span>
+              ) : (
+                "Any format works: 0917 123 4567, +63 917 123 4567, 9171234567."
+              ))}
           </p>
         </div>
         <div className="field">

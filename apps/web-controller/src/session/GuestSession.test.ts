@@ -16,13 +16,17 @@ import type { Socket as ServerSocket } from "socket.io";
 import { io } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  FLASH_ERROR_MS,
+  FLASH_SUCCESS_MS,
   GuestSession,
+  NOTICE_MS,
   NO_ANSWER_MESSAGE,
   OFFLINE_MESSAGE,
   REACTIONS_KEY,
+  REMOVE_UNDO_MS,
   ROOM_NOT_FOUND_MESSAGE,
 } from "./GuestSession";
-import type { GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
+import type { Clock, GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
 
 const CODE = "ABC234";
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
@@ -102,12 +106,18 @@ afterEach(async () => {
   await server.close();
 });
 
-function newSession(storage: KeyValueStorage, ackTimeoutMs = 2000, approvalRetryMs?: number): GuestSession {
+function newSession(
+  storage: KeyValueStorage,
+  ackTimeoutMs = 2000,
+  approvalRetryMs?: number,
+  clock?: Clock,
+): GuestSession {
   const session = new GuestSession({
     code: CODE,
     storage,
     ackTimeoutMs,
     approvalRetryMs,
+    clock,
     createSocket: () =>
       io(url, { autoConnect: false, reconnectionDelay: 20, reconnectionDelayMax: 50 }) as GuestSocket,
   });
@@ -149,9 +159,35 @@ function savedSession(): MemoryStorage {
 
 const answerJoin: Handler = (_payload, ack) => ack({ room: room(1), user: ana, token: "t1" });
 
-async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeoutMs?: number) {
+/** A clock that moves only when told to. */
+function manualClock() {
+  let now = 0;
+  let next = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: Clock = {
+    setTimeout: (fn, ms) => {
+      timers.set(++next, { at: now + ms, fn });
+      return next;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    now: () => now,
+  };
+  return {
+    clock,
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now || !timers.has(id)) continue;
+        timers.delete(id);
+        timer.fn();
+      }
+    },
+  };
+}
+
+async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeoutMs?: number, clock?: Clock) {
   handlers["room:join"] = answerJoin;
-  const session = newSession(storage, ackTimeoutMs);
+  const session = newSession(storage, ackTimeoutMs, undefined, clock);
   await until(session, (s) => s.connection === "online", "connect");
   expect(session.join("  Ana ")).toEqual({ ok: true });
   await until(session, (s) => s.phase === "joined", "joined");
@@ -238,13 +274,15 @@ describe("GuestSession", () => {
     // Connected again but not yet back in the room: still reconnecting, and commands wait.
     await asked;
     expect(session.getSnapshot().connection).toBe("offline");
-    expect(await session.addSong({ youtubeVideoId: "dQw4w9WgXcQ", title: "x" })).toEqual({
-      ok: false,
-      error: OFFLINE_MESSAGE,
-    });
+    const refused = await session.addSong({ youtubeVideoId: "dQw4w9WgXcQ", title: "x" });
+    expect(refused).toEqual({ ok: false, error: OFFLINE_MESSAGE, offline: true });
+    session.flashOutcome("link", refused);
+    expect(session.getSnapshot().flash?.text).toBe(OFFLINE_MESSAGE);
     answerRejoin();
     const back = await until(session, (s) => s.connection === "online" && s.room?.version === 5, "rejoined");
     expect(back.phase).toBe("joined");
+    // "You are offline" is no longer true, so it is no longer shown.
+    expect(back.flash).toBeNull();
     expect(received.filter((r) => r.event === "room:rejoin").map((r) => r.payload)).toEqual([
       { code: CODE, userId: "u1", token: "t1" },
     ]);
@@ -351,5 +389,94 @@ describe("GuestSession", () => {
     expect(JSON.parse(storage.getItem(REACTIONS_KEY) ?? "{}")).toEqual({ q1: { heart: true } });
 
     expect(await session.sendShoutOut("Happy birthday!")).toEqual({ ok: false, error: NO_ANSWER_MESSAGE });
+  });
+
+  it("a message about an action goes after a few seconds, or at once when the guest does something else", async () => {
+    const time = manualClock();
+    const { session } = await joined(new MemoryStorage(), 2000, time.clock);
+    handlers["queue:add"] = (_p, ack) => ack({ ok: false, error: "Not enough credits." });
+    handlers["reaction:toggle"] = (_p, ack) => ack({ ok: true, active: true });
+
+    const refused = await session.addSong({ youtubeVideoId: "dQw4w9WgXcQ", title: "x" });
+    session.flashOutcome("link", refused, "Added.");
+    expect(session.getSnapshot().flash).toMatchObject({
+      owner: "link",
+      text: "Not enough credits.",
+      tone: "error",
+    });
+    time.advance(FLASH_ERROR_MS - 1);
+    expect(session.getSnapshot().flash).not.toBeNull();
+    time.advance(1);
+    expect(session.getSnapshot().flash).toBeNull();
+
+    // A success is said more briefly; typing elsewhere leaves it, typing where it was takes it away.
+    session.flashOutcome("link", { ok: true }, "Added.");
+    session.clearFlash("shoutout");
+    expect(session.getSnapshot().flash?.text).toBe("Added.");
+    session.clearFlash("link");
+    expect(session.getSnapshot().flash).toBeNull();
+    session.flashOutcome("link", { ok: true }, "Added.");
+    time.advance(FLASH_SUCCESS_MS);
+    expect(session.getSnapshot().flash).toBeNull();
+
+    // The next action of any kind makes the earlier message stale, before its own answer comes.
+    session.flashOutcome("link", refused);
+    const toggled = session.toggleReaction("q1", "heart");
+    expect(session.getSnapshot().flash).toBeNull();
+    expect(await toggled).toEqual({ ok: true });
+
+    // The server's own notices go by themselves too.
+    sockets[0]!.emit("error", { message: "Slow down a little." });
+    await until(session, (s) => s.notice === "Slow down a little.", "notice");
+    time.advance(NOTICE_MS);
+    expect(session.getSnapshot().notice).toBeNull();
+  });
+
+  it("Remove waits out its Undo time, Undo keeps the song, and a refused removal says why", async () => {
+    const time = manualClock();
+    const { session } = await joined(new MemoryStorage(), 2000, time.clock);
+    const own = (id: string) => ({
+      id,
+      song: { youtubeVideoId: "dQw4w9WgXcQ", title: id, requestedBy: "Ana" },
+      requestedByUserId: "u1",
+    });
+    sockets[0]!.emit("room:state", { room: room(2, { queue: [own("q1"), own("q2"), own("q3")] }) });
+    await until(session, (s) => s.room?.version === 2, "state 2");
+    handlers["queue:remove"] = (payload, ack) =>
+      ack(
+        payload.queueItemId === "q3"
+          ? { ok: false, error: "That song is no longer in the queue." }
+          : { ok: true },
+      );
+    const removals = () =>
+      received.filter((r) => r.event === "queue:remove").map((r) => r.payload.queueItemId);
+
+    session.removeSongWithUndo("q1", "q1");
+    session.removeSongWithUndo("q2", "q2");
+    session.removeSongWithUndo("q3", "q3");
+    expect(session.getSnapshot().pendingRemovals.map((p) => p.queueItemId)).toEqual(["q1", "q2", "q3"]);
+    session.undoRemove("q2");
+    expect(session.getSnapshot().pendingRemovals.map((p) => p.queueItemId)).toEqual(["q1", "q3"]);
+    time.advance(REMOVE_UNDO_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(removals()).toEqual([]);
+
+    time.advance(1);
+    const settled = await until(
+      session,
+      (s) => s.pendingRemovals.length === 0 && s.flash !== null,
+      "removed",
+    );
+    expect(removals()).toEqual(["q1", "q3"]);
+    expect(settled.flash).toMatchObject({ owner: "queue", text: "That song is no longer in the queue." });
+  });
+
+  it("shows a notice the server sends this guest alone until the guest dismisses it", async () => {
+    const { session } = await joined();
+    sockets[0]!.emit("guest:notice", { message: "YouTube would not play 'Harana'. Your credit is back." });
+    await until(session, (s) => s.guestNotice !== null, "notice");
+    expect(session.getSnapshot().guestNotice).toBe("YouTube would not play 'Harana'. Your credit is back.");
+    session.clearGuestNotice();
+    expect(session.getSnapshot().guestNotice).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import type {
   ClientToServerEvents,
   CommandResult,
   GuestJoinResult,
+  GuestNoticePayload,
   QueueAddResult,
   ReactionKind,
   RefusalCode,
@@ -51,6 +52,20 @@ export type GuestPhase = "joining" | "needsName" | "joined" | "closed";
 /** "offline" is a lost connection that the socket is trying to get back. */
 export type ConnectionState = "connecting" | "online" | "offline";
 
+/** A message about one of the guest's own actions, shown beside what caused it (`owner`). */
+export type Flash = {
+  id: number;
+  /** Which part of the page shows it, e.g. "link" or "search:VIDEO_ID". */
+  owner: string;
+  text: string;
+  tone: "error" | "success";
+  /** Caused by a lost connection: it goes once the connection is back. */
+  offline: boolean;
+};
+
+/** A song the guest removed that still waits out its Undo time. */
+export type PendingRemoval = { queueItemId: string; title: string };
+
 export type MyReactions = Readonly<Record<string, Readonly<Partial<Record<ReactionKind, boolean>>>>>;
 
 export type GuestState = {
@@ -71,9 +86,15 @@ export type GuestState = {
   shoutOutReadyAt: number;
   /** Why this guest's session ended when it was not the room that closed (staff removed them). */
   closedReason: RefusalCode | null;
+  /** The message about the guest's latest action; the next action, or a few seconds, take it away. */
+  flash: Flash | null;
+  /** A notice the server sent to this guest alone (a song paid back); stays until dismissed. */
+  guestNotice: string | null;
+  /** Removed songs that can still be brought back. */
+  pendingRemovals: readonly PendingRemoval[];
 };
 
-export type Outcome = { ok: true } | { ok: false; error: string };
+export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean };
 
 export const NICKNAME_MAX = 24;
 export const SONG_TITLE_MAX = 200;
@@ -82,6 +103,13 @@ export const SHOUTOUT_WAIT_MS = 10_000;
 export const ACK_TIMEOUT_MS = 10_000;
 export const REJOIN_RETRY_MS = 3000;
 export const APPROVAL_RETRY_MS = 5000;
+/** How long a message about an action stays: a success briefly, a refusal a little longer. */
+export const FLASH_SUCCESS_MS = 5000;
+export const FLASH_ERROR_MS = 8000;
+/** How long the server's "error" notices stay. */
+export const NOTICE_MS = 8000;
+/** How long "Undo" is offered after Remove before the song really goes. */
+export const REMOVE_UNDO_MS = 5000;
 
 export const NICKNAME_KEY = "lyrova-guest-nickname";
 export const REACTIONS_KEY = "lyrova-guest-reactions";
@@ -132,6 +160,10 @@ export class GuestSession {
   private joinInFlight: string | null = null;
   /** The identity of this page's join, for reconnects where the browser refuses storage. */
   private heldSession: SavedSession | null = null;
+  private flashTimer: unknown = null;
+  private flashCount = 0;
+  private noticeTimer: unknown = null;
+  private readonly removalTimers = new Map<string, unknown>();
 
   constructor(private readonly deps: GuestSessionDeps) {
     this.clock = deps.clock ?? realClock;
@@ -150,6 +182,9 @@ export class GuestSession {
       myReactions: this.readReactions(),
       shoutOutReadyAt: 0,
       closedReason: null,
+      flash: null,
+      guestNotice: null,
+      pendingRemovals: [],
     };
   }
 
@@ -172,12 +207,14 @@ export class GuestSession {
     const onRoomState = (payload: RoomStatePayload) => this.onRoomState(payload);
     const onRoomClosed = (payload: RoomClosedPayload) => this.onRoomClosed(payload);
     const onError = (payload: { message?: unknown }) => this.onServerError(payload);
+    const onGuestNotice = (payload: GuestNoticePayload) => this.onGuestNotice(payload);
     socket.on("connect", onConnect);
     socket.on("disconnect", onDisconnect);
     socket.on("connect_error", onConnectError);
     socket.on("room:state", onRoomState);
     socket.on("room:closed", onRoomClosed);
     socket.on("error", onError);
+    socket.on("guest:notice", onGuestNotice);
     // Connected with ROOM_PATCH_AUTH, the server sends patches after the join: they end up here too.
     const stopPatches = followRoomPatches(socket, {
       room: () => this.state.room,
@@ -191,6 +228,7 @@ export class GuestSession {
       socket.off("room:state", onRoomState);
       socket.off("room:closed", onRoomClosed);
       socket.off("error", onError);
+      socket.off("guest:notice", onGuestNotice);
     };
     this.update({ connection: "connecting" });
     socket.connect();
@@ -205,6 +243,11 @@ export class GuestSession {
     this.pendingJoinNickname = null;
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
+    // Removals still waiting for their Undo time are dropped with the page: the songs stay.
+    this.removalTimers.clear();
+    this.flashTimer = null;
+    this.noticeTimer = null;
+    this.state = { ...this.state, pendingRemovals: [], flash: null };
     this.detachSocket?.();
     this.detachSocket = null;
     this.socket?.disconnect();
@@ -233,6 +276,67 @@ export class GuestSession {
 
   clearNotice(): void {
     if (this.state.notice !== null) this.update({ notice: null });
+  }
+
+  clearGuestNotice(): void {
+    if (this.state.guestNotice !== null) this.update({ guestNotice: null });
+  }
+
+  /** Shows a message about an action in the part of the page named `owner`, for a few seconds. */
+  flash(owner: string, text: string, tone: Flash["tone"], offline = false): void {
+    if (this.flashTimer !== null) this.cancel(this.flashTimer);
+    const flash: Flash = { id: ++this.flashCount, owner, text, tone, offline };
+    this.flashTimer = this.after(tone === "success" ? FLASH_SUCCESS_MS : FLASH_ERROR_MS, () => {
+      this.flashTimer = null;
+      if (this.state.flash?.id === flash.id) this.update({ flash: null });
+    });
+    this.update({ flash });
+  }
+
+  /** Shows the outcome of an action: `success` when it worked, else its refusal. */
+  flashOutcome(owner: string, outcome: Outcome, success?: string): void {
+    if (!outcome.ok) this.flash(owner, outcome.error, "error", outcome.offline === true);
+    else if (success) this.flash(owner, success, "success");
+  }
+
+  /** The guest is doing something else: messages about earlier actions go. */
+  clearFlash(owner?: string): void {
+    const flash = this.state.flash;
+    if (!flash || (owner !== undefined && flash.owner !== owner)) return;
+    if (this.flashTimer !== null) this.cancel(this.flashTimer);
+    this.flashTimer = null;
+    this.update({ flash: null });
+  }
+
+  /**
+   * Removes one of the guest's waiting songs after REMOVE_UNDO_MS, unless `undoRemove` brings it
+   * back first. The outcome of the removal itself comes as a flash owned by "queue".
+   */
+  removeSongWithUndo(queueItemId: string, title: string): void {
+    if (this.removalTimers.has(queueItemId)) return;
+    this.clearFlash();
+    const handle = this.after(REMOVE_UNDO_MS, () => {
+      this.removalTimers.delete(queueItemId);
+      void this.removeSong(queueItemId).then((outcome) => {
+        this.dropPendingRemoval(queueItemId);
+        if (!outcome.ok) this.flashOutcome("queue", outcome);
+      });
+    });
+    this.removalTimers.set(queueItemId, handle);
+    this.update({ pendingRemovals: [...this.state.pendingRemovals, { queueItemId, title }] });
+  }
+
+  undoRemove(queueItemId: string): void {
+    const handle = this.removalTimers.get(queueItemId);
+    if (handle === undefined) return;
+    this.cancel(handle);
+    this.removalTimers.delete(queueItemId);
+    this.dropPendingRemoval(queueItemId);
+  }
+
+  private dropPendingRemoval(queueItemId: string): void {
+    const pendingRemovals = this.state.pendingRemovals.filter((p) => p.queueItemId !== queueItemId);
+    if (pendingRemovals.length !== this.state.pendingRemovals.length) this.update({ pendingRemovals });
   }
 
   addSong(song: SongInput): Promise<Outcome> {
@@ -343,7 +447,19 @@ export class GuestSession {
   private onServerError(payload: { message?: unknown }): void {
     const message =
       typeof payload?.message === "string" && payload.message.trim() ? payload.message.trim() : null;
-    if (message) this.update({ notice: message });
+    if (!message) return;
+    if (this.noticeTimer !== null) this.cancel(this.noticeTimer);
+    this.noticeTimer = this.after(NOTICE_MS, () => {
+      this.noticeTimer = null;
+      this.update({ notice: null });
+    });
+    this.update({ notice: message });
+  }
+
+  private onGuestNotice(payload: GuestNoticePayload): void {
+    const message =
+      typeof payload?.message === "string" && payload.message.trim() ? payload.message.trim() : null;
+    if (message && this.state.phase === "joined") this.update({ guestNotice: message });
   }
 
   // Joining
@@ -460,8 +576,11 @@ export class GuestSession {
     const socket = this.socket;
     if (this.state.phase !== "joined" || !room)
       return Promise.resolve({ ok: false, error: NOT_IN_ROOM_MESSAGE });
+    // A new action: what was said about earlier ones is stale now.
+    this.clearFlash();
+    if (this.state.notice !== null) this.update({ notice: null });
     if (!socket?.connected || this.state.connection !== "online") {
-      return Promise.resolve({ ok: false, error: OFFLINE_MESSAGE });
+      return Promise.resolve({ ok: false, error: OFFLINE_MESSAGE, offline: true });
     }
     return new Promise((resolve) => {
       this.request<R>(
@@ -592,6 +711,8 @@ export class GuestSession {
 
   private update(patch: Partial<GuestState>): void {
     this.state = { ...this.state, ...patch };
+    // "You are offline" is not true any more once the connection is back.
+    if (this.state.connection === "online" && this.state.flash?.offline) this.state.flash = null;
     for (const listener of this.listeners) listener();
   }
 }

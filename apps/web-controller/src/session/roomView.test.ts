@@ -1,6 +1,6 @@
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import { describe, expect, it } from "vitest";
-import { guestCredits, isOwnItem, isUpNext } from "./roomView";
+import { aboutTime, guestCredits, isOwnItem, isUpNext, ownPlaces } from "./roomView";
 
 const ana: RoomUser = { id: "u1", nickname: "Ana", isHost: false };
 const otherAna: RoomUser = { id: "u2", nickname: " ana ", isHost: false };
@@ -26,5 +26,26 @@ describe("roomView", () => {
     expect(guestCredits(room, otherAna)).toMatchObject({ balance: 2, ownWaiting: 2 });
     expect(room.queue.filter((q) => isOwnItem(q, ana)).map((q) => q.id)).toEqual(["q0", "q3"]);
     expect([isUpNext(room, ana), isUpNext(room, otherAna)]).toEqual([false, true]);
+  });
+
+  it("tells the guest where each own waiting song stands, with the server's wait when it has one", () => {
+    // q1 is the other Ana's phone; q3 is this guest's, two songs behind.
+    expect(ownPlaces({ ...room, waitEstimates: { q1: 200, q2: 420, q3: 470 } }, ana)).toEqual({
+      q3: "2 songs before yours · about 8 min",
+    });
+    expect(ownPlaces(room, otherAna)).toEqual({ q1: "Plays after this song" });
+    const one = { ...room, queue: [playing, item("q2", "Ben", "u3"), item("q3", "Ana", "u1")] };
+    expect(ownPlaces(one, ana)).toEqual({ q3: "1 song before yours" });
+  });
+
+  it.each([
+    [0, "about 1 min"],
+    [89, "about 1 min"],
+    [90, "about 2 min"],
+    [3540, "about 59 min"],
+    [3600, "about 1 h"],
+    [3900, "about 1 h 5 min"],
+  ])("says %i s as %s", (seconds, text) => {
+    expect(aboutTime(seconds)).toBe(text);
   });
 });

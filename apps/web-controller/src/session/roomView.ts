@@ -45,3 +45,31 @@ export function reactionCounts(room: Room, queueItemId: string): ReactionCounts 
   const counts = room.reactions?.[queueItemId]?.counts;
   return { thumbsUp: counts?.thumbsUp ?? 0, heart: counts?.heart ?? 0, fire: counts?.fire ?? 0 };
 }
+
+/** "about 8 min", "about 1 h 5 min"; never less than a minute. */
+export function aboutTime(seconds: number): string {
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  if (minutes < 60) return `about ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest ? `about ${hours} h ${rest} min` : `about ${hours} h`;
+}
+
+/** Where one of the guest's waiting songs stands: "2 songs before yours · about 8 min". */
+export function placeText(songsBefore: number, waitSeconds: number | undefined): string {
+  // The banner says "You're up next"; the song's own line says it more quietly.
+  if (songsBefore === 0) return "Plays after this song";
+  const place = `${songsBefore} ${songsBefore === 1 ? "song" : "songs"} before yours`;
+  return typeof waitSeconds === "number" && Number.isFinite(waitSeconds)
+    ? `${place} · ${aboutTime(waitSeconds)}`
+    : place;
+}
+
+/** The place line of each of the guest's own waiting songs, by item id. */
+export function ownPlaces(room: Room, user: RoomUser): Record<string, string> {
+  const places: Record<string, string> = {};
+  waitingItems(room).forEach((item, index) => {
+    if (isOwnItem(item, user)) places[item.id] = placeText(index, room.waitEstimates?.[item.id]);
+  });
+  return places;
+}
