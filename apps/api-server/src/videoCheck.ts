@@ -230,11 +230,11 @@ export class VideoCheck {
     }
   }
 
-  private async save(entry: CheckedVideo): Promise<void> {
-    this.remember(entry);
+  private async save(entries: CheckedVideo[]): Promise<void> {
+    for (const entry of entries) this.remember(entry);
     const now = this.now();
     try {
-      await this.options.store.saveVideoChecks([entry]);
+      await this.options.store.saveVideoChecks(entries);
       if (now - this.lastPrune > HOUR) {
         this.lastPrune = now;
         await this.options.store.pruneVideoChecks(now);
@@ -310,12 +310,13 @@ export class VideoCheck {
         verdicts.set(item.id, judgeVideo(item, region));
     }
     const now = this.now();
-    for (const id of ids) {
+    const entries = ids.map((videoId): CheckedVideo => {
       // The API leaves out ids it does not know, and private videos of other owners.
-      const verdict = verdicts.get(id) ?? { playable: false, reason: "not_found" };
-      verdicts.set(id, verdict);
-      await this.save({ videoId: id, verdict, expiresAt: now + this.ttl(verdict) });
-    }
+      const verdict = verdicts.get(videoId) ?? { playable: false, reason: "not_found" };
+      verdicts.set(videoId, verdict);
+      return { videoId, verdict, expiresAt: now + this.ttl(verdict) };
+    });
+    await this.save(entries);
     return verdicts;
   }
 

@@ -1,5 +1,5 @@
 // The YouTube check around the queue, against the real server and a local stand-in for the API.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RefusalCodes } from "@lyrova/shared";
 import type { GuestNoticePayload, QueueItem, Room } from "@lyrova/shared";
 import type { Logger } from "../src/logger";
@@ -296,6 +296,51 @@ describe("a song the TV gives up on", () => {
       expect(asked()).toBe(before);
     } finally {
       await running.stop();
+    }
+  });
+});
+
+describe("the verdicts kept in memory", () => {
+  it("are bounded, the least used going first (then the database answers), and expire", async () => {
+    const dir = tempDir();
+    const store = new Store(dir);
+    try {
+      let clock = 1_000_000;
+      const check = new VideoCheck({
+        apiKey: "k",
+        apiUrl: youtube.url,
+        region: "PH",
+        store,
+        logger: quietLogger,
+        maxEntries: 2,
+        playableTtlMs: 60_000,
+        now: () => clock,
+      });
+      for (const id of ["boundVid001", "boundVid002", "boundVid003"])
+        youtube.videos.set(id, playable("PT1M"));
+      const loads = vi.spyOn(store, "loadVideoChecks");
+      const asked = () => youtube.videoRequests().length;
+      const before = asked();
+      await check.verdict("boundVid001");
+      await check.verdict("boundVid002");
+      await check.verdict("boundVid001"); // used again: boundVid002 is now the least used
+      await check.verdict("boundVid003");
+      expect(asked()).toBe(before + 3);
+      loads.mockClear();
+
+      await check.verdict("boundVid001");
+      await check.verdict("boundVid003");
+      expect(loads).not.toHaveBeenCalled();
+      await check.verdict("boundVid002");
+      expect(loads).toHaveBeenCalledWith(["boundVid002"], clock);
+      expect(asked()).toBe(before + 3);
+
+      // Past its time a verdict is asked for again.
+      clock += 60_000;
+      expect(await check.verdict("boundVid001")).toEqual({ playable: true, durationSeconds: 60 });
+      expect(asked()).toBe(before + 4);
+    } finally {
+      store.close();
     }
   });
 });
