@@ -85,3 +85,22 @@ test("Remove offers Undo for a few seconds: Undo keeps the song, otherwise it go
   await expect(page.getByText("Removed “Kisapmata”.")).toBeHidden();
   await expect(page.getByText("No songs are waiting. Add one!")).toBeVisible();
 });
+
+test("a song the TV could not play is paid back, and its guest is told", async ({ page, env, tv }) => {
+  await joinAs(page, env.controllerUrl, tv.code, "Ana");
+  await addByLink(page, "flipVideo01", "Bawal na gamot");
+  await expect(page.getByTestId("credits-left")).toHaveText("4");
+  const playing = (await tv.waitForRoom((r) => !!r.playback.currentItem)).playback.currentItem!;
+
+  // The TV gives up on it at once: the server asks YouTube again, which no longer lets it play here.
+  tv.socket.emit("playback:end", { roomId: tv.roomId, queueItemId: playing.id });
+  const notice = page.getByTestId("guest-notice");
+  await expect(notice).toContainText("YouTube would not play 'Bawal na gamot'. Your credit is back.");
+  await expect(page.getByTestId("credits-left")).toHaveText("5");
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toBeHidden();
+
+  await addByLink(page, "flipVideo01", "Bawal na gamot");
+  await expect(page.getByRole("tabpanel").getByRole("alert")).toContainText("outside YouTube");
+  await expect(page.getByTestId("credits-left")).toHaveText("5");
+});

@@ -26,6 +26,7 @@ export function standInTitles(base: string): string[] {
 
 export async function startYouTubeStandIn(): Promise<StandIn> {
   const queries: string[] = [];
+  const checked = new Set<string>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://stand-in");
     if (url.pathname === "/__queries") {
@@ -41,16 +42,21 @@ export async function startYouTubeStandIn(): Promise<StandIn> {
       return;
     }
     if (url.pathname === "/videos" && url.searchParams.get("key")) {
-      // Every video exists and may play anywhere.
+      // Every video exists and may play anywhere, except that YouTube changes its mind about
+      // an id beginning with "flip" once it was asked about it.
       const items = (url.searchParams.get("id") ?? "")
         .split(",")
         .filter(Boolean)
-        .map((id) => ({
-          kind: "youtube#video",
-          id,
-          status: { uploadStatus: "processed", privacyStatus: "public", embeddable: true },
-          contentDetails: { duration: `PT${STAND_IN_DURATION_SECONDS}S`, contentRating: {} },
-        }));
+        .map((id) => {
+          const embeddable = !(id.startsWith("flip") && checked.has(id));
+          checked.add(id);
+          return {
+            kind: "youtube#video",
+            id,
+            status: { uploadStatus: "processed", privacyStatus: "public", embeddable },
+            contentDetails: { duration: `PT${STAND_IN_DURATION_SECONDS}S`, contentRating: {} },
+          };
+        });
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(JSON.stringify({ kind: "youtube#videoListResponse", items }));
       return;
