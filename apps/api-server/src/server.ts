@@ -2,7 +2,7 @@
 // listen() is called.
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { ServiceEvents } from "@lyrova/shared";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
@@ -39,6 +39,13 @@ export interface ApiServer {
 /** Socket.IO refuses larger messages outright; payload checks answer everything below it. */
 export const SOCKET_MESSAGE_LIMIT_BYTES = 256 * 1024;
 
+/**
+ * How long a stop waits for peers to answer the close before their connections are cut. A
+ * WebSocket whose phone went quiet (locked) would otherwise hold the stop for the WebSocket
+ * library's own 30 s.
+ */
+export const SHUTDOWN_GRACE_MS = 1000;
+
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiServer {
   const logger = deps.logger ?? createLogger(config.logLevel);
   const origins = new Set<string>([new URL(config.webControllerUrl).origin, ...config.corsOrigins]);
@@ -53,6 +60,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   let songChecks: SongChecks | null = null;
   let closing = false;
   let closed: Promise<void> | null = null;
+  const connections = new Set<Socket>();
 
   async function listen(): Promise<{ port: number }> {
     if (httpServer) throw new Error("The server is already listening.");
@@ -83,6 +91,11 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       });
     });
     httpServer = server;
+    // Upgraded (WebSocket) connections leave the HTTP server's keeping: a stop must find them here.
+    server.on("connection", (socket) => {
+      connections.add(socket);
+      socket.once("close", () => connections.delete(socket));
+    });
     const ioServer: IoServer = new IoServerClass(server, {
       serveClient: false,
       parser: wireParser,
@@ -90,6 +103,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       cors: {
         origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)),
         methods: ["GET", "POST"],
+      },
+      // CORS binds only the browser's long-polling; a WebSocket handshake is checked here, with
+      // the same origins. Native apps and the TV send no Origin and stay allowed.
+      allowRequest: (req, callback) => {
+        const origin = req.headers.origin;
+        callback(null, origin === undefined || isOriginAllowed(origin));
       },
     });
     io = ioServer;
@@ -130,11 +149,15 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     closing = true;
     if (io) {
       const ioServer = io;
-      // io.close() also closes the HTTP server it is attached to.
+      // io.close() also closes the HTTP server it is attached to, once every connection is gone.
+      const cut = setTimeout(() => {
+        for (const socket of connections) socket.destroy();
+      }, SHUTDOWN_GRACE_MS);
       await new Promise<void>((resolve) => {
         ioServer.close(() => resolve());
         httpServer?.closeAllConnections();
       });
+      clearTimeout(cut);
     } else if (httpServer) {
       await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
     }
