@@ -1,12 +1,13 @@
+import { requesterLabel } from "@lyrova/shared";
+
 /** The join address as shown under a QR: without a leading "http://" or "https://". */
 export function withoutScheme(url: string): string {
   return url.replace(/^https?:\/\//, "");
 }
 
-/** Who queued a song, as every view shows it. */
+/** Who queued a song, as every view shows it (the shared rule: trimmed, else "Guest"). */
 export function requesterName(requestedBy: string | null | undefined): string {
-  const name = typeof requestedBy === "string" ? requestedBy.trim() : "";
-  return name || "Guest";
+  return requesterLabel(requestedBy);
 }
 
 /** "s" unless the count is exactly 1. */

@@ -4,6 +4,7 @@ import {
   generateHostRoomCode,
   normalizeRoomApprovalStatus,
   RefusalCodes,
+  refusalCodeOf,
   SocketEvents,
   TV_APK_FILENAME,
 } from "@lyrova/shared";
@@ -314,7 +315,7 @@ export class HostRoomController {
       disconnect: () => this.onDisconnect(),
       connect_error: () => this.onConnectFailure(),
       "room:state": (payload) => this.onRoomState(payload?.room),
-      error: (payload) => this.onServerError(payload?.message),
+      error: (payload) => this.onServerError(payload),
     };
     socket.on("connect", handlers.connect);
     socket.on("disconnect", handlers.disconnect);
@@ -706,9 +707,15 @@ export class HostRoomController {
     }
   }
 
-  private onServerError(message: unknown): void {
+  private onServerError(payload: { message?: unknown; code?: unknown } | undefined): void {
     if (!this.mounted) return;
-    if (message === ROOM_NOT_FOUND && this.joinInFlight) return; // the resume's own answer decides
+    const message = payload?.message;
+    // Decided by the code; the sentence counts only from a server too old to send one.
+    const roomNotFound =
+      payload?.code === undefined
+        ? message === ROOM_NOT_FOUND
+        : refusalCodeOf(payload) === RefusalCodes.ROOM_NOT_FOUND;
+    if (roomNotFound && this.joinInFlight) return; // the resume's own answer decides
     if (this.state.phase === "live" && this.state.room !== null) {
       this.syncConnectionState();
       return;

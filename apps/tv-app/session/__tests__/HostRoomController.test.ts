@@ -318,11 +318,22 @@ describe("late answers and server errors", () => {
     const h = setup();
     await bootToResume(h);
     h.socket.serverEmit("error", { message: "Room not found" });
+    h.socket.serverEmit("error", { message: "Room not found", code: "room_not_found" });
+    // The code decides, whatever the sentence.
+    h.socket.serverEmit("error", { message: "No such room.", code: "room_not_found" });
     await flush();
     expect(h.snap()).toMatchObject({ phase: "booting", error: null });
 
     h.socket.fireDisconnect(); // drops the pending resume
     h.socket.serverEmit("error", { message: "Room not found" });
+    await flush();
+    expect(h.snap()).toMatchObject({ phase: "logged-out", error: "Room not found" });
+  });
+
+  it("an error that only reads like the not-found sentence ends a pending start", async () => {
+    const h = setup();
+    await bootToResume(h);
+    h.socket.serverEmit("error", { message: "Room not found", code: "invalid_payload" });
     await flush();
     expect(h.snap()).toMatchObject({ phase: "logged-out", error: "Room not found" });
   });

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { FormEvent } from "react";
-import { NICKNAME_MAX } from "../session/GuestSession";
+import { NICKNAME_MAX, fieldMaxLength } from "@lyrova/shared";
 import type { GuestState, Outcome } from "../session/GuestSession";
 import { Brand } from "./Brand";
 import { ConnectionBanner } from "./ConnectionBanner";
@@ -44,7 +44,7 @@ export function JoinForm({ state, venueName, onJoin }: JoinFormProps) {
             id="nickname"
             value={nickname}
             onChange={(e) => setNickname(e.target.value)}
-            maxLength={NICKNAME_MAX}
+            maxLength={fieldMaxLength(NICKNAME_MAX)}
             autoComplete="nickname"
             autoCapitalize="words"
             enterKeyHint="go"

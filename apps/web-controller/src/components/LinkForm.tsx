@@ -1,7 +1,6 @@
 import { useState } from "react";
 import type { FormEvent } from "react";
-import { parseYouTubeVideoId } from "@lyrova/shared";
-import { SONG_TITLE_MAX } from "../session/GuestSession";
+import { SONG_TITLE_MAX, fieldMaxLength, parseYouTubeVideoId } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
 
@@ -33,11 +32,8 @@ export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
       session.flash(OWNER, link.trim() ? INVALID_LINK_MESSAGE : "Paste a YouTube link first.", "error");
       return;
     }
+    // The session cleans and checks the title as the server will.
     const songTitle = title.trim();
-    if (!songTitle) {
-      session.flash(OWNER, "Give the song a title, so everyone can see what is coming.", "error");
-      return;
-    }
     setSending(true);
     const outcome = await session.addSong({
       youtubeVideoId: videoId,
@@ -86,7 +82,7 @@ export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
             setTitle(e.target.value);
             session.clearFlash(OWNER);
           }}
-          maxLength={SONG_TITLE_MAX}
+          maxLength={fieldMaxLength(SONG_TITLE_MAX)}
           autoComplete="off"
           placeholder="Artist – Song"
         />

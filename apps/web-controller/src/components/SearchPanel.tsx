@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { FormEvent } from "react";
-import { YOUTUBE_SEARCH_TYPES, YOUTUBE_SEARCH_TYPE_LABELS, isYouTubeVideoId } from "@lyrova/shared";
+import {
+  SONG_TITLE_MAX,
+  YOUTUBE_SEARCH_TYPES,
+  YOUTUBE_SEARCH_TYPE_LABELS,
+  cutText,
+  isYouTubeVideoId,
+} from "@lyrova/shared";
 import type { YouTubeSearchType } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
-import { SONG_TITLE_MAX } from "../session/GuestSession";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
 
@@ -103,7 +108,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
     setAdds((a) => ({ ...a, [result.youtubeVideoId]: { kind: "adding" } }));
     const outcome = await session.addSong({
       youtubeVideoId: result.youtubeVideoId,
-      title: result.title.slice(0, SONG_TITLE_MAX),
+      title: cutText(result.title, SONG_TITLE_MAX),
       ...(result.thumbnail ? { thumbnail: result.thumbnail } : {}),
     });
     setAdds((a) => {

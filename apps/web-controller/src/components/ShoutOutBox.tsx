@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
-import { SHOUTOUT_MESSAGE_MAX, SHOUTOUT_WAIT_MS } from "../session/GuestSession";
+import { SHOUTOUT_MESSAGE_MAX, SHOUTOUT_WAIT_MS, fieldMaxLength, textLength } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
 
@@ -51,7 +51,8 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt, flash }: ShoutOutB
     if (outcome.ok) setMessage("");
   }
 
-  const length = message.trim().length;
+  // Counted as the server counts: an emoji is one character, not two.
+  const length = textLength(message.trim().normalize("NFC"));
   return (
     <section className="card" aria-labelledby="shoutout-title">
       <h2 id="shoutout-title">Shout-out</h2>
@@ -65,7 +66,7 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt, flash }: ShoutOutB
               setMessage(e.target.value);
               session.clearFlash(OWNER);
             }}
-            maxLength={SHOUTOUT_MESSAGE_MAX}
+            maxLength={fieldMaxLength(SHOUTOUT_MESSAGE_MAX)}
             rows={3}
             placeholder="Happy birthday, Ana!"
             aria-describedby="shoutout-hint"

@@ -9,6 +9,7 @@ import {
   RefusalCodes,
   diffRoom,
   roomApprovalErrorMessage,
+  roomApprovalRefusalCode,
 } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
 import { Server } from "socket.io";
@@ -27,6 +28,7 @@ import {
   ROOM_NOT_FOUND_MESSAGE,
 } from "./GuestSession";
 import type { Clock, GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
+import { NICKNAME_CASES } from "../../../../shared/testing/nicknameCases";
 
 const CODE = "ABC234";
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
@@ -299,11 +301,17 @@ describe("GuestSession", () => {
   });
 
   it.each([
-    ["Your session in this room has ended. Join again.", "Your session in this room has ended. Join again."],
-    ["Room not found", ROOM_NOT_FOUND_MESSAGE],
+    [
+      { error: "Your session in this room has ended. Join again.", code: "session_ended" },
+      "Your session in this room has ended. Join again.",
+    ],
+    [{ error: "Room not found", code: "room_not_found" }, ROOM_NOT_FOUND_MESSAGE],
+    // Decided by the code: the sentence alone is only shown.
+    [{ error: "Room not found" }, "Room not found"],
+    [{ error: "No such room.", code: "room_not_found" }, ROOM_NOT_FOUND_MESSAGE],
   ])("a rejoin refused with %j forgets the saved session and says why", async (refusal, shown) => {
     const storage = savedSession();
-    handlers["room:rejoin"] = (_p, ack) => ack({ error: refusal });
+    handlers["room:rejoin"] = (_p, ack) => ack(refusal);
     const session = newSession(storage);
     const state = await until(session, (s) => s.phase === "needsName", "join form");
     expect(state.joinError).toBe(shown);
@@ -316,7 +324,11 @@ describe("GuestSession", () => {
       const storage = savedSession();
       let open = false;
       handlers["room:rejoin"] = (_p, ack) =>
-        ack(open ? { room: room(4), user: ana, token: "t1" } : { error: roomApprovalErrorMessage(status) });
+        ack(
+          open
+            ? { room: room(4), user: ana, token: "t1" }
+            : { error: roomApprovalErrorMessage(status), code: roomApprovalRefusalCode(status) },
+        );
       const session = newSession(storage, 2000, 50);
       const waiting = await until(session, (s) => s.joinError !== null, "refusal");
       expect(waiting.phase).toBe("joining");
@@ -331,6 +343,25 @@ describe("GuestSession", () => {
       expect(received.filter((r) => r.event === "room:join")).toEqual([]);
     },
   );
+
+  it("cleans and counts a nickname as the server does, for every case of the shared table", async () => {
+    handlers["room:join"] = (_p, ack) =>
+      ack({ error: "Refused here, to try the next case.", code: "forbidden" });
+    const session = newSession(new MemoryStorage());
+    await until(session, (s) => s.connection === "online", "connect");
+    for (const [name, typed, kept] of NICKNAME_CASES) {
+      const before = received.length;
+      const outcome = session.join(typed);
+      if (kept === null) {
+        expect(outcome.ok, name).toBe(false);
+        expect(received.length, name).toBe(before);
+        continue;
+      }
+      expect(outcome, name).toEqual({ ok: true });
+      await until(session, (s) => s.phase === "needsName", `refusal after ${name}`);
+      expect(received.at(-1)?.payload.nickname, name).toBe(kept);
+    }
+  });
 
   it("a saved session of another room is not used", async () => {
     const storage = new MemoryStorage();

@@ -4,8 +4,14 @@ import {
   GUEST_DEVICE_KEY,
   GUEST_SESSION_KEYS,
   GUEST_TOKEN_KEY,
+  NICKNAME_MAX,
+  RefusalCodes,
+  SHOUTOUT_MESSAGE_MAX,
+  SHOUTOUT_WAIT_MS,
+  SONG_TITLE_MAX,
+  cleanText,
   followRoomPatches,
-  roomApprovalErrorMessage,
+  refusalCodeOf,
 } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
@@ -96,10 +102,6 @@ export type GuestState = {
 
 export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean };
 
-export const NICKNAME_MAX = 24;
-export const SONG_TITLE_MAX = 200;
-export const SHOUTOUT_MESSAGE_MAX = 140;
-export const SHOUTOUT_WAIT_MS = 10_000;
 export const ACK_TIMEOUT_MS = 10_000;
 export const REJOIN_RETRY_MS = 3000;
 export const APPROVAL_RETRY_MS = 5000;
@@ -117,19 +119,30 @@ export const REACTIONS_KEY = "lyrova-guest-reactions";
 export const OFFLINE_MESSAGE = "You are offline. Wait until the connection is back, then try again.";
 export const NO_ANSWER_MESSAGE = "The jukebox did not answer in time. Check your connection and try again.";
 const NOT_IN_ROOM_MESSAGE = "Join the room first.";
-const ROOM_NOT_FOUND = "Room not found";
 export const ROOM_NOT_FOUND_MESSAGE =
   "Room not found. Check the room code on the TV screen, or scan its QR code again.";
 
 /** A refusal because the room waits for approval or is on hold: the room and the guest still exist. */
-function isApprovalRefusal(error: string): boolean {
-  return error === roomApprovalErrorMessage("pending") || error === roomApprovalErrorMessage("held");
+function isApprovalRefusal(result: unknown): boolean {
+  const code = refusalCodeOf(result);
+  return code === RefusalCodes.ROOM_PENDING || code === RefusalCodes.ROOM_HELD;
 }
 
 /** The server's "Room not found" is written for the TV; a guest also needs to hear what to do. */
 function joinRefusal(result: { error?: unknown } | null, fallback: string): string {
-  const error = errorOf(result, fallback);
-  return error === ROOM_NOT_FOUND ? ROOM_NOT_FOUND_MESSAGE : error;
+  if (refusalCodeOf(result) === RefusalCodes.ROOM_NOT_FOUND) return ROOM_NOT_FOUND_MESSAGE;
+  return errorOf(result, fallback);
+}
+
+type Typed = { ok: true; text: string } | { ok: false; error: string };
+
+/** A typed text cleaned and counted as the server will (shared text rules), or why it cannot go. */
+function cleanTyped(value: string, max: number, say: { missing: string; tooLong: string }): Typed {
+  const clean = cleanText(value, max);
+  if (clean.ok) return clean;
+  if (clean.problem === "missing") return { ok: false, error: say.missing };
+  if (clean.problem === "tooLong") return { ok: false, error: say.tooLong };
+  return { ok: false, error: "Part of that text is broken (half of an emoji). Type it again." };
 }
 
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
@@ -259,11 +272,12 @@ export class GuestSession {
   }
 
   join(nicknameInput: string): Outcome {
-    const nickname = nicknameInput.trim();
-    if (!nickname) return this.refuseJoin("Enter a nickname to join.");
-    if (nickname.length > NICKNAME_MAX) {
-      return this.refuseJoin(`Keep your nickname to ${NICKNAME_MAX} characters or fewer.`);
-    }
+    const typed = cleanTyped(nicknameInput, NICKNAME_MAX, {
+      missing: "Enter a nickname to join.",
+      tooLong: `Keep your nickname to ${NICKNAME_MAX} characters or fewer.`,
+    });
+    if (!typed.ok) return this.refuseJoin(typed.error);
+    const nickname = typed.text;
     if (this.state.phase === "joined" || this.state.phase === "closed") {
       return { ok: false, error: "You are already in this room." };
     }
@@ -340,8 +354,13 @@ export class GuestSession {
   }
 
   addSong(song: SongInput): Promise<Outcome> {
+    const title = cleanTyped(song.title, SONG_TITLE_MAX, {
+      missing: "Give the song a title, so everyone can see what is coming.",
+      tooLong: `Keep the song title to ${SONG_TITLE_MAX} characters or fewer.`,
+    });
+    if (!title.ok) return Promise.resolve(title);
     return this.command<QueueAddResult>((room, socket, ack) =>
-      socket.emit("queue:add", { roomId: room.id, song }, ack),
+      socket.emit("queue:add", { roomId: room.id, song: { ...song, title: title.text } }, ack),
     );
   }
 
@@ -369,11 +388,12 @@ export class GuestSession {
   }
 
   async sendShoutOut(messageInput: string): Promise<Outcome> {
-    const message = messageInput.trim();
-    if (!message) return { ok: false, error: "Write a message first." };
-    if (message.length > SHOUTOUT_MESSAGE_MAX) {
-      return { ok: false, error: `Keep your shout-out to ${SHOUTOUT_MESSAGE_MAX} characters or fewer.` };
-    }
+    const typed = cleanTyped(messageInput, SHOUTOUT_MESSAGE_MAX, {
+      missing: "Write a message first.",
+      tooLong: `Keep your shout-out to ${SHOUTOUT_MESSAGE_MAX} characters or fewer.`,
+    });
+    if (!typed.ok) return typed;
+    const message = typed.text;
     const outcome = await this.command<CommandResult>((room, socket, ack) =>
       socket.emit("shoutout:add", { roomId: room.id, message }, ack),
     );
@@ -508,7 +528,7 @@ export class GuestSession {
         }
         if (this.accept(result, true)) return;
         const refusal = errorOf(result, "");
-        if (isApprovalRefusal(refusal)) {
+        if (isApprovalRefusal(result)) {
           // Paused or waiting rooms still know this guest: keep the identity (and its songs) and
           // ask again until the room is open.
           this.update({

@@ -1,15 +1,18 @@
 // What the guest's screen derives from the room record.
-import { creditsForGuest, effectiveRoomCredits, normalizeGuestCreditKey } from "@lyrova/shared";
+import {
+  creditsForGuest,
+  effectiveRoomCredits,
+  normalizeGuestCreditKey,
+  ownWaitingCount,
+  requesterLabel,
+  waitingItems,
+} from "@lyrova/shared";
 import type { CreditSettings, QueueItem, ReactionCounts, Room, RoomUser } from "@lyrova/shared";
+
+export { waitingItems };
 
 export function nowPlaying(room: Room): QueueItem | null {
   return room.playback.currentItem ?? null;
-}
-
-/** The songs still to come, in play order (the playing item heads the queue and is left out). */
-export function waitingItems(room: Room): QueueItem[] {
-  const currentId = room.playback.currentItem?.id;
-  return room.queue.filter((item) => item.id !== currentId);
 }
 
 export function isOwnItem(item: QueueItem, user: RoomUser): boolean {
@@ -24,20 +27,18 @@ export function isUpNext(room: Room, user: RoomUser): boolean {
 }
 
 export function requestedByLabel(item: QueueItem): string {
-  return item.song.requestedBy?.trim() || "Guest";
+  return requesterLabel(item.song.requestedBy);
 }
 
 export type GuestCredits = CreditSettings & { balance: number; ownWaiting: number };
 
 export function guestCredits(room: Room, user: RoomUser): GuestCredits {
   const settings = effectiveRoomCredits(room);
-  // The queue limit, like the balance, belongs to the nickname: guests of the same name share it.
-  const key = normalizeGuestCreditKey(user.nickname);
   return {
     ...settings,
     balance: creditsForGuest(user.nickname, room.guestCredits, settings.startingCredits),
-    ownWaiting: waitingItems(room).filter((item) => normalizeGuestCreditKey(item.song.requestedBy) === key)
-      .length,
+    // Counted as the server counts it before it refuses a song.
+    ownWaiting: ownWaitingCount(room, user.nickname),
   };
 }
 
