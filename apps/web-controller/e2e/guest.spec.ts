@@ -89,8 +89,10 @@ test("reactions toggle on the song now playing and shout-outs reach the room", a
   expect(REACTION_KINDS.map((k) => room.reactions?.[current.id]?.counts[k])).toEqual([0, 0, 1]);
 
   const box = page.getByLabel("Message for the TV screen");
-  await expect(box).toHaveAttribute("maxlength", "140");
   await expect(page.getByText("0/140 characters · costs 2 credits · one every 10 s")).toBeVisible();
+  // Emoji count one each, as the server counts them: 140 of them fit the field and the limit.
+  await box.fill("🎉".repeat(140));
+  await expect(page.getByText("140/140 characters · costs 2 credits · one every 10 s")).toBeVisible();
   await box.fill("Happy birthday, Ana!");
   await page.getByRole("button", { name: "Send shout-out" }).click();
   await expect(page.getByText("Sent! Your shout-out will scroll across the TV.")).toBeVisible();
