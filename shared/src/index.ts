@@ -25,3 +25,4 @@ export * from "./textRules";
 export * from "./queueRules";
 export * from "./youtubeLink";
 export * from "./roomPatch";
+export * from "./thumbnails";

@@ -150,12 +150,14 @@ export interface HttpDeps {
   search: YouTubeSearch | null;
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
+  /** Shared with the sockets' create and resume, so both draw on one budget per address. */
+  signInLimiter?: RateLimiter;
 }
 
 export function createRequestHandler(deps: HttpDeps) {
   const { config, service, logger } = deps;
   const limits = {
-    login: new RateLimiter(HTTP_LIMITS.login),
+    login: deps.signInLimiter ?? new RateLimiter(HTTP_LIMITS.login),
     register: new RateLimiter(HTTP_LIMITS.register),
     search: new RateLimiter(HTTP_LIMITS.search),
     roomInfo: new RateLimiter(HTTP_LIMITS.roomInfo),

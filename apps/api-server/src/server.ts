@@ -16,7 +16,7 @@ import { SongChecks } from "./songChecks";
 import { VideoCheck } from "./videoCheck";
 import { ThreadWriter } from "./roomWriter";
 import { RoomService } from "./service";
-import { attachSockets } from "./sockets";
+import { attachSockets, defaultSocketLimiters } from "./sockets";
 import { wireParser } from "./wireParser";
 import type { IoServer } from "./sockets";
 import { Store } from "./store";
@@ -124,13 +124,23 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       },
     });
     songChecks = checks;
+    // One budget per address for signing in over HTTP and creating or resuming a room.
+    const limiters = defaultSocketLimiters(deps.now);
     attachSockets(ioServer, service, logger, {
       checks,
       joinUrl,
       isClosing: () => closing,
       limit: deps.socketLimit,
+      limiters,
     });
-    routes = createRequestHandler({ config, service, search, logger, isOriginAllowed });
+    routes = createRequestHandler({
+      config,
+      service,
+      search,
+      logger,
+      isOriginAllowed,
+      signInLimiter: limiters.signIn,
+    });
 
     adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, logger), logger);
     await new Promise<void>((resolve, reject) => {

@@ -5,15 +5,8 @@
 // one turn of the event loop, or all those made while the previous write was under way. Only
 // after its write are the senders answered and the rooms broadcast (afterFlush, onFlushed):
 // nobody is ever told of a change that is not on disk.
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
-import {
-  ROOM_CODE_ALPHABET,
-  ROOM_CODE_LENGTH,
-  RefusalCodes,
-  generateHostRoomCode,
-  normalizeMobileNumber,
-  philippineMobileLookupKeys,
-} from "@lyrova/shared";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { RefusalCodes, normalizeMobileNumber, philippineMobileLookupKeys } from "@lyrova/shared";
 import type { RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import {
@@ -31,6 +24,7 @@ import {
 import type { Context, Refused, RoomRecord } from "./rooms";
 import { roomDelta } from "./roomStore";
 import type { StoredLists } from "./roomStore";
+import { freeRoomCode } from "./roomCodes";
 import type { RoomWriter } from "./roomWriter";
 import type { Account, Store } from "./store";
 
@@ -264,17 +258,12 @@ export class RoomService {
     return this.store.findAccount(philippineMobileLookupKeys(mobileNumber));
   }
 
-  /** The TV's own code when no other open room has it, else a random free one. */
-  private freeCode(deviceId: string, released: ReadonlySet<string>): string {
-    const taken = (code: string) => this.openCodes.has(code) && !released.has(code);
-    const own = generateHostRoomCode(deviceId);
-    if (!taken(own)) return own;
-    for (;;) {
-      let code = "";
-      for (let i = 0; i < ROOM_CODE_LENGTH; i += 1)
-        code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
-      if (!taken(code)) return code;
-    }
+  /** A random code that no open room holds (a room closed in the same commit frees its own). */
+  private freeCode(released: ReadonlySet<string>): string {
+    return freeRoomCode(
+      (code) => this.openCodes.has(code) && !released.has(code),
+      (code) => this.closedCodes.has(code),
+    );
   }
 
   /**
@@ -306,7 +295,7 @@ export class RoomService {
     if (resumable) {
       record = setUserSocket(resumable, resumable.hostUserId, socketId);
     } else {
-      const code = this.freeCode(input.deviceId, new Set(toClose.map((closed) => closed.room.code)));
+      const code = this.freeCode(new Set(toClose.map((closed) => closed.room.code)));
       record = newRoomRecord({
         id: randomUUID(),
         code,
@@ -335,9 +324,11 @@ export class RoomService {
     if (record.hostDeviceHash !== sha256(input.deviceId)) return refused("otherDevice");
     let venueName = record.room.venueName;
     if (this.config.accountsEnabled && record.accountId !== null) {
+      if (!input.mobileNumber) return refused("signIn");
+      // An unknown number gets the answer of another account's number: a resume must not tell
+      // anybody which numbers have accounts.
       const account = this.accountFor(input.mobileNumber);
-      if (!account) return refused("signIn");
-      if (account.id !== record.accountId) return refused("otherAccount");
+      if (!account || account.id !== record.accountId) return refused("otherAccount");
       venueName = account.venueName;
     }
     const saved = this.commitOne(

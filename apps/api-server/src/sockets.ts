@@ -11,8 +11,15 @@ import type {
 import type { Server, Socket } from "socket.io";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
-import { SOCKET_LIMIT, RateLimiter } from "./rateLimit";
 import { broadcastRoom, joinRoomChannels, leaveRoomChannels, roomChannel } from "./roomBroadcast";
+import {
+  FAILED_JOIN_LIMIT,
+  HTTP_LIMITS,
+  SOCKET_JOIN_LIMIT,
+  SOCKET_LIMIT,
+  RateLimiter,
+  retryText,
+} from "./rateLimit";
 import type { RateLimit } from "./rateLimit";
 import { Refusal } from "./refusal";
 import {
@@ -27,7 +34,7 @@ import {
 } from "./rooms";
 import type { Actor, Decision, RoomRecord } from "./rooms";
 import { MSG, MSG_CODE } from "./service";
-import type { RoomService } from "./service";
+import type { Outcome, RoomService } from "./service";
 import type { SongChecks } from "./songChecks";
 import {
   PayloadError,
@@ -68,6 +75,36 @@ interface Handled {
 export { Refusal };
 
 const TOO_MANY = "Too many requests. Slow down a little.";
+export const UNKNOWN_REQUEST = "This server does not know that request.";
+
+/** The limits that guard the rooms' doors. */
+export interface SocketLimiters {
+  /** Creating and resuming rooms per client address, one budget with the HTTP sign-in. */
+  signIn: RateLimiter;
+  /** Room codes that named no room (or another TV's room), per client address. */
+  failedJoins: RateLimiter;
+  /** New guest identities per socket. */
+  joins: RateLimiter;
+}
+
+export function defaultSocketLimiters(now?: () => number): SocketLimiters {
+  return {
+    signIn: new RateLimiter(HTTP_LIMITS.login, now),
+    failedJoins: new RateLimiter(FAILED_JOIN_LIMIT, now),
+    joins: new RateLimiter(SOCKET_JOIN_LIMIT, now),
+  };
+}
+
+/** Refusals of a code that count as a guess: a walk of the code space meets only these. */
+const MISSED_CODES: ReadonlySet<RefusalCode> = new Set([
+  RefusalCodes.ROOM_NOT_FOUND,
+  RefusalCodes.OTHER_DEVICE,
+]);
+
+/** The client's address as this server sees it (behind a proxy, the proxy sets it). */
+function addressOf(socket: IoSocket): string {
+  return socket.handshake.address || "unknown";
+}
 
 export { roomChannel };
 
@@ -81,6 +118,7 @@ export function attachSockets(
     limit?: RateLimit;
     /** The YouTube check around adds and early ends; none: nothing is checked. */
     checks?: SongChecks;
+    limiters?: SocketLimiters;
   },
 ): void {
   const checks = options.checks;
@@ -89,6 +127,28 @@ export function attachSockets(
   const bindings = new Map<string, Binding>();
   const members = new Map<string, Set<string>>();
   const limiter = new RateLimiter(options.limit ?? SOCKET_LIMIT);
+  const doors = options.limiters ?? defaultSocketLimiters();
+
+  /** A refusal, saying when to try again, while `key` has used up its budget of `by`. */
+  function held(by: RateLimiter, key: string, sentence: string): void {
+    const wait = by.waitMs(key);
+    if (wait > 0) throw new Refusal(`${sentence} ${retryText(wait)}`, RefusalCodes.RATE_LIMITED);
+  }
+
+  function signInAttempt(socket: IoSocket): void {
+    const address = addressOf(socket);
+    held(doors.signIn, address, "Too many sign-in attempts from this network.");
+    doors.signIn.take(address);
+  }
+
+  /** A join by code: refused while the address has too many codes that named no room. */
+  function byCode<T>(socket: IoSocket, join: () => Outcome<T>): Outcome<T> {
+    const address = addressOf(socket);
+    held(doors.failedJoins, address, "Too many room codes that match no room.");
+    const result = join();
+    if (!result.ok && MISSED_CODES.has(result.code)) doors.failedJoins.take(address);
+    return result;
+  }
 
   /** After each write: the new state to every open room's members, the end to every closed one's. */
   function afterWrite(
@@ -227,8 +287,21 @@ export function attachSockets(
   }
 
   io.on("connection", (socket: IoSocket) => {
+    // An event nobody handles still gets an answer, so a client waiting for one does not hang.
+    (socket as unknown as Socket).onAny((event: unknown, ...args: unknown[]) => {
+      if (typeof event === "string" && socket.listeners(event as never).length > 0) return;
+      const last = args.length > 0 ? args[args.length - 1] : undefined;
+      const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
+      const flooding = !limiter.take(socket.id);
+      const message = flooding ? TOO_MANY : UNKNOWN_REQUEST;
+      const code = flooding ? RefusalCodes.RATE_LIMITED : RefusalCodes.UNKNOWN_EVENT;
+      if (respond) respond({ ok: false, error: message, code });
+      else socket.emit(SocketEvents.ERROR, { message, code });
+    });
+
     on(socket, SocketEvents.ROOM_CREATE, "join", (payload) => {
       const value = parseRoomCreate(payload);
+      signInAttempt(socket);
       const result = service.createRoom(value, socket.id);
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, true);
@@ -238,7 +311,8 @@ export function attachSockets(
 
     on(socket, SocketEvents.ROOM_REHOST, "join", (payload) => {
       const value = parseRoomRehost(payload);
-      const result = service.rehostRoom(value, socket.id);
+      signInAttempt(socket);
+      const result = byCode(socket, () => service.rehostRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, true);
       return { reply: hostJoinReply(result.record, result.user) };
@@ -281,15 +355,17 @@ export function attachSockets(
 
     on(socket, SocketEvents.ROOM_JOIN, "join", (payload) => {
       const value = parseJoin(payload);
-      const result = service.joinRoom(value, socket.id);
+      held(doors.joins, socket.id, "Too many joins from this page.");
+      const result = byCode(socket, () => service.joinRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
+      doors.joins.take(socket.id);
       bind(socket, result.record, result.user.id, false);
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
     on(socket, SocketEvents.ROOM_REJOIN, "join", (payload) => {
       const value = parseRejoin(payload);
-      const result = service.rejoinRoom(value, socket.id);
+      const result = byCode(socket, () => service.rejoinRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, false);
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
@@ -339,6 +415,7 @@ export function attachSockets(
 
     socket.on("disconnect", () => {
       limiter.forget(socket.id);
+      doors.joins.forget(socket.id);
       const binding = bindings.get(socket.id);
       unbind(socket.id);
       if (!binding || options.isClosing()) return;

@@ -218,13 +218,17 @@ export class Store implements VideoCheckStore {
     })();
   }
 
-  /** The first account stored under any of the given forms of a number. */
+  /**
+   * The first account stored under any of the given forms of a number. Every form is looked up
+   * whatever is found, so the time taken does not tell whether the number has an account.
+   */
   findAccount(mobileForms: readonly string[]): Account | null {
+    let found: AccountRow | undefined;
     for (const form of mobileForms) {
       const row = this.accountByMobileStmt.get(form) as AccountRow | undefined;
-      if (row) return toAccount(row);
+      found ??= row;
     }
-    return null;
+    return found ? toAccount(found) : null;
   }
 
   accountById(id: string): Account | null {

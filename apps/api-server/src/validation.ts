@@ -7,6 +7,7 @@ import {
   SONG_TITLE_MAX,
   cleanText,
   isYouTubeVideoId,
+  songThumbnail,
   textLength,
 } from "@lyrova/shared";
 import type { ReactionKind } from "@lyrova/shared";
@@ -149,21 +150,6 @@ export interface SongValue {
   thumbnail?: string;
 }
 
-function thumbnailUrl(value: unknown): string | undefined {
-  const raw = optionalText(value, { label: "The thumbnail address", max: 500 });
-  if (raw === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new PayloadError("The thumbnail must be an http(s) address.");
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new PayloadError("The thumbnail must be an http(s) address.");
-  }
-  return raw;
-}
-
 export function parseQueueAdd(payload: unknown): { roomId: string; song: SongValue } {
   const p = fields(payload);
   const roomId = id(p.roomId, "The room id");
@@ -173,8 +159,8 @@ export function parseQueueAdd(payload: unknown): { roomId: string; song: SongVal
     throw new PayloadError('The video id must be 11 letters, digits, "_" or "-".');
   }
   const title = text(s.title, { label: "The song title", max: SONG_TITLE_MAX });
-  const thumbnail = thumbnailUrl(s.thumbnail);
-  return { roomId, song: { youtubeVideoId: videoId, title, ...(thumbnail ? { thumbnail } : {}) } };
+  // Any other picture address is dropped, never refused: the TV must not fetch what a guest chose.
+  return { roomId, song: { youtubeVideoId: videoId, title, thumbnail: songThumbnail(videoId, s.thumbnail) } };
 }
 
 export function parseQueueRemove(payload: unknown): { roomId: string; queueItemId: string } {

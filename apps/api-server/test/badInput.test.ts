@@ -108,11 +108,6 @@ const commandCases: CodedCase[] = [
     () => ({ roomId: room.id, song: { ...song(2), title: "t".repeat(201) } }),
     "The song title must be 1 to 200 characters.",
   ],
-  [
-    "queue:add",
-    () => ({ roomId: room.id, song: { ...song(2), thumbnail: "javascript:alert(1)" } }),
-    "The thumbnail must be an http(s) address.",
-  ],
   ["queue:add", () => ({ roomId: "no-such-room", song: song(2) }), "Room not found", "room_not_found"],
   ["queue:remove", () => ({ roomId: room.id, queueItemId: 7 }), "The queue item id must be text."],
   [

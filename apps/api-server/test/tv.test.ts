@@ -28,13 +28,13 @@ afterEach(async () => {
 });
 
 const DEVICE = "tv-lx1abc-4f9k2m1q";
+const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{6}$/;
 
 describe("TV join paths", () => {
-  it("first start: the resume is refused, then the create gives the device's own code", async () => {
+  it("first start: the resume of the code derived from the device is refused, then the create gives a random code", async () => {
     const tv = await running.client();
-    const code = generateHostRoomCode(DEVICE);
     const refused = await request<JoinResult>(tv, "room:rehost", {
-      code,
+      code: generateHostRoomCode(DEVICE),
       deviceId: DEVICE,
       mobileNumber: MOBILE,
     });
@@ -46,7 +46,9 @@ describe("TV join paths", () => {
       mobileNumber: MOBILE,
     });
     expect(created.error).toBeUndefined();
-    expect(created.room?.code).toBe(code);
+    const code = created.room?.code ?? "";
+    expect(code).toMatch(CODE);
+    expect(code).not.toBe(generateHostRoomCode(DEVICE));
     expect(created.joinUrl).toBe(`http://192.168.1.5:3000/join/${code}`);
     expect(created.user).toMatchObject({ nickname: "TV Host", isHost: true });
     expect(created.room?.users).toEqual([expect.objectContaining({ isHost: true, socketId: tv.id })]);
@@ -96,6 +98,13 @@ describe("TV join paths", () => {
       "This room belongs to another venue account.",
       "other_account",
     ],
+    // An unknown number is told what another account's number is told.
+    [
+      "an unknown number",
+      { mobileNumber: "+639000000000" },
+      "This room belongs to another venue account.",
+      "other_account",
+    ],
     ["no account", { mobileNumber: undefined }, "Sign in to a venue account first.", "sign_in_required"],
   ])("a code alone never hands a room over: %s is refused", async (_name, change, message, code) => {
     await postJson(`${running.url}/api/accounts/register`, {
@@ -125,8 +134,9 @@ describe("TV join paths", () => {
     });
     expect(await closed).toMatchObject({ roomId: room.id, code: room.code });
     expect(fresh.room?.id).not.toBe(room.id);
-    // The closed room's code is free again, so the TV keeps its own code.
-    expect(fresh.room?.code).toBe(room.code);
+    // A new code: a link to the closed room keeps saying that it ended.
+    expect(fresh.room?.code).toMatch(CODE);
+    expect(fresh.room?.code).not.toBe(room.code);
     expect(fresh.room?.users.map((u) => u.nickname)).toEqual(["TV Host"]);
     // The old guest socket is no member of anything now.
     const answer = await request<{ error?: string }>(g.socket, "queue:add", {
@@ -165,14 +175,15 @@ describe("TV join paths", () => {
     expect((await closed).roomId).toBe(room.id);
   });
 
-  it("a TV whose own code is taken by another TV's room gets a random free code", async () => {
-    const first = await tvWithRoom(running, DEVICE);
-    // Only 32 derived codes exist, so a second device with the same one is easy to find.
-    let other = "tv-other-0";
-    for (let i = 1; generateHostRoomCode(other) !== first.room.code; i += 1) other = `tv-other-${i}`;
-    const second = await tvWithRoom(running, other);
-    expect(second.room.code).not.toBe(first.room.code);
-    expect(second.room.code).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{6}$/);
+  it("every TV's room gets its own random code, none derived from its device", async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 30; i += 1) {
+      const { room } = await tvWithRoom(running, `tv-many-${i}`);
+      expect(room.code).toMatch(CODE);
+      expect(room.code).not.toBe(generateHostRoomCode(`tv-many-${i}`));
+      codes.add(room.code);
+    }
+    expect(codes.size).toBe(30);
   });
 
   it("with accounts on, a create needs the number of an existing account", async () => {
@@ -194,7 +205,7 @@ describe("TV join paths", () => {
       hostNickname: "TV Host",
       deviceId: DEVICE,
     });
-    expect(answer.room?.code).toBe(generateHostRoomCode(DEVICE));
+    expect(answer.room?.code).toMatch(CODE);
   });
 
   it("a pending default makes new rooms wait; the TV still gets its room", async () => {
