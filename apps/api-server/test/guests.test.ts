@@ -44,8 +44,9 @@ describe("joining", () => {
   it("keeps or refuses every nickname of the shared table as the text rules say", async () => {
     running = await startServer();
     const { room } = await tvWithRoom(running);
-    const socket = await running.client();
     for (const [name, typed, kept] of NICKNAME_CASES) {
+      // One page per guest: a page may only take a few identities.
+      const socket = await running.client();
       const answer = await request<GuestJoinResult>(socket, "room:join", {
         code: room.code,
         nickname: typed,
