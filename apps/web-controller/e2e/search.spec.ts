@@ -37,7 +37,9 @@ test("search offers the three kinds, lists the server's ranking and queues a res
   await expect(second).toHaveText("Added ✓");
   await expect(page.getByTestId("now-playing")).toHaveText("Harana Tonight (Karaoke Version)");
   const room = await tv.waitForRoom((r) => !!r.playback.currentItem);
-  expect(room.playback.currentItem?.song.thumbnail).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/thumb\//);
+  // The stand-in's picture is not on YouTube's image hosts: the server keeps the video's own one.
+  const song = room.playback.currentItem?.song;
+  expect(song?.thumbnail).toBe(`https://i.ytimg.com/vi/${song?.youtubeVideoId}/hqdefault.jpg`);
 });
 
 test("a song book entry starts a search for it", async ({ page, env, tv }) => {
