@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GuestJoinResult, Room } from "@lyrova/shared";
 import { guest, nextState, postJson, request, song, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
-import { NICKNAME_CASES } from "../../../shared/testing/nicknameCases";
+import { NICKNAME_CASES } from "@lyrova/shared/testing";
 
 let running: Running;
 

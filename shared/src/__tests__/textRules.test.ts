@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NICKNAME_CASES } from "../../testing/nicknameCases";
+import { NICKNAME_CASES } from "../../testing";
 import { NICKNAME_MAX, cleanText, cutText, textLength } from "../textRules";
 
 describe("cleanText", () => {

@@ -28,7 +28,7 @@ import {
   ROOM_NOT_FOUND_MESSAGE,
 } from "./GuestSession";
 import type { Clock, GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
-import { NICKNAME_CASES } from "../../../../shared/testing/nicknameCases";
+import { NICKNAME_CASES } from "@lyrova/shared/testing";
 
 const CODE = "ABC234";
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;

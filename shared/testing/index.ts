@@ -1,0 +1,2 @@
+// Test tables that the shared rules, the server and the clients all run, so that they agree.
+export * from "./nicknameCases";
