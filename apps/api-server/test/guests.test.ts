@@ -56,6 +56,17 @@ describe("joining", () => {
     }
   });
 
+  it("one visible name is one balance, whichever Unicode form the phone typed it in", async () => {
+    running = await startServer();
+    const { room } = await tvWithRoom(running);
+    const decomposed = await guest(running, room.code, "Jose\u0301");
+    expect(await request(decomposed.socket, "queue:add", { roomId: room.id, song: song(1) })).toMatchObject({
+      ok: true,
+    });
+    const composed = await guest(running, room.code, "JOS\u00C9");
+    expect(composed.room.guestCredits).toEqual({ "jos\u00E9": 4 });
+  });
+
   it("a rejoin keeps the guest's identity only with its token", async () => {
     running = await startServer();
     const { tv, room } = await tvWithRoom(running);
