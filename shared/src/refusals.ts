@@ -47,6 +47,7 @@ export const RefusalCodes = {
   NO_SUCH_SHOUT_OUT: "no_such_shout_out",
   NO_SUCH_TV: "no_such_tv",
   NO_VENUE: "no_venue",
+  TRUSTED_TV_LIMIT: "trusted_tv_limit",
   UNAVAILABLE: "unavailable",
   INTERNAL: "internal",
 } as const;

@@ -12,6 +12,7 @@ export const ServiceEvents = {
   OPERATOR_DOOR: "operator:door",
   OPERATOR_PLAYLIST_QUEUE: "operator:playlist-queue",
   OPERATOR_TV_TRUST: "operator:tv-trust",
+  OPERATOR_SIGN_OUT: "operator:sign-out",
   GUEST_NOTICE: "guest:notice",
   /** Server to guests and operators that asked for patches: a `RoomPatch` after each change. */
   ROOM_PATCH: "room:patch",

@@ -1,4 +1,5 @@
-// `npm run admin -- <list|approve|hold|pending> [CODE]` on the server's machine.
+// `npm run admin -- <list|approve|hold|pending> [CODE]` and `npm run admin -- set-pin <MOBILE or
+// CODE> [PIN]` on the server's machine.
 // Talks to the running server through its local admin socket (so the change is broadcast at
 // once); when no server runs, edits the database in DATA_DIR directly.
 import { existsSync } from "node:fs";
@@ -8,9 +9,13 @@ import type { RoomApprovalStatus } from "@lyrova/shared";
 import { adminSocketAnswers, adminSocketPath } from "./adminSocket";
 import { ConfigError, loadConfig } from "./config";
 import { roomSummary } from "./http";
+import { OperatorService } from "./operators";
+import type { PinTarget } from "./operators";
+import { parseAdminPin } from "./operatorValidation";
 import { InlineWriter } from "./roomWriter";
 import { RoomService } from "./service";
 import { DATABASE_FILE, Store } from "./store";
+import { PayloadError } from "./validation";
 
 type Summary = ReturnType<typeof roomSummary>;
 
@@ -19,7 +24,11 @@ const USAGE = `Usage: npm run admin -- <command> [CODE]
   pending           open rooms waiting for approval
   pending CODE      put a room back to waiting for approval
   approve CODE      allow a room: guests can join and add songs
-  hold CODE         pause a room: guests can no longer join or add songs`;
+  hold CODE         pause a room: guests can no longer join or add songs
+  set-pin TARGET [PIN]
+                    set the staff PIN of a venue (TARGET: its mobile number or one of its room
+                    codes) or of a room without a venue (its code); without PIN it is read from
+                    the standard input, so it stays out of the shell's history`;
 
 const STATUS_OF: Record<string, RoomApprovalStatus> = {
   approve: "allowed",
@@ -29,7 +38,66 @@ const STATUS_OF: Record<string, RoomApprovalStatus> = {
 
 interface Answer {
   status: number;
-  body: { rooms?: Summary[]; room?: Summary; error?: string };
+  body: { rooms?: Summary[]; room?: Summary; error?: string; target?: PinTarget };
+}
+
+async function readPin(given: string | undefined): Promise<string> {
+  if (given !== undefined) return given;
+  if (process.stdin.isTTY) process.stderr.write("PIN: ");
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
+    chunks.push(chunk);
+    if (Buffer.concat(chunks).includes(10)) break;
+  }
+  return (Buffer.concat(chunks).toString("utf8").split("\n")[0] ?? "").trim();
+}
+
+/** `set-pin`: through the running server, else straight into the database. */
+async function setPin(target: string, given: string | undefined): Promise<number> {
+  const pin = await readPin(given);
+  const config = loadConfig();
+  const socketPath = adminSocketPath(config.dataDir);
+  let answer: Answer;
+  if (await adminSocketAnswers(socketPath)) {
+    answer = await viaSocket(socketPath, "POST", "/api/admin/operator-pin", { target, pin });
+  } else {
+    if (!existsSync(join(config.dataDir, DATABASE_FILE))) {
+      process.stderr.write(
+        `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
+      );
+      return 1;
+    }
+    let clean: { target: string; pin: string };
+    try {
+      clean = parseAdminPin({ target, pin });
+    } catch (error) {
+      if (!(error instanceof PayloadError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    const store = new Store(config.dataDir);
+    try {
+      const service = new RoomService(store, new InlineWriter(store), config);
+      const result = await new OperatorService(service, store, null).setPinByAdmin(clean.target, clean.pin);
+      await service.flushed();
+      answer = result.ok
+        ? { status: 200, body: { target: result.target } }
+        : { status: 404, body: { error: result.error } };
+    } finally {
+      store.close();
+    }
+  }
+  if (answer.status !== 200 || !answer.body.target) {
+    process.stderr.write(`${answer.body.error ?? `Failed with status ${answer.status}`}\n`);
+    return 1;
+  }
+  const where = answer.body.target;
+  process.stdout.write(
+    where.kind === "venue"
+      ? `The staff PIN of ${where.venueName} is set.\n`
+      : `The staff PIN of room ${where.code} is set.\n`,
+  );
+  return 0;
 }
 
 function viaSocket(path: string, method: string, route: string, body?: unknown): Promise<Answer> {
@@ -92,6 +160,13 @@ function table(rooms: Summary[]): string {
 
 async function run(args: string[]): Promise<number> {
   const [command, rawCode] = args;
+  if (command === "set-pin") {
+    if (!rawCode || args.length > 3) {
+      process.stderr.write(USAGE + "\n");
+      return 2;
+    }
+    return setPin(rawCode, args[2]);
+  }
   const code = rawCode?.trim().toUpperCase();
   const listing = command === "list" || (command === "pending" && !code);
   if (!command || !(listing || (STATUS_OF[command] && code))) {

@@ -1,5 +1,6 @@
 // Settings from the environment, checked once at start.
 import { isAbsolute, resolve } from "node:path";
+import { normalizeOperatorPin, operatorPinErrorMessage } from "@lyrova/shared";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -22,6 +23,8 @@ export interface ServerConfig {
   /** Extra origins allowed by CORS; "*" allows every origin. */
   corsOrigins: string[];
   logLevel: LogLevel;
+  /** The operator PIN of rooms without a venue account (hashed at start, never logged). */
+  operatorPin?: string;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -104,6 +107,10 @@ export function loadConfig(
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}".`);
   }
   const dataDir = blankToUndefined(env.DATA_DIR) ?? "./data";
+  const pinText = blankToUndefined(env.OPERATOR_PIN);
+  const operatorPin = pinText === undefined ? undefined : normalizeOperatorPin(pinText);
+  // The value itself is a secret: the message never repeats it.
+  if (operatorPin === null) throw new ConfigError(`OPERATOR_PIN: ${operatorPinErrorMessage()}.`);
   return {
     port: parsePort(env.PORT),
     host: blankToUndefined(env.HOST) ?? "0.0.0.0",
@@ -117,5 +124,6 @@ export function loadConfig(
     webControllerUrl: parseBaseUrl("WEB_CONTROLLER_URL", env.WEB_CONTROLLER_URL, "http://localhost:3000"),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,
+    ...(operatorPin ? { operatorPin } : {}),
   };
 }

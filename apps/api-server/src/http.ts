@@ -9,6 +9,9 @@ import { HTTP_LIMITS, RateLimiter } from "./rateLimit";
 import type { RoomRecord } from "./rooms";
 import { SearchError } from "./search";
 import type { YouTubeSearch } from "./search";
+import type { OperatorService } from "./operators";
+import { parseAdminPin, parseRegistrationPin } from "./operatorValidation";
+import { hashSecret } from "./secrets";
 import type { RoomService } from "./service";
 import type { Account } from "./store";
 import { PayloadError, parseApproval, parseLogin, parseRegister } from "./validation";
@@ -104,8 +107,18 @@ export function roomSummary(record: RoomRecord, venueName: string | null) {
 }
 
 /** The administrators' commands, shared by the token-guarded HTTP routes and the local admin socket. */
-export function adminRoutes(service: RoomService, logger: Logger) {
+export function adminRoutes(service: RoomService, operators: OperatorService, logger: Logger) {
   return async (method: string, path: string, body: () => Promise<unknown>): Promise<JsonReply | null> => {
+    if (path === "/api/admin/operator-pin") {
+      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      const { target, pin } = parseAdminPin(await body());
+      const result = await operators.setPinByAdmin(target, pin);
+      if (!result.ok) return reply(404, { error: result.error, code: result.code });
+      await service.flushed();
+      // Which venue or room, never the PIN.
+      logger.info("operator pin set by admin", { kind: result.target.kind });
+      return reply(200, { ok: true, target: result.target });
+    }
     if (path === "/api/admin/rooms") {
       if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
       const rooms = service
@@ -147,6 +160,7 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export interface HttpDeps {
   config: ServerConfig;
   service: RoomService;
+  operators: OperatorService;
   search: YouTubeSearch | null;
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
@@ -162,7 +176,7 @@ export function createRequestHandler(deps: HttpDeps) {
     search: new RateLimiter(HTTP_LIMITS.search),
     roomInfo: new RateLimiter(HTTP_LIMITS.roomInfo),
   };
-  const admin = adminRoutes(service, logger);
+  const admin = adminRoutes(service, deps.operators, logger);
 
   function limited(name: keyof typeof limits, req: IncomingMessage): void {
     if (!limits[name].take(req.socket.remoteAddress ?? "unknown")) {
@@ -192,7 +206,9 @@ export function createRequestHandler(deps: HttpDeps) {
     if (path === "/api/accounts/register") {
       if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
       limited("register", req);
-      const { mobileNumber, venueName } = parseRegister(await readJson(req));
+      const body = await readJson(req);
+      const { mobileNumber, venueName } = parseRegister(body);
+      const operatorPin = parseRegistrationPin(body);
       if (!config.accountsEnabled) {
         return reply(403, { enabled: false, error: "Accounts are switched off on this server." });
       }
@@ -202,7 +218,11 @@ export function createRequestHandler(deps: HttpDeps) {
         const error = mobile.kind === "invalid" ? mobile.message : "Enter the venue's mobile number.";
         return reply(400, { error });
       }
-      const account = service.register(mobile.canonical, venueName);
+      const account = service.register(
+        mobile.canonical,
+        venueName,
+        operatorPin === undefined ? undefined : await hashSecret(operatorPin),
+      );
       if (!account) return reply(409, { error: "An account with this mobile number already exists." });
       logger.info("account registered", { mobile: maskMobile(account.mobileNumber) });
       return reply(201, { account: accountJson(account) });

@@ -5,12 +5,14 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly code: RefusalCode,
+    /** With a lock-out: when it ends, ms since the epoch. */
+    readonly retryAt?: number,
   ) {
     super(message);
   }
 
   /** The refusal of a decision or service outcome that said no. */
-  static of(refused: { error: string; code: RefusalCode }): Refusal {
-    return new Refusal(refused.error, refused.code);
+  static of(refused: { error: string; code: RefusalCode; retryAt?: number }): Refusal {
+    return new Refusal(refused.error, refused.code, refused.retryAt);
   }
 }

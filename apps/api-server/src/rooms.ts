@@ -2,13 +2,18 @@
 // Nothing here touches sockets, the clock or the store; callers pass time and ids in.
 import {
   ASK_STAFF_FOR_CREDITS,
+  GUEST_CREDITS_MAX,
+  OPERATORS_MAX_PER_ROOM,
   REACTION_KINDS,
+  REMOVED_GUESTS_MAX,
+  ROOM_ACTIVITY_MAX,
   RefusalCodes,
   SHOUTOUT_MAX_DISPLAYS,
   SHOUTOUT_WAIT_MS,
   creditsForGuest,
   effectiveRoomCredits,
   isQueueLimitReached,
+  isRoomDoorOpen,
   isRoomOpenForClients,
   normalizeGuestCreditKey,
   queueLimitMessage,
@@ -17,11 +22,18 @@ import {
   waitingItems,
 } from "@lyrova/shared";
 import type {
+  ActivityKind,
+  CreditSettings,
+  HostTv,
+  PlaylistSong,
   QueueItem,
+  RefusalCode,
+  RemovedGuest,
+  RoomOperator,
+  TrustedTv,
   ReactionCounts,
   ReactionKind,
   ReactionSummary,
-  RefusalCode,
   Room,
   RoomApprovalStatus,
   RoomUser,
@@ -52,12 +64,40 @@ export interface RoomRecord {
   closedAt?: number;
   /** Told to the members when the room closes. */
   closedReason?: string;
+  // Operators (absent in rooms stored before there were any).
+  /** Each operator's passcode hash and connection, by operator id. */
+  operatorSessions?: Record<string, OperatorSession>;
+  /** The room's own operator PIN hash, for a room without a venue account. */
+  operatorPinHash?: string;
+  /** Waiting items an operator placed: they keep their order ahead of the rotation. */
+  placedItemIds?: string[];
+  /** SHA-256 of each guest's device id, by user id. */
+  guestDevices?: Record<string, string>;
+  /** What keeps each removed guest out, by guest credit key. */
+  bans?: Record<string, GuestBan>;
+  /** Pending only because the venue has not trusted this TV yet. */
+  awaitingTrust?: boolean;
+}
+
+export interface OperatorSession {
+  passcodeHash: string;
+  socketId?: string;
+  lastSeenAt: number;
+}
+
+export interface GuestBan {
+  userIds: string[];
+  deviceHashes: string[];
 }
 
 /** Who sends a command: a socket bound to one user of one room. */
 export interface Actor {
   userId: string;
   isHost: boolean;
+  /** Venue staff: not a user of the room; `userId` is the operator's id. */
+  isOperator?: boolean;
+  /** The operator's nickname, for the activity log. */
+  name?: string;
 }
 
 export interface Context {
@@ -84,6 +124,10 @@ export const ERR = {
   noCredits: `Not enough credits to add a song. ${ASK_STAFF_FOR_CREDITS}`,
   noCreditsShoutOut: `Not enough credits to send a shout-out. ${ASK_STAFF_FOR_CREDITS}`,
   sessionEnded: "Your session in this room has ended. Join again.",
+  operatorOnly: "Only the venue's staff can do that.",
+  removed: "The venue's staff removed you from this room.",
+  doorClosed: "This room is not taking new guests right now.",
+  noSuchGuest: "That guest is no longer in the room.",
 } as const;
 
 function ok<T>(record: RoomRecord, value: T): Decision<T> {
@@ -167,7 +211,14 @@ export function setUserSocket(record: RoomRecord, userId: string, socketId: stri
 /** Everyone offline, as after a restart. */
 export function clearPresence(record: RoomRecord): RoomRecord {
   const users = record.room.users.map(({ socketId: _old, ...rest }) => rest);
-  return withRoom(record, { users });
+  const next = withRoom(record, { users });
+  if (!record.room.operators) return next;
+  const sessions: Record<string, OperatorSession> = {};
+  for (const [id, { socketId: _s, ...session }] of Object.entries(record.operatorSessions ?? {})) {
+    sessions[id] = session;
+  }
+  const operators = record.room.operators.map((operator) => ({ ...operator, online: false }));
+  return { ...withRoom(next, { operators }), operatorSessions: sessions };
 }
 
 /** Guests one room keeps; beyond it, offline guests with nothing waiting make way for new ones. */
@@ -183,11 +234,24 @@ function makeRoomForGuests(record: RoomRecord, needed: number): RoomRecord | nul
   if (idle.length < excess) return null;
   const gone = new Set(idle.map((user) => user.id));
   const guestTokens = { ...record.guestTokens };
-  for (const id of gone) delete guestTokens[id];
+  const guestDevices = { ...record.guestDevices };
+  for (const id of gone) {
+    delete guestTokens[id];
+    delete guestDevices[id];
+  }
   return {
     ...withRoom(record, { users: record.room.users.filter((user) => !gone.has(user.id)) }),
     guestTokens,
+    guestDevices,
   };
+}
+
+/** Whether a removed guest's nickname or device is asking to join. */
+function isBanned(record: RoomRecord, nickname: string, deviceHash: string | undefined): boolean {
+  const bans = record.bans ?? {};
+  if (Object.prototype.hasOwnProperty.call(bans, normalizeGuestCreditKey(nickname))) return true;
+  if (!deviceHash) return false;
+  return Object.values(bans).some((ban) => ban.deviceHashes.includes(deviceHash));
 }
 
 export function joinGuest(
@@ -195,20 +259,33 @@ export function joinGuest(
   nickname: string,
   tokenHash: string,
   ctx: Context,
+  deviceHash?: string,
 ): Decision<RoomUser> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
+  if (isBanned(record, nickname, deviceHash)) return refuse(ERR.removed, RefusalCodes.GUEST_REMOVED);
+  if (!isRoomDoorOpen(record.room)) return refuse(ERR.doorClosed, RefusalCodes.ROOM_DOOR_CLOSED);
   const roomy = makeRoomForGuests(record, 1);
   if (!roomy) return refuse("This room is full. Try again later.", RefusalCodes.ROOM_FULL);
   const user: RoomUser = { id: ctx.newId(), nickname, isHost: false };
   const next = withRoom(roomy, { users: [...roomy.room.users, user] });
-  return ok({ ...next, guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash } }, user);
+  return ok(
+    {
+      ...next,
+      guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash },
+      ...(deviceHash ? { guestDevices: { ...roomy.guestDevices, [user.id]: deviceHash } } : {}),
+    },
+    user,
+  );
 }
 
 export function rejoinGuest(record: RoomRecord, userId: string, tokenHash: string): Decision<RoomUser> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
+  }
+  if (Object.values(record.bans ?? {}).some((ban) => ban.userIds.includes(userId))) {
+    return refuse(ERR.removed, RefusalCodes.GUEST_REMOVED);
   }
   const user = findUser(record, userId);
   const expected = record.guestTokens[userId];
@@ -228,7 +305,9 @@ function sameHash(a: string, b: string): boolean {
 
 export function setApproval(record: RoomRecord, status: RoomApprovalStatus): Decision<boolean> {
   if (record.room.approvalStatus === status) return ok(record, false);
-  return ok(withRoom(record, { approvalStatus: status }), true);
+  // An administrator's word settles it: trusting the TV later does not change it again.
+  const next = withRoom(record, { approvalStatus: status });
+  return ok(record.awaitingTrust ? { ...next, awaitingTrust: false } : next, true);
 }
 
 function guestKeyOf(item: QueueItem): string {
@@ -240,17 +319,35 @@ function guestKeyOf(item: QueueItem): string {
  * song counting as its guest's first. The sort is stable, so within a round songs keep their order
  * of arrival.
  */
-export function fairOrder(waiting: readonly QueueItem[], playing: QueueItem | null = null): QueueItem[] {
+export function fairOrder(
+  waiting: readonly QueueItem[],
+  playing: QueueItem | null = null,
+  ahead: readonly QueueItem[] = [],
+): QueueItem[] {
   const seen = new Map<string, number>();
-  if (playing) seen.set(guestKeyOf(playing), 1);
-  const rounds = waiting.map((item, index) => {
-    const key = guestKeyOf(item);
-    const round = seen.get(key) ?? 0;
-    seen.set(key, round + 1);
-    return { item, round, index };
-  });
+  if (playing && !playing.fromVenue) seen.set(guestKeyOf(playing), 1);
+  // Songs an operator placed ahead count towards their guests' turns.
+  for (const item of ahead) {
+    if (!item.fromVenue) seen.set(guestKeyOf(item), (seen.get(guestKeyOf(item)) ?? 0) + 1);
+  }
+  const rounds = waiting
+    .filter((item) => !item.fromVenue)
+    .map((item, index) => {
+      const key = guestKeyOf(item);
+      const round = seen.get(key) ?? 0;
+      seen.set(key, round + 1);
+      return { item, round, index };
+    });
   rounds.sort((a, b) => a.round - b.round || a.index - b.index);
-  return rounds.map((entry) => entry.item);
+  // The venue's songs fill in behind every guest's.
+  return [...rounds.map((entry) => entry.item), ...waiting.filter((item) => item.fromVenue)];
+}
+
+/** The placed songs first, in the order an operator gave them, then the rest in fair order. */
+function arrange(waiting: readonly QueueItem[], playing: QueueItem | null, placed: ReadonlySet<string>) {
+  const head = waiting.filter((item) => placed.has(item.id));
+  const rest = waiting.filter((item) => !placed.has(item.id));
+  return [...head, ...fairOrder(rest, playing, head)];
 }
 
 function current(room: Room): QueueItem | null {
@@ -259,17 +356,21 @@ function current(room: Room): QueueItem | null {
 
 /** The queue with the current item (if any) at its head and the waiting songs in fair order. */
 function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueItem[]): RoomRecord {
+  const placed = new Set(record.placedItemIds ?? []);
   let playing = head;
-  let rest = fairOrder(waiting, playing);
+  let rest = arrange(waiting, playing, placed);
   if (!playing && rest.length > 0) {
     playing = rest[0] ?? null;
-    rest = fairOrder(rest.slice(1), playing);
+    if (playing) placed.delete(playing.id);
+    rest = arrange(rest.slice(1), playing, placed);
   }
   const queue = playing ? [playing, ...rest] : rest;
-  return withRoom(record, {
+  const next = withRoom(record, {
     queue,
     playback: { currentItem: playing, status: playing ? "playing" : "idle" },
   });
+  if (record.placedItemIds === undefined) return next;
+  return { ...next, placedItemIds: rest.filter((item) => placed.has(item.id)).map((item) => item.id) };
 }
 
 /** Forgets what belongs only to an item that left the queue. */
@@ -277,7 +378,9 @@ function dropItemExtras(record: RoomRecord, itemId: string): RoomRecord {
   const { [itemId]: _r, ...reactions } = record.room.reactions ?? {};
   const { [itemId]: _who, ...reactors } = record.reactors;
   const { [itemId]: _cost, ...itemCosts } = record.itemCosts;
-  return { ...withRoom(record, { reactions }), reactors, itemCosts };
+  const next = { ...withRoom(record, { reactions }), reactors, itemCosts };
+  if (!record.placedItemIds?.includes(itemId)) return next;
+  return { ...next, placedItemIds: record.placedItemIds.filter((id) => id !== itemId) };
 }
 
 function balanceOf(record: RoomRecord, nickname: string): number {
@@ -298,7 +401,7 @@ export function addSong(
   /** The video's length, when YouTube told it. */
   durationSeconds?: number,
 ): Decision<QueueItem> {
-  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
@@ -330,17 +433,28 @@ export function addSong(
   return ok(next, item);
 }
 
-export function removeSong(record: RoomRecord, actor: Actor, queueItemId: string): Decision<QueueItem> {
+export function removeSong(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId: string,
+  ctx?: Context,
+): Decision<QueueItem> {
   const room = record.room;
   const item = room.queue.find((entry) => entry.id === queueItemId);
   if (!item) return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
   const playing = current(room);
   const isCurrent = playing?.id === item.id;
-  if (!actor.isHost && (isCurrent || item.requestedByUserId !== actor.userId))
+  const staff = actor.isHost || actor.isOperator === true;
+  if (!staff && (isCurrent || item.requestedByUserId !== actor.userId)) {
     return refuse(ERR.notYours, RefusalCodes.NOT_YOURS);
+  }
+  const logged = (next: RoomRecord) =>
+    actor.isOperator && ctx
+      ? logActivity(next, actor, "song-removed", `${songOf(item)} removed by ${by(actor)}`, ctx)
+      : next;
   if (isCurrent) {
     const ended = advance(record, item.id);
-    return ok(ended ?? record, item);
+    return ok(logged(ended ?? record), item);
   }
   let next = withQueue(
     record,
@@ -352,7 +466,7 @@ export function removeSong(record: RoomRecord, actor: Actor, queueItemId: string
   if (refund > 0 && owner !== undefined) {
     next = withBalance(next, owner, balanceOf(next, owner) + refund);
   }
-  return ok(dropItemExtras(next, item.id), item);
+  return ok(logged(dropItemExtras(next, item.id)), item);
 }
 
 /** Ends the current item when it is the one named; a stale or repeated report changes nothing. */
@@ -369,10 +483,25 @@ export function endPlayback(record: RoomRecord, actor: Actor, queueItemId: strin
   return next ? ok(next, true) : ok(record, false);
 }
 
-export function nextSong(record: RoomRecord, actor: Actor): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
+/**
+ * Skips the current song. With an id it acts only while that song is current, so a second tap, or
+ * a skip racing the TV's end report, cannot skip the song after it.
+ */
+export function nextSong(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId?: string,
+  ctx?: Context,
+): Decision<boolean> {
+  if (!actor.isHost && !actor.isOperator) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const playing = current(record.room);
-  const next = playing ? advance(record, playing.id) : null;
+  if (queueItemId !== undefined && playing?.id !== queueItemId) {
+    return refuse("That song is no longer playing.", RefusalCodes.NO_SUCH_ITEM);
+  }
+  let next = playing ? advance(record, playing.id) : null;
+  if (next && playing && actor.isOperator && ctx) {
+    next = logActivity(next, actor, "song-skipped", `${songOf(playing)} skipped by ${by(actor)}`, ctx);
+  }
   return next ? ok(next, true) : ok(record, false);
 }
 
@@ -400,7 +529,7 @@ export function toggleReaction(
   queueItemId: string,
   kind: ReactionKind,
 ): Decision<boolean> {
-  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!record.room.queue.some((item) => item.id === queueItemId))
     return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
   const byKind = record.reactors[queueItemId] ?? {};
@@ -421,7 +550,7 @@ export function addShoutOut(
   message: string,
   ctx: Context,
 ): Decision<ShoutOut> {
-  if (actor.isHost) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
@@ -463,4 +592,364 @@ export function refundSong(record: RoomRecord, item: QueueItem, cost: number): D
 
 export function closeRoom(record: RoomRecord, now: number, reason: string): RoomRecord {
   return { ...clearPresence(record), status: "closed", closedAt: now, closedReason: reason };
+}
+
+// Operators: venue staff who run the room. Each decision below takes an operator actor; guests
+// and the TV are refused here, whatever their client shows them.
+
+export const OPERATOR_ERR = {
+  staffFull: "Too many staff are signed in to this room. Ask one of them to sign out.",
+  playingStays: "The playing song stays where it is. Skip it instead.",
+  noSuchShoutOut: "That shout-out is no longer in the room.",
+  venueSongsFull: "The queue cannot take that many of the venue's songs. Let some play first.",
+} as const;
+
+/** Most of the venue's songs waiting at once (a few playlists' worth). */
+export const VENUE_SONGS_WAITING_MAX = 200;
+
+function operatorOnly(actor: Actor): Refused | null {
+  return actor.isOperator ? null : refuse(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
+}
+
+function by(actor: Actor): string {
+  return actor.name ?? "Staff";
+}
+
+function songOf(item: QueueItem): string {
+  if (item.fromVenue) return `"${item.song.title}"`;
+  const owner = item.song.requestedBy?.trim();
+  return owner ? `${owner}'s song` : `"${item.song.title}"`;
+}
+
+/** Adds a line to the room's activity log, which keeps only its newest entries. */
+export function logActivity(
+  record: RoomRecord,
+  actor: Actor,
+  kind: ActivityKind,
+  text: string,
+  ctx: Context,
+): RoomRecord {
+  const entry = { id: ctx.newId(), at: ctx.now, kind, by: by(actor), text };
+  const activity = [...(record.room.activity ?? []), entry].slice(-ROOM_ACTIVITY_MAX);
+  return withRoom(record, { activity });
+}
+
+/** An action of an operator done outside the room record (PIN, playlists, TVs), for the log. */
+export function recordOperatorAction(
+  record: RoomRecord,
+  actor: Actor,
+  kind: ActivityKind,
+  text: string,
+  ctx: Context,
+): Decision<true> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  return ok(logActivity(record, actor, kind, text, ctx), true);
+}
+
+function withOperators(
+  record: RoomRecord,
+  operators: RoomOperator[],
+  sessions: Record<string, OperatorSession>,
+): RoomRecord {
+  return { ...withRoom(record, { operators }), operatorSessions: sessions };
+}
+
+/** Signs a new operator in. A full room signs out its longest-offline operator to make room. */
+export function addOperator(
+  record: RoomRecord,
+  input: { id: string; nickname: string; passcodeHash: string; socketId: string },
+  ctx: Context,
+): Decision<RoomOperator> {
+  let operators = record.room.operators ?? [];
+  const sessions = { ...record.operatorSessions };
+  if (operators.length >= OPERATORS_MAX_PER_ROOM) {
+    const offline = operators
+      .filter((operator) => !operator.online)
+      .sort((a, b) => (sessions[a.id]?.lastSeenAt ?? 0) - (sessions[b.id]?.lastSeenAt ?? 0));
+    const gone = offline.slice(0, operators.length - OPERATORS_MAX_PER_ROOM + 1);
+    if (operators.length - gone.length >= OPERATORS_MAX_PER_ROOM) {
+      return refuse(OPERATOR_ERR.staffFull, RefusalCodes.ROOM_FULL);
+    }
+    const ids = new Set(gone.map((operator) => operator.id));
+    for (const id of ids) delete sessions[id];
+    operators = operators.filter((operator) => !ids.has(operator.id));
+  }
+  const operator: RoomOperator = { id: input.id, nickname: input.nickname, online: true };
+  sessions[input.id] = { passcodeHash: input.passcodeHash, socketId: input.socketId, lastSeenAt: ctx.now };
+  const next = withOperators(record, [...operators, operator], sessions);
+  const actor: Actor = { userId: operator.id, isHost: false, isOperator: true, name: operator.nickname };
+  return ok(logActivity(next, actor, "operator-joined", `${operator.nickname} signed in`, ctx), operator);
+}
+
+export function findOperator(record: RoomRecord, operatorId: string): RoomOperator | undefined {
+  return record.room.operators?.find((operator) => operator.id === operatorId);
+}
+
+/** Marks an operator online on a socket, or (null) offline when that socket is still its own. */
+export function setOperatorSocket(
+  record: RoomRecord,
+  operatorId: string,
+  socketId: string | null,
+  now: number,
+  onlyIfSocket?: string,
+): RoomRecord | null {
+  const session = record.operatorSessions?.[operatorId];
+  if (!session || !findOperator(record, operatorId)) return null;
+  if (onlyIfSocket !== undefined && session.socketId !== onlyIfSocket) return null;
+  const { socketId: _old, ...rest } = session;
+  const nextSession: OperatorSession = { ...rest, lastSeenAt: now, ...(socketId ? { socketId } : {}) };
+  const operators = (record.room.operators ?? []).map((operator) =>
+    operator.id === operatorId ? { ...operator, online: socketId !== null } : operator,
+  );
+  return withOperators(record, operators, { ...record.operatorSessions, [operatorId]: nextSession });
+}
+
+export function signOutOperator(record: RoomRecord, actor: Actor): Decision<true> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const { [actor.userId]: _gone, ...sessions } = record.operatorSessions ?? {};
+  const operators = (record.room.operators ?? []).filter((operator) => operator.id !== actor.userId);
+  return ok(withOperators(record, operators, sessions), true);
+}
+
+/**
+ * Moves a waiting song to a place among the waiting songs (0: next). Every song up to that place
+ * keeps the order the operator gave; songs added later rotate fairly behind them.
+ */
+export function reorderSong(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId: string,
+  toIndex: number,
+  ctx: Context,
+): Decision<boolean> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const playing = current(record.room);
+  if (playing?.id === queueItemId) return refuse(OPERATOR_ERR.playingStays, RefusalCodes.NO_SUCH_ITEM);
+  const waiting = waitingItems(record.room);
+  const from = waiting.findIndex((item) => item.id === queueItemId);
+  const item = waiting[from];
+  if (!item) return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
+  const to = Math.min(toIndex, waiting.length - 1);
+  const placedBefore = new Set(record.placedItemIds ?? []);
+  const placedCount = waiting.filter((entry) => placedBefore.has(entry.id)).length;
+  const moved = waiting.filter((entry) => entry.id !== queueItemId);
+  moved.splice(to, 0, item);
+  const prefix = Math.max(from < placedCount ? placedCount : placedCount + 1, to + 1);
+  const placed = moved.slice(0, prefix).map((entry) => entry.id);
+  let next = withQueue({ ...record, placedItemIds: placed }, playing, moved);
+  const where = to === 0 ? "set to play next" : `moved to place ${to + 1}`;
+  next = logActivity(next, actor, "song-moved", `${songOf(item)} ${where} by ${by(actor)}`, ctx);
+  return ok(next, from !== to);
+}
+
+export function changeCredits(
+  record: RoomRecord,
+  actor: Actor,
+  userId: string,
+  amount: number,
+  ctx: Context,
+): Decision<number> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const user = findUser(record, userId);
+  if (!user || user.isHost) return refuse(ERR.noSuchGuest, RefusalCodes.NO_SUCH_GUEST);
+  const before = balanceOf(record, user.nickname);
+  const after = Math.max(0, Math.min(GUEST_CREDITS_MAX, before + amount));
+  const change = after - before;
+  if (change === 0) return ok(record, after);
+  let next = withBalance(record, user.nickname, after);
+  const credits = (n: number) => (Math.abs(n) === 1 ? "1 credit" : `${Math.abs(n)} credits`);
+  const text =
+    change >= 0
+      ? `${credits(change)} given to ${user.nickname} by ${by(actor)}`
+      : `${credits(change)} taken from ${user.nickname} by ${by(actor)}`;
+  next = logActivity(next, actor, "credits-changed", text, ctx);
+  return ok(next, after);
+}
+
+/**
+ * Removes a guest: its waiting songs go (credits back), its token is revoked, and its nickname and
+ * device stay out until an operator lets the nickname back in.
+ */
+export function removeGuest(
+  record: RoomRecord,
+  actor: Actor,
+  userId: string,
+  ctx: Context,
+): Decision<RoomUser> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const user = findUser(record, userId);
+  if (!user || user.isHost) return refuse(ERR.noSuchGuest, RefusalCodes.NO_SUCH_GUEST);
+  let next = record;
+  for (const item of waitingItems(record.room)) {
+    if (item.requestedByUserId !== user.id) continue;
+    const removed = removeSong(next, actor, item.id);
+    if (removed.ok) next = removed.record;
+  }
+  const key = normalizeGuestCreditKey(user.nickname);
+  const { [user.id]: _token, ...guestTokens } = next.guestTokens;
+  const { [user.id]: device, ...guestDevices } = next.guestDevices ?? {};
+  const earlier = next.bans?.[key];
+  const ban: GuestBan = {
+    userIds: [...(earlier?.userIds ?? []), user.id].slice(-20),
+    deviceHashes: [...(earlier?.deviceHashes ?? []), ...(device ? [device] : [])].slice(-20),
+  };
+  const entry: RemovedGuest = { nickname: user.nickname, removedAt: ctx.now, removedBy: by(actor) };
+  const removedGuests = [
+    ...(next.room.removedGuests ?? []).filter((guest) => normalizeGuestCreditKey(guest.nickname) !== key),
+    entry,
+  ];
+  const bans: Record<string, GuestBan> = { ...next.bans, [key]: ban };
+  // The oldest bans lapse beyond the bound.
+  while (removedGuests.length > REMOVED_GUESTS_MAX) {
+    const lapsed = removedGuests.shift();
+    if (lapsed) delete bans[normalizeGuestCreditKey(lapsed.nickname)];
+  }
+  next = withRoom(next, {
+    users: next.room.users.filter((entry) => entry.id !== user.id),
+    removedGuests,
+  });
+  next = { ...next, guestTokens, guestDevices, bans };
+  next = logActivity(next, actor, "guest-removed", `${user.nickname} removed by ${by(actor)}`, ctx);
+  return ok(next, user);
+}
+
+export function allowGuest(record: RoomRecord, actor: Actor, nickname: string, ctx: Context): Decision<true> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const key = normalizeGuestCreditKey(nickname);
+  const removed = (record.room.removedGuests ?? []).find(
+    (guest) => normalizeGuestCreditKey(guest.nickname) === key,
+  );
+  if (!removed)
+    return refuse(`Nobody called ${nickname} was removed from this room.`, RefusalCodes.NO_SUCH_GUEST);
+  const { [key]: _ban, ...bans } = record.bans ?? {};
+  let next = withRoom(record, {
+    removedGuests: (record.room.removedGuests ?? []).filter((guest) => guest !== removed),
+  });
+  next = { ...next, bans };
+  next = logActivity(next, actor, "guest-allowed", `${removed.nickname} let back in by ${by(actor)}`, ctx);
+  return ok(next, true);
+}
+
+export function removeShoutOut(
+  record: RoomRecord,
+  actor: Actor,
+  shoutOutId: string,
+  ctx: Context,
+): Decision<true> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const shout = (record.room.shoutOuts ?? []).find((entry) => entry.id === shoutOutId);
+  if (!shout) return refuse(OPERATOR_ERR.noSuchShoutOut, RefusalCodes.NO_SUCH_SHOUT_OUT);
+  let next = withRoom(record, {
+    shoutOuts: (record.room.shoutOuts ?? []).filter((entry) => entry !== shout),
+  });
+  next = logActivity(
+    next,
+    actor,
+    "shoutout-removed",
+    `${shout.from}'s shout-out removed by ${by(actor)}`,
+    ctx,
+  );
+  return ok(next, true);
+}
+
+const SETTING_NAMES: Record<keyof CreditSettings, string> = {
+  startingCredits: "starting credits",
+  songCost: "song cost",
+  shoutOutCost: "shout-out cost",
+  queueSongLimit: "queue song limit",
+};
+
+/** Sets the room's credit settings (checked against their ranges by the caller's validation). */
+export function updateCreditSettings(
+  record: RoomRecord,
+  actor: Actor,
+  changes: Partial<CreditSettings>,
+  ctx: Context,
+): Decision<CreditSettings> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const before = effectiveRoomCredits(record.room);
+  const after: CreditSettings = { ...before, ...changes };
+  const changed = (Object.keys(SETTING_NAMES) as (keyof CreditSettings)[]).filter(
+    (name) => after[name] !== before[name],
+  );
+  if (changed.length === 0) return ok(record, after);
+  // The flat fields win over any nested record, so every reader sees the same four values.
+  let next = withRoom(record, {
+    guestStartingCredits: after.startingCredits,
+    songCost: after.songCost,
+    shoutOutCost: after.shoutOutCost,
+    guestQueueSongLimit: after.queueSongLimit,
+  });
+  const list = changed.map((name) => `${SETTING_NAMES[name]} ${after[name]}`).join(", ");
+  next = logActivity(
+    next,
+    actor,
+    "settings-changed",
+    `Credit settings changed by ${by(actor)}: ${list}`,
+    ctx,
+  );
+  return ok(next, after);
+}
+
+export function setDoor(record: RoomRecord, actor: Actor, open: boolean, ctx: Context): Decision<boolean> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  if (isRoomDoorOpen(record.room) === open) return ok(record, false);
+  const text = open
+    ? `Door opened to new guests by ${by(actor)}`
+    : `Door closed to new guests by ${by(actor)}`;
+  return ok(logActivity(withRoom(record, { doorOpen: open }), actor, "door-changed", text, ctx), true);
+}
+
+/** Queues the venue's songs behind every guest's; they cost nobody credits. */
+export function queueVenueSongs(
+  record: RoomRecord,
+  actor: Actor,
+  songs: readonly PlaylistSong[],
+  venueName: string,
+  ctx: Context,
+): Decision<QueueItem[]> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const waiting = waitingItems(record.room);
+  const venueWaiting = waiting.filter((item) => item.fromVenue).length;
+  if (venueWaiting + songs.length > VENUE_SONGS_WAITING_MAX) {
+    return refuse(OPERATOR_ERR.venueSongsFull, RefusalCodes.QUEUE_LIMIT);
+  }
+  const items: QueueItem[] = songs.map((song) => ({
+    id: ctx.newId(),
+    song: {
+      title: song.title,
+      youtubeVideoId: song.youtubeVideoId,
+      ...(song.thumbnail ? { thumbnail: song.thumbnail } : {}),
+      requestedBy: venueName,
+    },
+    addedAt: ctx.now,
+    fromVenue: true,
+  }));
+  return ok(withQueue(record, current(record.room), [...waiting, ...items]), items);
+}
+
+/** The venue's trust in this room's TV, and the list of its trusted TVs, as the console shows them. */
+export function applyTvTrust(
+  record: RoomRecord,
+  hostTv: HostTv,
+  trustedTvs: TrustedTv[],
+  approvalOnceTrusted: RoomApprovalStatus,
+): RoomRecord {
+  let next = withRoom(record, { hostTv, trustedTvs });
+  if (hostTv.trusted && record.awaitingTrust) {
+    next = { ...next, awaitingTrust: false };
+    if (record.room.approvalStatus === "pending")
+      next = withRoom(next, { approvalStatus: approvalOnceTrusted });
+  }
+  return next;
 }

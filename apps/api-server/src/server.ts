@@ -15,6 +15,8 @@ import { YouTubeSearch } from "./search";
 import { SongChecks } from "./songChecks";
 import { VideoCheck } from "./videoCheck";
 import { ThreadWriter } from "./roomWriter";
+import { OperatorService } from "./operators";
+import { hashSecretSync } from "./secrets";
 import { RoomService } from "./service";
 import { attachSockets, defaultSocketLimiters } from "./sockets";
 import { wireParser } from "./wireParser";
@@ -69,6 +71,13 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     writer = new ThreadWriter(store.file);
     const service = new RoomService(store, writer, config, deps.now);
     rooms = service;
+    // OPERATOR_PIN is kept only as its hash from here on.
+    const operators = new OperatorService(
+      service,
+      store,
+      config.operatorPin ? hashSecretSync(config.operatorPin) : null,
+      deps.now,
+    );
     const youtube = config.youtubeApiKey
       ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }
       : null;
@@ -130,19 +139,21 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       checks,
       joinUrl,
       isClosing: () => closing,
+      operators,
       limit: deps.socketLimit,
       limiters,
     });
     routes = createRequestHandler({
       config,
       service,
+      operators,
       search,
       logger,
       isOriginAllowed,
       signInLimiter: limiters.signIn,
     });
 
-    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, logger), logger);
+    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, operators, logger), logger);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {

@@ -10,6 +10,7 @@ import { RefusalCodes, normalizeMobileNumber, philippineMobileLookupKeys } from 
 import type { RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import {
+  applyTvTrust,
   clearPresence,
   closeRoom,
   findUser,
@@ -55,6 +56,14 @@ export function refused(key: keyof typeof MSG): Refused {
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
+
+/** The id by which the console names a TV: derived from its device hash, and no key to its rooms. */
+export function publicTvId(deviceHash: string): string {
+  return sha256(`tv:${deviceHash}`).slice(0, 16);
+}
+
+/** Most trusted TVs of one venue. */
+export const TRUSTED_TVS_MAX = 20;
 
 export function newShortId(): string {
   return randomBytes(9).toString("base64url");
@@ -294,6 +303,7 @@ export class RoomService {
     let record: RoomRecord;
     if (resumable) {
       record = setUserSocket(resumable, resumable.hostUserId, socketId);
+      if (accountId) record = this.withTrust(record, accountId);
     } else {
       const code = this.freeCode(new Set(toClose.map((closed) => closed.room.code)));
       record = newRoomRecord({
@@ -307,12 +317,39 @@ export class RoomService {
         now,
       });
       record = setUserSocket(record, record.hostUserId, socketId);
+      if (accountId) record = this.trustOnCreate(record, accountId, now);
     }
     record = withVenueName(record, venueName);
     // Close first, so that the freed code can never collide inside one transaction.
     const saved = this.commit(...toClose, record);
     const created = saved[saved.length - 1] as RoomRecord;
     return { ok: true, record: created, user: hostUser(created) as RoomUser, closed: saved.slice(0, -1) };
+  }
+
+  /**
+   * A new room of a venue: the venue's first TV is trusted at once; a TV the venue has not trusted
+   * opens its rooms pending until an operator trusts it.
+   */
+  private trustOnCreate(record: RoomRecord, accountId: string, now: number): RoomRecord {
+    const known = this.store.trustedTvs(accountId);
+    if (known.length === 0) this.store.trustTv(accountId, record.hostDeviceHash, now, TRUSTED_TVS_MAX);
+    const trusted = this.withTrust(record, accountId);
+    if (trusted.room.hostTv?.trusted) return trusted;
+    return { ...trusted, awaitingTrust: true, room: { ...trusted.room, approvalStatus: "pending" } };
+  }
+
+  /** The room with its venue's trusted TVs as they are stored now. */
+  withTrust(record: RoomRecord, accountId: string): RoomRecord {
+    const rows = this.store.trustedTvs(accountId);
+    const trustedTvs = rows.map((row) => ({
+      deviceId: publicTvId(row.deviceHash),
+      trustedAt: row.trustedAt,
+    }));
+    const hostTv = {
+      deviceId: publicTvId(record.hostDeviceHash),
+      trusted: rows.some((row) => row.deviceHash === record.hostDeviceHash),
+    };
+    return applyTvTrust(record, hostTv, trustedTvs, this.config.roomApprovalDefault);
   }
 
   rehostRoom(
@@ -331,23 +368,28 @@ export class RoomService {
       if (!account || account.id !== record.accountId) return refused("otherAccount");
       venueName = account.venueName;
     }
-    const saved = this.commitOne(
-      withVenueName(setUserSocket(record, record.hostUserId, socketId), venueName),
-    );
+    let next = withVenueName(setUserSocket(record, record.hostUserId, socketId), venueName);
+    if (record.accountId) next = this.withTrust(next, record.accountId);
+    const saved = this.commitOne(next);
     return { ok: true, record: saved, user: hostUser(saved) as RoomUser, closed: [] };
   }
 
-  private roomForGuest(code: string): Outcome<{ record: RoomRecord }> {
+  /** The open room of a code, or the refusal a visitor gets (the room ended, or never was). */
+  roomForGuest(code: string): Outcome<{ record: RoomRecord }> {
     const record = this.byCode(code);
     if (record) return { ok: true, record };
     return refused(this.closedCodes.has(code) ? "roomEnded" : "roomNotFound");
   }
 
-  joinRoom(input: { code: string; nickname: string }, socketId: string): Outcome<GuestJoin> {
+  joinRoom(
+    input: { code: string; nickname: string; deviceId?: string },
+    socketId: string,
+  ): Outcome<GuestJoin> {
     const found = this.roomForGuest(input.code);
     if (!found.ok) return found;
     const token = newToken();
-    const decision = joinGuest(found.record, input.nickname, sha256(token), this.context());
+    const device = input.deviceId ? sha256(input.deviceId) : undefined;
+    const decision = joinGuest(found.record, input.nickname, sha256(token), this.context(), device);
     if (!decision.ok) return decision;
     const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
     return { ok: true, record: saved, user: findUser(saved, decision.value.id) as RoomUser, token };
@@ -398,13 +440,22 @@ export class RoomService {
     return keys.length ? this.store.findAccount(keys) : null;
   }
 
-  register(mobileNumber: string, venueName: string): Account | null {
+  /** `operatorPinHash`: the hash of the PIN the venue chose, if it chose one. */
+  register(mobileNumber: string, venueName: string, operatorPinHash?: string): Account | null {
     const account: Account = {
       id: randomUUID(),
       mobileNumber: normalizeMobileNumber(mobileNumber),
       venueName,
       createdAt: this.now(),
     };
-    return this.store.createAccount(account, philippineMobileLookupKeys(mobileNumber));
+    const created = this.store.createAccount(account, philippineMobileLookupKeys(mobileNumber));
+    if (created && operatorPinHash)
+      this.store.setOperatorPinHash(created.id, operatorPinHash, account.createdAt);
+    return created;
+  }
+
+  /** The venue store behind the rooms (PIN hashes, trusted TVs, playlists). */
+  get data(): Store {
+    return this.store;
   }
 }

@@ -33,6 +33,9 @@ import {
   toggleReaction,
 } from "./rooms";
 import type { Actor, Decision, RoomRecord } from "./rooms";
+import { attachOperatorEvents } from "./operatorSockets";
+import type { OperatorService } from "./operators";
+import { parseGuestDevice, parsePlaybackNext } from "./operatorValidation";
 import { MSG, MSG_CODE } from "./service";
 import type { Outcome, RoomService } from "./service";
 import type { SongChecks } from "./songChecks";
@@ -57,9 +60,13 @@ type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 interface Binding {
   roomId: string;
+  /** A user's id, or an operator's. */
   userId: string;
   isHost: boolean;
+  isOperator?: boolean;
 }
+
+export type MemberKind = "host" | "guest" | "operator";
 
 /**
  * How a refusal is shaped for a sender that gave an acknowledgement: join answers carry
@@ -68,7 +75,7 @@ interface Binding {
  */
 type ReplyShape = "join" | "command";
 
-interface Handled {
+export interface Handled {
   reply?: object;
 }
 
@@ -115,6 +122,7 @@ export function attachSockets(
   options: {
     joinUrl: (code: string) => string;
     isClosing: () => boolean;
+    operators: OperatorService;
     limit?: RateLimit;
     /** The YouTube check around adds and early ends; none: nothing is checked. */
     checks?: SongChecks;
@@ -122,6 +130,7 @@ export function attachSockets(
   },
 ): void {
   const checks = options.checks;
+  const operators = options.operators;
   /** The room as members get it, with the wait of each waiting song as of now. */
   const shown = (record: RoomRecord) => roomForMembers(record, service.context().now);
   const bindings = new Map<string, Binding>();
@@ -174,6 +183,22 @@ export function attachSockets(
   }
   service.onFlushed = afterWrite;
 
+  /** Ends a member's presence in the room it was bound to. */
+  function release(binding: Binding, socketId: string): void {
+    if (binding.isOperator) operators.disconnect(binding.roomId, binding.userId, socketId);
+    else service.disconnect(binding.roomId, binding.userId, socketId);
+  }
+
+  /** Unbinds every socket of one user of a room (a removed guest) and gives their ids. */
+  function dropUser(roomId: string, userId: string): string[] {
+    const gone = [...(members.get(roomId) ?? [])].filter((socketId) => {
+      const binding = bindings.get(socketId);
+      return binding && !binding.isOperator && binding.userId === userId;
+    });
+    for (const socketId of gone) unbind(socketId);
+    return gone;
+  }
+
   function unbind(socketId: string): void {
     const binding = bindings.get(socketId);
     if (!binding) return;
@@ -184,12 +209,13 @@ export function attachSockets(
   }
 
   /** Makes the socket this user's one connection; an earlier socket of the same user loses it. */
-  function bind(socket: IoSocket, record: RoomRecord, userId: string, isHost: boolean): void {
+  function bind(socket: IoSocket, record: RoomRecord, userId: string, kind: MemberKind): void {
     const roomId = record.room.id;
+    const isHost = kind === "host";
     const previous = bindings.get(socket.id);
     if (previous && (previous.roomId !== roomId || previous.userId !== userId)) {
       unbind(socket.id);
-      service.disconnect(previous.roomId, previous.userId, socket.id);
+      release(previous, socket.id);
     }
     for (const socketId of members.get(roomId) ?? []) {
       const other = bindings.get(socketId);
@@ -197,7 +223,7 @@ export function attachSockets(
         unbind(socketId);
       }
     }
-    bindings.set(socket.id, { roomId, userId, isHost });
+    bindings.set(socket.id, { roomId, userId, isHost, ...(kind === "operator" ? { isOperator: true } : {}) });
     let set = members.get(roomId);
     if (!set) members.set(roomId, (set = new Set()));
     set.add(socket.id);
@@ -211,6 +237,12 @@ export function attachSockets(
     const binding = bindings.get(socket.id);
     if (!binding || binding.roomId !== roomId) {
       throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
+    }
+    if (binding.isOperator) {
+      const name = record.room.operators?.find((operator) => operator.id === binding.userId)?.nickname;
+      // Signed out (on another device) while this socket stayed bound.
+      if (name === undefined) throw new Refusal("Sign in to the room again.", RefusalCodes.SESSION_ENDED);
+      return { record, actor: { userId: binding.userId, isHost: false, isOperator: true, name } };
     }
     return { record, actor: { userId: binding.userId, isHost: binding.isHost } };
   }
@@ -243,13 +275,16 @@ export function attachSockets(
       const last = args.length > 0 ? args[args.length - 1] : undefined;
       const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
       const payload = respond && args.length === 1 ? undefined : args[0];
-      const refuse = (message: string, code: RefusalCode) => {
-        if (respond && shape === "join") respond({ error: message, code });
-        else if (respond) respond({ ok: false, error: message, code });
+      const refuse = (message: string, code: RefusalCode, extra: object = {}) => {
+        if (respond && shape === "join") respond({ error: message, code, ...extra });
+        else if (respond) respond({ ok: false, error: message, code, ...extra });
         else socket.emit(SocketEvents.ERROR, { message, code });
       };
       const answerFor = (error: unknown): (() => void) => {
-        if (error instanceof Refusal) return () => refuse(error.message, error.code);
+        if (error instanceof Refusal) {
+          const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
+          return () => refuse(error.message, error.code, extra);
+        }
         if (error instanceof PayloadError) return () => refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
         logger.error("handler failed", { event, error: errorText(error) });
         return () => refuse(MSG.internal, MSG_CODE.internal);
@@ -270,7 +305,8 @@ export function attachSockets(
         return;
       }
       if (handled instanceof Promise) {
-        // Only "queue:add" waits (for YouTube); its answer may come after later, quicker ones.
+        // "queue:add" (YouTube) and the staff's sign-in and PIN (slow hashes) wait; their answers
+        // may come after later, quicker ones.
         handled.then(
           ({ reply }) => send(() => respond?.(reply ?? { ok: true })),
           (error: unknown) => send(answerFor(error)),
@@ -304,7 +340,7 @@ export function attachSockets(
       signInAttempt(socket);
       const result = service.createRoom(value, socket.id);
       if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, true);
+      bind(socket, result.record, result.user.id, "host");
       logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
       return { reply: hostJoinReply(result.record, result.user) };
     });
@@ -314,7 +350,7 @@ export function attachSockets(
       signInAttempt(socket);
       const result = byCode(socket, () => service.rehostRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, true);
+      bind(socket, result.record, result.user.id, "host");
       return { reply: hostJoinReply(result.record, result.user) };
     });
 
@@ -340,9 +376,13 @@ export function attachSockets(
     });
 
     on(socket, SocketEvents.PLAYBACK_NEXT, "command", (payload) => {
-      const { roomId } = parseRoomId(payload);
-      const { record, actor } = hostOf(socket, roomId);
-      const decision = nextSong(record, actor);
+      const { roomId, queueItemId } = parsePlaybackNext(payload);
+      const { record, actor } = member(socket, roomId);
+      if (!actor.isHost && !actor.isOperator) throw new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
+      // Staff name the song they mean, so a double tap cannot skip the next one too.
+      if (actor.isOperator && queueItemId === undefined)
+        throw new PayloadError("The queue item id is missing.");
+      const decision = nextSong(record, actor, queueItemId, service.context());
       return decided(decision, () => undefined, decision.ok && decision.value);
     });
 
@@ -356,10 +396,12 @@ export function attachSockets(
     on(socket, SocketEvents.ROOM_JOIN, "join", (payload) => {
       const value = parseJoin(payload);
       held(doors.joins, socket.id, "Too many joins from this page.");
-      const result = byCode(socket, () => service.joinRoom(value, socket.id));
+      const deviceId = parseGuestDevice(payload);
+      const joining = { ...value, ...(deviceId ? { deviceId } : {}) };
+      const result = byCode(socket, () => service.joinRoom(joining, socket.id));
       if (!result.ok) throw Refusal.of(result);
       doors.joins.take(socket.id);
-      bind(socket, result.record, result.user.id, false);
+      bind(socket, result.record, result.user.id, "guest");
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
@@ -367,7 +409,7 @@ export function attachSockets(
       const value = parseRejoin(payload);
       const result = byCode(socket, () => service.rejoinRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, false);
+      bind(socket, result.record, result.user.id, "guest");
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
@@ -390,7 +432,7 @@ export function attachSockets(
     on(socket, SocketEvents.QUEUE_REMOVE, "command", (payload) => {
       const value = parseQueueRemove(payload);
       const { record, actor } = member(socket, value.roomId);
-      return decided(removeSong(record, actor, value.queueItemId), () => ({ ok: true }));
+      return decided(removeSong(record, actor, value.queueItemId, service.context()), () => ({ ok: true }));
     });
 
     on(socket, SocketEvents.REACTION_TOGGLE, "command", (payload) => {
@@ -413,6 +455,22 @@ export function attachSockets(
       return { reply: { ok: true, room: shown(record) } };
     });
 
+    attachOperatorEvents({
+      socketId: socket.id,
+      on: (event, handler) => on(socket, event, "command", handler),
+      onJoin: (event, handler) => on(socket, event, "join", handler),
+      member: (roomId) => member(socket, roomId),
+      bind: (record, operatorId) => bind(socket, record, operatorId, "operator"),
+      unbind: () => unbind(socket.id),
+      decided,
+      dropUser,
+      emitTo: (socketId, event, payload) => (io as unknown as Server).to(socketId).emit(event, payload),
+      service,
+      operators,
+      logger,
+      shown,
+    });
+
     socket.on("disconnect", () => {
       limiter.forget(socket.id);
       doors.joins.forget(socket.id);
@@ -420,7 +478,7 @@ export function attachSockets(
       unbind(socket.id);
       if (!binding || options.isClosing()) return;
       try {
-        service.disconnect(binding.roomId, binding.userId, socket.id);
+        release(binding, socket.id);
       } catch (error) {
         logger.error("presence update failed", { error: errorText(error) });
       }

@@ -4,6 +4,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { RoomRecord } from "./rooms";
 import { readRoom, roomDelta } from "./roomStore";
 import type { Account, RoomDelta, StoredRoom } from "./roomStore";
@@ -46,10 +47,61 @@ CREATE TABLE IF NOT EXISTS video_checks (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS video_checks_expiry ON video_checks (expires_at);
+CREATE TABLE IF NOT EXISTS operator_pins (
+  account_id TEXT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+  pin_hash TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trusted_tvs (
+  account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  device_hash TEXT NOT NULL,
+  trusted_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, device_hash)
+);
+CREATE TABLE IF NOT EXISTS playlists (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  name TEXT NOT NULL,
+  songs TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS playlists_owner ON playlists (owner, created_at);
 `;
 
 /** The layout of the rooms: 1 keeps each list entry in a row of its own. */
 const SCHEMA_VERSION = 1;
+
+/** A venue's trusted TV: the hash of its device id, as rooms keep it. */
+export interface TrustedTvRow {
+  deviceHash: string;
+  trustedAt: number;
+}
+
+/**
+ * What the operators need stored beside the rooms: the venues' PIN hashes, trusted TVs and
+ * playlists. Playlists belong to an owner: a venue account's id, or "room:" and a room's id.
+ */
+export interface OperatorData {
+  operatorPinHash(accountId: string): string | null;
+  setOperatorPinHash(accountId: string, hash: string, now: number): void;
+  trustedTvs(accountId: string): TrustedTvRow[];
+  /** False when the venue already has `max` trusted TVs (an existing one is kept as it is). */
+  trustTv(accountId: string, deviceHash: string, now: number, max: number): boolean;
+  untrustTv(accountId: string, deviceHash: string): boolean;
+  playlists(owner: string): OperatorPlaylist[];
+  /** Inserts or replaces by id. */
+  savePlaylist(owner: string, playlist: OperatorPlaylist): void;
+  deletePlaylist(owner: string, playlistId: string): boolean;
+}
+
+interface PlaylistRow {
+  id: string;
+  name: string;
+  songs: string;
+  created_at: number;
+  updated_at: number;
+}
 
 // `rooms.data` holds the record without its lists (the core).
 export const SAVE_ROOM_SQL = `INSERT INTO rooms (id, code, status, version, data, updated_at)
@@ -98,7 +150,7 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export class Store implements VideoCheckStore {
+export class Store implements VideoCheckStore, OperatorData {
   private readonly db: Database.Database;
   private readonly roomStatements: Parameters<typeof writeDeltas>[0];
   private readonly accountByMobileStmt: Database.Statement;
@@ -208,6 +260,12 @@ export class Store implements VideoCheckStore {
   pruneClosedRooms(now: number): number {
     return this.db.transaction(() => {
       const cutoff = now - CLOSED_ROOM_RETENTION_MS;
+      // A room's own playlists (it had no venue) go with it.
+      this.db
+        .prepare(
+          "DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+        )
+        .run(cutoff);
       this.db
         .prepare(
           "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
@@ -270,6 +328,83 @@ export class Store implements VideoCheckStore {
   pruneVideoChecks(now: number): Promise<number> {
     return Promise.resolve(
       this.db.prepare("DELETE FROM video_checks WHERE expires_at <= ?").run(now).changes,
+    );
+  }
+
+  operatorPinHash(accountId: string): string | null {
+    const row = this.db.prepare("SELECT pin_hash FROM operator_pins WHERE account_id = ?").get(accountId) as
+      { pin_hash: string } | undefined;
+    return row?.pin_hash ?? null;
+  }
+
+  setOperatorPinHash(accountId: string, hash: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO operator_pins (account_id, pin_hash, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash, updated_at = excluded.updated_at`,
+      )
+      .run(accountId, hash, now);
+  }
+
+  trustedTvs(accountId: string): TrustedTvRow[] {
+    const rows = this.db
+      .prepare("SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at")
+      .all(accountId) as { device_hash: string; trusted_at: number }[];
+    return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: row.trusted_at }));
+  }
+
+  trustTv(accountId: string, deviceHash: string, now: number, max: number): boolean {
+    return this.db.transaction(() => {
+      const known = this.db
+        .prepare("SELECT 1 FROM trusted_tvs WHERE account_id = ? AND device_hash = ?")
+        .get(accountId, deviceHash);
+      if (known) return true;
+      const { count } = this.db
+        .prepare("SELECT COUNT(*) AS count FROM trusted_tvs WHERE account_id = ?")
+        .get(accountId) as { count: number };
+      if (count >= max) return false;
+      this.db
+        .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at) VALUES (?, ?, ?)")
+        .run(accountId, deviceHash, now);
+      return true;
+    })();
+  }
+
+  untrustTv(accountId: string, deviceHash: string): boolean {
+    return (
+      this.db
+        .prepare("DELETE FROM trusted_tvs WHERE account_id = ? AND device_hash = ?")
+        .run(accountId, deviceHash).changes > 0
+    );
+  }
+
+  playlists(owner: string): OperatorPlaylist[] {
+    const rows = this.db
+      .prepare("SELECT * FROM playlists WHERE owner = ? ORDER BY created_at, id")
+      .all(owner) as PlaylistRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      songs: JSON.parse(row.songs) as PlaylistSong[],
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  savePlaylist(owner: string, playlist: OperatorPlaylist): void {
+    this.db
+      .prepare(
+        `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
+         VALUES (@id, @owner, @name, @songs, @createdAt, @updatedAt)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs,
+           updated_at = excluded.updated_at WHERE playlists.owner = excluded.owner`,
+      )
+      .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
+  }
+
+  deletePlaylist(owner: string, playlistId: string): boolean {
+    return (
+      this.db.prepare("DELETE FROM playlists WHERE owner = ? AND id = ?").run(owner, playlistId).changes > 0
     );
   }
 

@@ -18,14 +18,14 @@ type Fields = Record<string, unknown>;
 
 const ID_MAX = 64;
 
-function fields(value: unknown, what = "The request"): Fields {
+export function fields(value: unknown, what = "The request"): Fields {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new PayloadError(`${what} must be an object of named fields.`);
   }
   return value as Fields;
 }
 
-interface TextRule {
+export interface TextRule {
   label: string;
   max: number;
   /** Kept exactly as sent (ids and secrets are compared exactly): not trimmed nor normalised. */
@@ -33,7 +33,7 @@ interface TextRule {
 }
 
 /** A text as the shared rules clean and count it (see textRules in the shared package). */
-function text(value: unknown, rule: TextRule): string {
+export function text(value: unknown, rule: TextRule): string {
   if (value === undefined || value === null) throw new PayloadError(`${rule.label} is missing.`);
   if (typeof value !== "string") throw new PayloadError(`${rule.label} must be text.`);
   const tooLong = () => new PayloadError(`${rule.label} must be 1 to ${rule.max} characters.`);
@@ -54,22 +54,22 @@ function text(value: unknown, rule: TextRule): string {
   throw tooLong();
 }
 
-function optionalText(value: unknown, rule: TextRule): string | undefined {
+export function optionalText(value: unknown, rule: TextRule): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string" && value.trim() === "") return undefined;
   return text(value, rule);
 }
 
-function id(value: unknown, label: string): string {
+export function id(value: unknown, label: string): string {
   return text(value, { label, max: ID_MAX, raw: true });
 }
 
 /** Codes are shown in capitals; a guest may type them in either case. */
-function roomCode(value: unknown): string {
+export function roomCode(value: unknown): string {
   return text(value, { label: "The room code", max: 16 }).toUpperCase();
 }
 
-function optionalBoolean(value: unknown, label: string): boolean | undefined {
+export function optionalBoolean(value: unknown, label: string): boolean | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "boolean") throw new PayloadError(`${label} must be true or false.`);
   return value;
@@ -150,17 +150,21 @@ export interface SongValue {
   thumbnail?: string;
 }
 
-export function parseQueueAdd(payload: unknown): { roomId: string; song: SongValue } {
-  const p = fields(payload);
-  const roomId = id(p.roomId, "The room id");
-  const s = fields(p.song, "The song");
+export function parseSong(value: unknown): SongValue {
+  const s = fields(value, "The song");
   const videoId = s.youtubeVideoId;
   if (typeof videoId !== "string" || !isYouTubeVideoId(videoId)) {
     throw new PayloadError('The video id must be 11 letters, digits, "_" or "-".');
   }
   const title = text(s.title, { label: "The song title", max: SONG_TITLE_MAX });
   // Any other picture address is dropped, never refused: the TV must not fetch what a guest chose.
-  return { roomId, song: { youtubeVideoId: videoId, title, thumbnail: songThumbnail(videoId, s.thumbnail) } };
+  return { youtubeVideoId: videoId, title, thumbnail: songThumbnail(videoId, s.thumbnail) };
+}
+
+export function parseQueueAdd(payload: unknown): { roomId: string; song: SongValue } {
+  const p = fields(payload);
+  const roomId = id(p.roomId, "The room id");
+  return { roomId, song: parseSong(p.song) };
 }
 
 export function parseQueueRemove(payload: unknown): { roomId: string; queueItemId: string } {

@@ -172,3 +172,33 @@ export async function guest(running: Running, code: string, nickname: string) {
 export function song(n: number, title = `Song ${n}`) {
   return { youtubeVideoId: `vid${String(n).padStart(8, "0")}`, title };
 }
+
+export const PIN = "2468";
+
+export interface OperatorJoinAnswer {
+  room?: Room;
+  operator?: { id: string; nickname: string };
+  passcode?: string;
+  error?: string;
+  code?: string;
+  retryAt?: number;
+}
+
+/** A staff member signed in with the PIN. */
+export async function operator(running: Running, code: string, pin = PIN, nickname = "Mia") {
+  const socket = await running.client();
+  const result = await request<OperatorJoinAnswer>(socket, "room:operator-join", { code, pin, nickname });
+  if (!result.operator || !result.room || !result.passcode)
+    throw new Error(`operator join failed: ${result.error}`);
+  return { socket, operator: result.operator, passcode: result.passcode, room: result.room };
+}
+
+/** A TV with an account registered with the PIN and a created room. */
+export async function venueWithPin(running: Running, deviceId = "tv-test-device", mobileNumber = MOBILE) {
+  await postJson(`${running.url}/api/accounts/register`, {
+    mobileNumber,
+    venueName: "Videoke Hub",
+    operatorPin: PIN,
+  });
+  return tvWithRoom(running, deviceId, mobileNumber);
+}

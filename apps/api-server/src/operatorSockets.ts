@@ -1,0 +1,197 @@
+// The operators' socket events: sign-in, the PIN and every command of the console. Each handler
+// validates, checks that an operator sends it (guests and the TV are refused by the decisions),
+// decides, commits; the shared wiring answers once the change is on disk and broadcasts it.
+import { RefusalCodes, ServiceEvents, SocketEvents } from "@lyrova/shared";
+import type { Room, RoomClosedPayload } from "@lyrova/shared";
+import type { Logger } from "./logger";
+import type { OperatorService } from "./operators";
+import {
+  parseCreditsAdd,
+  parseDoor,
+  parseGuestAllow,
+  parseGuestRemove,
+  parseOperatorJoin,
+  parseOperatorRejoin,
+  parseOperatorRoom,
+  parsePlaylistId,
+  parsePlaylistSave,
+  parseQueueReorder,
+  parseSetOperatorPin,
+  parseSettingsUpdate,
+  parseShoutOutRemove,
+  parseTvTrust,
+} from "./operatorValidation";
+import { Refusal } from "./refusal";
+import {
+  ERR,
+  allowGuest,
+  changeCredits,
+  removeGuest,
+  removeShoutOut,
+  reorderSong,
+  setDoor,
+  updateCreditSettings,
+} from "./rooms";
+import type { Actor, Decision, RoomRecord } from "./rooms";
+import type { Outcome, RoomService } from "./service";
+import type { Handled } from "./sockets";
+
+export interface OperatorKit {
+  on(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
+  onJoin(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
+  member(roomId: string): { record: RoomRecord; actor: Actor };
+  bind(record: RoomRecord, operatorId: string): void;
+  unbind(): void;
+  decided<T>(decision: Decision<T>, reply: (value: T) => object | undefined, changes?: boolean): Handled;
+  dropUser(roomId: string, userId: string): string[];
+  emitTo(socketId: string, event: string, payload: unknown): void;
+  socketId: string;
+  /** The room as members get it. */
+  shown(record: RoomRecord): Room;
+  service: RoomService;
+  operators: OperatorService;
+  logger: Logger;
+}
+
+function answered<T extends object>(outcome: Outcome<T>): Handled {
+  if (!outcome.ok) throw Refusal.of(outcome);
+  return { reply: outcome };
+}
+
+export function attachOperatorEvents(kit: OperatorKit): void {
+  const { on, service, operators } = kit;
+
+  /** The room and its operator; a guest or the TV is refused before anything is looked at. */
+  function operatorOf(roomId: string): { record: RoomRecord; actor: Actor } {
+    const found = kit.member(roomId);
+    if (!found.actor.isOperator) throw new Refusal(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
+    return found;
+  }
+
+  function joinReply(result: { record: RoomRecord; operator: object; passcode: string }): Handled {
+    kit.bind(result.record, (result.operator as { id: string }).id);
+    return {
+      reply: { room: kit.shown(result.record), operator: result.operator, passcode: result.passcode },
+    };
+  }
+
+  kit.onJoin(SocketEvents.ROOM_OPERATOR_JOIN, async (payload) => {
+    const value = parseOperatorJoin(payload);
+    const result = await operators.join(value, kit.socketId);
+    if (!result.ok) throw Refusal.of(result);
+    kit.logger.info("operator signed in", { roomId: result.record.room.id });
+    return joinReply(result);
+  });
+
+  kit.onJoin(SocketEvents.ROOM_OPERATOR_REJOIN, async (payload) => {
+    const result = await operators.rejoin(parseOperatorRejoin(payload), kit.socketId);
+    if (!result.ok) throw Refusal.of(result);
+    return joinReply(result);
+  });
+
+  on(SocketEvents.ROOM_SET_OPERATOR_PIN, async (payload) => {
+    const value = parseSetOperatorPin(payload);
+    const { actor } = operatorOf(value.roomId);
+    const outcome = await operators.setPin(value.roomId, actor, value.pin);
+    if (outcome.ok) kit.logger.info("operator pin changed", { roomId: value.roomId });
+    return answered(outcome);
+  });
+
+  on(ServiceEvents.OPERATOR_SIGN_OUT, (payload) => {
+    const { roomId } = parseOperatorRoom(payload);
+    const { record, actor } = operatorOf(roomId);
+    const outcome = operators.signOut(record, actor);
+    if (outcome.ok) kit.unbind();
+    return answered(outcome);
+  });
+
+  on(SocketEvents.QUEUE_REORDER, (payload) => {
+    const value = parseQueueReorder(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = reorderSong(record, actor, value.queueItemId, value.toIndex, service.context());
+    return kit.decided(decision, () => ({ ok: true }));
+  });
+
+  on(ServiceEvents.OPERATOR_CREDITS_ADD, (payload) => {
+    const value = parseCreditsAdd(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = changeCredits(record, actor, value.userId, value.amount, service.context());
+    return kit.decided(decision, (credits) => ({ ok: true, credits }));
+  });
+
+  on(ServiceEvents.OPERATOR_GUEST_REMOVE, (payload) => {
+    const value = parseGuestRemove(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = removeGuest(record, actor, value.userId, service.context());
+    const handled = kit.decided(decision, () => ({ ok: true }));
+    // The guest's phone hears why its session ended, once the removal is on disk.
+    const gone = kit.dropUser(value.roomId, value.userId);
+    const notice: RoomClosedPayload = {
+      roomId: record.room.id,
+      code: record.room.code,
+      reason: ERR.removed,
+      reasonCode: RefusalCodes.GUEST_REMOVED,
+    };
+    service.afterFlush(() => {
+      for (const socketId of gone) kit.emitTo(socketId, SocketEvents.ROOM_CLOSED, notice);
+    });
+    return handled;
+  });
+
+  on(ServiceEvents.OPERATOR_GUEST_ALLOW, (payload) => {
+    const value = parseGuestAllow(payload);
+    const { record, actor } = kit.member(value.roomId);
+    return kit.decided(allowGuest(record, actor, value.nickname, service.context()), () => ({ ok: true }));
+  });
+
+  on(ServiceEvents.OPERATOR_SHOUTOUT_REMOVE, (payload) => {
+    const value = parseShoutOutRemove(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = removeShoutOut(record, actor, value.shoutOutId, service.context());
+    return kit.decided(decision, () => ({ ok: true }));
+  });
+
+  on(ServiceEvents.OPERATOR_SETTINGS_UPDATE, (payload) => {
+    const value = parseSettingsUpdate(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = updateCreditSettings(record, actor, value.credits, service.context());
+    return kit.decided(decision, (credits) => ({ ok: true, credits }));
+  });
+
+  on(ServiceEvents.OPERATOR_DOOR, (payload) => {
+    const value = parseDoor(payload);
+    const { record, actor } = kit.member(value.roomId);
+    const decision = setDoor(record, actor, value.open, service.context());
+    return kit.decided(decision, () => ({ ok: true }), decision.ok && decision.value);
+  });
+
+  on(ServiceEvents.OPERATOR_TV_TRUST, (payload) => {
+    const value = parseTvTrust(payload);
+    const { record, actor } = operatorOf(value.roomId);
+    return answered(operators.trustTv(record, actor, value));
+  });
+
+  on(SocketEvents.OPERATOR_PLAYLISTS_LIST, (payload) => {
+    const { roomId } = parseOperatorRoom(payload);
+    const { record, actor } = operatorOf(roomId);
+    return answered(operators.playlists(record, actor));
+  });
+
+  on(SocketEvents.OPERATOR_PLAYLIST_SAVE, (payload) => {
+    const value = parsePlaylistSave(payload);
+    const { record, actor } = operatorOf(value.roomId);
+    return answered(operators.savePlaylist(record, actor, value));
+  });
+
+  on(SocketEvents.OPERATOR_PLAYLIST_DELETE, (payload) => {
+    const value = parsePlaylistId(payload);
+    const { record, actor } = operatorOf(value.roomId);
+    return answered(operators.deletePlaylist(record, actor, value.playlistId));
+  });
+
+  on(ServiceEvents.OPERATOR_PLAYLIST_QUEUE, (payload) => {
+    const value = parsePlaylistId(payload);
+    const { record, actor } = operatorOf(value.roomId);
+    return answered(operators.queuePlaylist(record, actor, value.playlistId));
+  });
+}

@@ -1,0 +1,208 @@
+// Checks of the operators' payloads (and the operator parts of others' payloads): each gives the
+// clean value or throws a PayloadError with one sentence for the sender.
+import {
+  CREDIT_SETTING_LIMITS,
+  NICKNAME_MAX,
+  OPERATOR_CREDIT_AMOUNT_MAX,
+  OPERATOR_PLAYLIST_MAX_SONGS,
+  OPERATOR_PLAYLIST_NAME_MAX,
+  isValidOperatorPasscode,
+  normalizeOperatorPin,
+  operatorPasscodeErrorMessage,
+  operatorPinErrorMessage,
+  parseOperatorPasscodeDigits,
+} from "@lyrova/shared";
+import type { CreditSettingName, CreditSettings } from "@lyrova/shared";
+import { PayloadError, fields, id, optionalText, parseSong, roomCode, text } from "./validation";
+import type { SongValue } from "./validation";
+
+function roomId(p: Record<string, unknown>): string {
+  return id(p.roomId, "The room id");
+}
+
+function pin(value: unknown): string {
+  const clean = typeof value === "string" ? normalizeOperatorPin(value) : null;
+  if (clean === null) throw new PayloadError(`${operatorPinErrorMessage()}.`);
+  return clean;
+}
+
+function passcode(value: unknown): string {
+  if (typeof value !== "string" || value.length > 64 || !isValidOperatorPasscode(value)) {
+    throw new PayloadError(`${operatorPasscodeErrorMessage()}.`);
+  }
+  return parseOperatorPasscodeDigits(value);
+}
+
+function wholeNumber(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw new PayloadError(`${label} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function flag(value: unknown, label: string): boolean {
+  if (typeof value !== "boolean") throw new PayloadError(`${label} must be true or false.`);
+  return value;
+}
+
+export const OPERATOR_NICKNAME_DEFAULT = "Staff";
+
+export function parseOperatorJoin(payload: unknown): { code: string; pin: string; nickname: string } {
+  const p = fields(payload);
+  return {
+    code: roomCode(p.code),
+    pin: pin(p.pin),
+    nickname:
+      optionalText(p.nickname, { label: "The nickname", max: NICKNAME_MAX }) ?? OPERATOR_NICKNAME_DEFAULT,
+  };
+}
+
+export function parseOperatorRejoin(payload: unknown): {
+  code: string;
+  operatorId?: string;
+  passcode: string;
+} {
+  const p = fields(payload);
+  const operatorId =
+    p.operatorId === undefined || p.operatorId === null ? undefined : id(p.operatorId, "The operator id");
+  return { code: roomCode(p.code), passcode: passcode(p.passcode), ...(operatorId ? { operatorId } : {}) };
+}
+
+export function parseSetOperatorPin(payload: unknown): { roomId: string; pin: string } {
+  const p = fields(payload);
+  return { roomId: roomId(p), pin: pin(p.pin) };
+}
+
+/** The PIN a registration may carry; absent or blank means none. */
+export function parseRegistrationPin(body: unknown): string | undefined {
+  const p = fields(body, "The body");
+  if (p.operatorPin === undefined || p.operatorPin === null || p.operatorPin === "") return undefined;
+  return pin(p.operatorPin);
+}
+
+/** An administrator's PIN change: a mobile number or a room code, and the PIN. */
+export function parseAdminPin(body: unknown): { target: string; pin: string } {
+  const p = fields(body, "The body");
+  return { target: text(p.target, { label: "The mobile number or room code", max: 40 }), pin: pin(p.pin) };
+}
+
+/** The optional device id of a joining guest. */
+export function parseGuestDevice(payload: unknown): string | undefined {
+  const p = fields(payload);
+  return optionalText(p.deviceId, { label: "The device id", max: 128, raw: true });
+}
+
+export function parsePlaybackNext(payload: unknown): { roomId: string; queueItemId?: string } {
+  const p = fields(payload);
+  const itemId =
+    p.queueItemId === undefined || p.queueItemId === null
+      ? undefined
+      : id(p.queueItemId, "The queue item id");
+  return { roomId: roomId(p), ...(itemId ? { queueItemId: itemId } : {}) };
+}
+
+export function parseOperatorRoom(payload: unknown): { roomId: string } {
+  return { roomId: roomId(fields(payload)) };
+}
+
+/** Places are counted among at most this many waiting songs; larger numbers mean the end. */
+const INDEX_MAX = 1_000_000;
+
+export function parseQueueReorder(payload: unknown): {
+  roomId: string;
+  queueItemId: string;
+  toIndex: number;
+} {
+  const p = fields(payload);
+  return {
+    roomId: roomId(p),
+    queueItemId: id(p.queueItemId, "The queue item id"),
+    toIndex: wholeNumber(p.toIndex, "toIndex", 0, INDEX_MAX),
+  };
+}
+
+export function parseCreditsAdd(payload: unknown): { roomId: string; userId: string; amount: number } {
+  const p = fields(payload);
+  const max = OPERATOR_CREDIT_AMOUNT_MAX;
+  const amount = wholeNumber(p.amount, "The amount", -max, max);
+  if (amount === 0)
+    throw new PayloadError(`The amount must be a whole number from -${max} to ${max}, not 0.`);
+  return { roomId: roomId(p), userId: id(p.userId, "The user id"), amount };
+}
+
+export function parseGuestRemove(payload: unknown): { roomId: string; userId: string } {
+  const p = fields(payload);
+  return { roomId: roomId(p), userId: id(p.userId, "The user id") };
+}
+
+export function parseGuestAllow(payload: unknown): { roomId: string; nickname: string } {
+  const p = fields(payload);
+  return { roomId: roomId(p), nickname: text(p.nickname, { label: "The nickname", max: NICKNAME_MAX }) };
+}
+
+export function parseShoutOutRemove(payload: unknown): { roomId: string; shoutOutId: string } {
+  const p = fields(payload);
+  return { roomId: roomId(p), shoutOutId: id(p.shoutOutId, "The shout-out id") };
+}
+
+const SETTING_LABELS: Record<CreditSettingName, string> = {
+  startingCredits: "Starting credits",
+  songCost: "The song cost",
+  shoutOutCost: "The shout-out cost",
+  queueSongLimit: "The queue song limit",
+};
+
+export function parseSettingsUpdate(payload: unknown): { roomId: string; credits: Partial<CreditSettings> } {
+  const p = fields(payload);
+  const input = fields(p.credits, "credits");
+  const credits: Partial<CreditSettings> = {};
+  for (const key of Object.keys(input)) {
+    if (!Object.prototype.hasOwnProperty.call(CREDIT_SETTING_LIMITS, key)) {
+      throw new PayloadError(`credits has no setting called "${key.slice(0, 40)}".`);
+    }
+  }
+  for (const name of Object.keys(CREDIT_SETTING_LIMITS) as CreditSettingName[]) {
+    if (input[name] === undefined) continue;
+    const { min, max } = CREDIT_SETTING_LIMITS[name];
+    credits[name] = wholeNumber(input[name], SETTING_LABELS[name], min, max);
+  }
+  if (Object.keys(credits).length === 0) throw new PayloadError("credits must name at least one setting.");
+  return { roomId: roomId(p), credits };
+}
+
+export function parseDoor(payload: unknown): { roomId: string; open: boolean } {
+  const p = fields(payload);
+  return { roomId: roomId(p), open: flag(p.open, "open") };
+}
+
+export function parseTvTrust(payload: unknown): { roomId: string; deviceId?: string; trusted: boolean } {
+  const p = fields(payload);
+  const deviceId =
+    p.deviceId === undefined || p.deviceId === null ? undefined : id(p.deviceId, "The TV's id");
+  return { roomId: roomId(p), trusted: flag(p.trusted, "trusted"), ...(deviceId ? { deviceId } : {}) };
+}
+
+export function parsePlaylistSave(payload: unknown): {
+  roomId: string;
+  name: string;
+  songs?: SongValue[];
+  playlistId?: string;
+} {
+  const p = fields(payload);
+  const name = text(p.name, { label: "The playlist name", max: OPERATOR_PLAYLIST_NAME_MAX });
+  let songs: SongValue[] | undefined;
+  if (p.songs !== undefined && p.songs !== null) {
+    if (!Array.isArray(p.songs) || p.songs.length === 0 || p.songs.length > OPERATOR_PLAYLIST_MAX_SONGS) {
+      throw new PayloadError(`songs must be a list of 1 to ${OPERATOR_PLAYLIST_MAX_SONGS} songs.`);
+    }
+    songs = p.songs.map(parseSong);
+  }
+  const playlistId =
+    p.playlistId === undefined || p.playlistId === null ? undefined : id(p.playlistId, "The playlist id");
+  return { roomId: roomId(p), name, ...(songs ? { songs } : {}), ...(playlistId ? { playlistId } : {}) };
+}
+
+export function parsePlaylistId(payload: unknown): { roomId: string; playlistId: string } {
+  const p = fields(payload);
+  return { roomId: roomId(p), playlistId: id(p.playlistId, "The playlist id") };
+}

@@ -1,0 +1,95 @@
+// Operator sign-in of a room: one check at a time, and a lock after too many wrong PINs or
+// passcodes. Checks of one room run in turn, so parallel guesses cannot slip past the count.
+import {
+  OPERATOR_LOCKOUT_MS,
+  OPERATOR_SIGN_IN_MAX_FAILURES,
+  OPERATOR_SIGN_IN_WINDOW_MS,
+} from "@lyrova/shared";
+
+interface RoomAttempts {
+  failures: number[];
+  lockedUntil: number;
+  /** The end of the chain of checks of this room. */
+  tail: Promise<unknown>;
+  running: number;
+}
+
+export class SignInGuard {
+  private readonly rooms = new Map<string, RoomAttempts>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxRooms = 100_000,
+  ) {}
+
+  private entry(roomId: string): RoomAttempts {
+    let entry = this.rooms.get(roomId);
+    if (!entry) {
+      if (this.rooms.size >= this.maxRooms) this.prune();
+      entry = { failures: [], lockedUntil: 0, tail: Promise.resolve(), running: 0 };
+      this.rooms.set(roomId, entry);
+    }
+    return entry;
+  }
+
+  /** When the room's sign-in opens again, or null while it is open. */
+  lockedUntil(roomId: string): number | null {
+    const entry = this.rooms.get(roomId);
+    return entry && entry.lockedUntil > this.now() ? entry.lockedUntil : null;
+  }
+
+  /**
+   * One sign-in check, after the room's earlier ones: refused at once while the room is locked,
+   * else `verify` runs and a false answer counts towards the lock. `lockedUntil` is set when the
+   * room is (now) locked.
+   */
+  attempt(
+    roomId: string,
+    verify: () => Promise<boolean>,
+  ): Promise<{ ok: boolean; lockedUntil: number | null }> {
+    const entry = this.entry(roomId);
+    entry.running += 1;
+    const result = entry.tail.then(async () => {
+      const locked = this.lockedUntil(roomId);
+      if (locked !== null) return { ok: false, lockedUntil: locked };
+      if (await verify()) {
+        entry.failures = [];
+        return { ok: true, lockedUntil: null };
+      }
+      this.fail(entry);
+      return { ok: false, lockedUntil: this.lockedUntil(roomId) };
+    });
+    entry.tail = result.catch(() => undefined);
+    void entry.tail.then(() => {
+      entry.running -= 1;
+      this.dropIfIdle(roomId, entry);
+    });
+    return result;
+  }
+
+  private fail(entry: RoomAttempts): void {
+    const now = this.now();
+    entry.failures = [...entry.failures.filter((at) => now - at < OPERATOR_SIGN_IN_WINDOW_MS), now];
+    if (entry.failures.length >= OPERATOR_SIGN_IN_MAX_FAILURES) {
+      entry.lockedUntil = now + OPERATOR_LOCKOUT_MS;
+      entry.failures = [];
+    }
+  }
+
+  private dropIfIdle(roomId: string, entry: RoomAttempts): void {
+    if (entry.running > 0 || this.rooms.get(roomId) !== entry) return;
+    const now = this.now();
+    const recent = entry.failures.some((at) => now - at < OPERATOR_SIGN_IN_WINDOW_MS);
+    if (!recent && entry.lockedUntil <= now) this.rooms.delete(roomId);
+  }
+
+  /** Forgets rooms with nothing recent; the table stays bounded. */
+  private prune(): void {
+    for (const [roomId, entry] of this.rooms) this.dropIfIdle(roomId, entry);
+  }
+
+  forget(roomId: string): void {
+    const entry = this.rooms.get(roomId);
+    if (entry && entry.running === 0) this.rooms.delete(roomId);
+  }
+}
