@@ -117,7 +117,7 @@ export function parseQueueReorder(payload: unknown): {
   return {
     roomId: roomId(p),
     queueItemId: id(p.queueItemId, "The queue item id"),
-    toIndex: wholeNumber(p.toIndex, "toIndex", 0, INDEX_MAX),
+    toIndex: wholeNumber(p.toIndex, "The new place (toIndex)", 0, INDEX_MAX),
   };
 }
 
@@ -154,11 +154,11 @@ const SETTING_LABELS: Record<CreditSettingName, string> = {
 
 export function parseSettingsUpdate(payload: unknown): { roomId: string; credits: Partial<CreditSettings> } {
   const p = fields(payload);
-  const input = fields(p.credits, "credits");
+  const input = fields(p.credits, "The credit settings");
   const credits: Partial<CreditSettings> = {};
   for (const key of Object.keys(input)) {
     if (!Object.prototype.hasOwnProperty.call(CREDIT_SETTING_LIMITS, key)) {
-      throw new PayloadError(`credits has no setting called "${key.slice(0, 40)}".`);
+      throw new PayloadError(`The credit settings have none called "${key.slice(0, 40)}".`);
     }
   }
   for (const name of Object.keys(CREDIT_SETTING_LIMITS) as CreditSettingName[]) {
@@ -166,20 +166,25 @@ export function parseSettingsUpdate(payload: unknown): { roomId: string; credits
     const { min, max } = CREDIT_SETTING_LIMITS[name];
     credits[name] = wholeNumber(input[name], SETTING_LABELS[name], min, max);
   }
-  if (Object.keys(credits).length === 0) throw new PayloadError("credits must name at least one setting.");
+  if (Object.keys(credits).length === 0)
+    throw new PayloadError("The credit settings must name at least one of them.");
   return { roomId: roomId(p), credits };
 }
 
 export function parseDoor(payload: unknown): { roomId: string; open: boolean } {
   const p = fields(payload);
-  return { roomId: roomId(p), open: flag(p.open, "open") };
+  return { roomId: roomId(p), open: flag(p.open, "The door setting (open)") };
 }
 
 export function parseTvTrust(payload: unknown): { roomId: string; deviceId?: string; trusted: boolean } {
   const p = fields(payload);
   const deviceId =
     p.deviceId === undefined || p.deviceId === null ? undefined : id(p.deviceId, "The TV's id");
-  return { roomId: roomId(p), trusted: flag(p.trusted, "trusted"), ...(deviceId ? { deviceId } : {}) };
+  return {
+    roomId: roomId(p),
+    trusted: flag(p.trusted, "The trust setting (trusted)"),
+    ...(deviceId ? { deviceId } : {}),
+  };
 }
 
 export function parsePlaylistSave(payload: unknown): {
@@ -193,7 +198,7 @@ export function parsePlaylistSave(payload: unknown): {
   let songs: SongValue[] | undefined;
   if (p.songs !== undefined && p.songs !== null) {
     if (!Array.isArray(p.songs) || p.songs.length === 0 || p.songs.length > OPERATOR_PLAYLIST_MAX_SONGS) {
-      throw new PayloadError(`songs must be a list of 1 to ${OPERATOR_PLAYLIST_MAX_SONGS} songs.`);
+      throw new PayloadError(`The songs must be a list of 1 to ${OPERATOR_PLAYLIST_MAX_SONGS} songs.`);
     }
     songs = p.songs.map(parseSong);
   }

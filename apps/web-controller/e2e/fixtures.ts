@@ -40,7 +40,7 @@ export async function hostRoom(apiUrl: string): Promise<Tv> {
   if (!answer.room) throw new Error(`room:create refused: ${answer.error}`);
   latest = answer.room;
   const { id: roomId, code } = answer.room;
-  return {
+  const tv: Tv = {
     code,
     roomId,
     socket,
@@ -71,6 +71,13 @@ export async function hostRoom(apiUrl: string): Promise<Tv> {
     },
     close: () => socket.close(),
   };
+  // Every test is a new TV of the one test venue: only its first TV is trusted, so the others'
+  // rooms wait until they are let in (here by the administrator).
+  if (answer.room.hostTv?.trusted === false) {
+    await tv.setApproval("allowed");
+    await tv.waitForRoom((room) => room.approvalStatus === "allowed");
+  }
+  return tv;
 }
 
 /** Lets the page reach loopback only: anything else is aborted and fails the test. */
