@@ -8,6 +8,7 @@
 export const NICKNAME_MAX = 24;
 export const SONG_TITLE_MAX = 200;
 export const SHOUTOUT_MESSAGE_MAX = 140;
+export const VENUE_NAME_MAX = 80;
 /** One shout-out per guest this often. */
 export const SHOUTOUT_WAIT_MS = 10_000;
 

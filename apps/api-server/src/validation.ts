@@ -5,6 +5,7 @@ import {
   REACTION_KINDS,
   SHOUTOUT_MESSAGE_MAX,
   SONG_TITLE_MAX,
+  VENUE_NAME_MAX,
   cleanText,
   isYouTubeVideoId,
   songThumbnail,
@@ -201,8 +202,6 @@ export function parseLogin(body: unknown): { mobileNumber: string; deviceId?: st
   const deviceId = optionalText(p.deviceId, { label: "deviceId", max: 128 });
   return { mobileNumber: p.mobileNumber, ...(deviceId ? { deviceId } : {}) };
 }
-
-export const VENUE_NAME_MAX = 80;
 
 export function parseRegister(body: unknown): { mobileNumber: string; venueName: string } {
   const p = fields(body, "The body");

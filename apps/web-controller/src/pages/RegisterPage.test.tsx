@@ -65,7 +65,8 @@ describe("RegisterPage", () => {
     ) as unknown as typeof fetch;
     const fields = renderPage(fetchFn);
     const { venue, mobile, submit } = fields;
-    fireEvent.change(venue, { target: { value: "  Starlight KTV " } });
+    // Cleaned as the server cleans it: trimmed, and the accent composed.
+    fireEvent.change(venue, { target: { value: "  Cafe\u0301 Starlight " } });
     fireEvent.change(mobile, { target: { value: "0917 123 4567" } });
     typePins(fields, "0427");
     fireEvent.click(submit);
@@ -74,11 +75,24 @@ describe("RegisterPage", () => {
     const [url, init] = vi.mocked(fetchFn).mock.calls[0] ?? [];
     expect(url).toBe("http://127.0.0.1:9/api/accounts/register");
     expect(JSON.parse(String(init?.body))).toEqual({
-      venueName: "Starlight KTV",
+      venueName: "Caf\u00E9 Starlight",
       mobileNumber: "+639171234567",
       operatorPin: "0427",
     });
     expect(screen.getByText("9171234567")).toBeTruthy();
+  });
+
+  it.each([
+    ["\u200B\u3164", "Enter the name of your venue."],
+    ["\u{1F3A4}".repeat(81), "Keep the venue's name to 80 characters or fewer."],
+  ])("refuses the venue name %j without sending it", (name, why) => {
+    const fields = renderPage(neverCalled);
+    fireEvent.change(fields.venue, { target: { value: name } });
+    fireEvent.change(fields.mobile, { target: { value: "0917 123 4567" } });
+    typePins(fields, "0427");
+    fireEvent.click(fields.submit);
+    expect(screen.getByRole("alert").textContent).toBe(why);
+    expect(neverCalled).not.toHaveBeenCalled();
   });
 
   it("shows the server's refusal", async () => {

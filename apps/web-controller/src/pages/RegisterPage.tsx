@@ -3,7 +3,10 @@ import type { FormEvent } from "react";
 import {
   APP_NAME,
   APP_NAME_TV,
+  VENUE_NAME_MAX,
   checkMobileNumberForRegistration,
+  cleanText,
+  fieldMaxLength,
   OPERATOR_PIN_MAX,
   normalizeOperatorPin,
   operatorPinErrorMessage,
@@ -15,8 +18,6 @@ export type RegisterPageProps = {
   apiUrl: string;
   fetchFn?: typeof fetch;
 };
-
-const VENUE_NAME_MAX = 80;
 
 type Done = { venueName: string; canonical: string; national: string };
 
@@ -41,12 +42,18 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (submitting) return;
-    const name = venueName.trim();
-    if (!name) {
-      setError("Enter the name of your venue.");
+    // Cleaned and counted as the server will take it.
+    const venue = cleanText(venueName, VENUE_NAME_MAX);
+    if (!venue.ok) {
+      setError(
+        venue.problem === "tooLong"
+          ? `Keep the venue's name to ${VENUE_NAME_MAX} characters or fewer.`
+          : "Enter the name of your venue.",
+      );
       venueRef.current?.focus();
       return;
     }
+    const name = venue.text;
     if (feedback.kind !== "valid") {
       setError(null);
       setMobileTried(true);
@@ -123,7 +130,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
             ref={venueRef}
             name="venueName"
             autoComplete="organization"
-            maxLength={VENUE_NAME_MAX}
+            maxLength={fieldMaxLength(VENUE_NAME_MAX)}
             value={venueName}
             onChange={(e) => {
               setVenueName(e.target.value);
