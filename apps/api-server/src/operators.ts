@@ -331,7 +331,9 @@ export class OperatorService {
       createdAt: replaced?.createdAt ?? now,
       updatedAt: now,
     };
-    this.store.savePlaylist(owner, playlist);
+    if (!this.store.savePlaylist(owner, playlist, OPERATOR_PLAYLIST_MAX_PER_ROOM)) {
+      return refusal(OPERATOR_MSG.playlistLimit, RefusalCodes.PLAYLIST_LIMIT);
+    }
     const text = `Playlist "${playlist.name}" (${songs.length} song${songs.length === 1 ? "" : "s"}) saved by ${actor.name ?? "Staff"}`;
     const logged = recordOperatorAction(record, actor, "playlist-saved", text, this.rooms.context());
     if (logged.ok) this.rooms.commitOne(logged.record);

@@ -25,6 +25,8 @@ import type {
   StoredRoom,
 } from "./roomStore";
 import type { CheckedVideo, Verdict } from "./videoCheck";
+import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
+import type { TrustedTvRow } from "./operatorStore";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
@@ -330,11 +332,19 @@ export class PostgresStore implements RoomStore {
   }
 
   async pruneClosedRooms(now: number): Promise<number> {
-    const rows = await this.query(
-      `DELETE FROM rooms WHERE status = 'closed' AND updated_at < $1 RETURNING id`,
-      [now - CLOSED_ROOM_RETENTION_MS],
-    );
-    return rows.length;
+    const cutoff = now - CLOSED_ROOM_RETENTION_MS;
+    return this.transaction(async (client) => {
+      // A room's own playlists (it had no venue) go with it.
+      await client.query(
+        `DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < $1)`,
+        [cutoff],
+      );
+      const { rows } = await client.query(
+        `DELETE FROM rooms WHERE status = 'closed' AND updated_at < $1 RETURNING id`,
+        [cutoff],
+      );
+      return rows.length;
+    });
   }
 
   async findAccount(mobileForms: readonly string[]): Promise<Account | null> {
@@ -422,6 +432,135 @@ export class PostgresStore implements RoomStore {
   async pruneVideoChecks(now: number): Promise<number> {
     return (await this.query(`DELETE FROM video_checks WHERE expires_at <= $1 RETURNING video_id`, [now]))
       .length;
+  }
+
+  /** One transaction on one connection; a connection that failed is dropped. */
+  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      if (isUnreachable(error)) broken = error as Error;
+      else await client.query("ROLLBACK").catch(() => undefined);
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // The staff's data: PIN hashes, trusted TVs and playlists.
+
+  async operatorPinHash(accountId: string): Promise<string | null> {
+    const rows = await this.query<{ pin_hash: string }>(
+      `SELECT pin_hash FROM operator_pins WHERE account_id = $1`,
+      [accountId],
+    );
+    return rows[0]?.pin_hash ?? null;
+  }
+
+  async setOperatorPinHash(accountId: string, hash: string, now: number): Promise<void> {
+    await this.query(
+      `INSERT INTO operator_pins (account_id, pin_hash, updated_at) VALUES ($1, $2, $3)
+       ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash, updated_at = excluded.updated_at`,
+      [accountId, hash, now],
+    );
+  }
+
+  async trustedTvs(accountId: string): Promise<TrustedTvRow[]> {
+    const rows = await this.query<{ device_hash: string; trusted_at: string }>(
+      `SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = $1 ORDER BY trusted_at, device_hash`,
+      [accountId],
+    );
+    return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: Number(row.trusted_at) }));
+  }
+
+  trustTv(accountId: string, deviceHash: string, now: number, max: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // One venue's TVs are counted and added by one node at a time.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`venue-tvs:${accountId}`]);
+      const { rows } = await client.query<{ known: boolean; count: string }>(
+        `SELECT bool_or(device_hash = $2) AS known, count(*) AS count FROM trusted_tvs WHERE account_id = $1`,
+        [accountId, deviceHash],
+      );
+      if (rows[0]?.known) return true;
+      if (Number(rows[0]?.count ?? 0) >= max) return false;
+      await client.query(
+        `INSERT INTO trusted_tvs (account_id, device_hash, trusted_at) VALUES ($1, $2, $3)`,
+        [accountId, deviceHash, now],
+      );
+      return true;
+    });
+  }
+
+  async untrustTv(accountId: string, deviceHash: string): Promise<boolean> {
+    const rows = await this.query(
+      `DELETE FROM trusted_tvs WHERE account_id = $1 AND device_hash = $2 RETURNING device_hash`,
+      [accountId, deviceHash],
+    );
+    return rows.length > 0;
+  }
+
+  async playlists(owner: string): Promise<OperatorPlaylist[]> {
+    const rows = await this.query<{
+      id: string;
+      name: string;
+      songs: PlaylistSong[];
+      created_at: string;
+      updated_at: string;
+    }>(
+      `SELECT id, name, songs, created_at, updated_at FROM playlists WHERE owner = $1 ORDER BY created_at, id`,
+      [owner],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      songs: row.songs,
+      createdAt: Number(row.created_at),
+      updatedAt: Number(row.updated_at),
+    }));
+  }
+
+  savePlaylist(owner: string, playlist: OperatorPlaylist, max: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`playlists:${owner}`]);
+      const { rows } = await client.query<{ mine: boolean; count: string }>(
+        `SELECT bool_or(id = $2) AS mine, count(*) AS count FROM playlists WHERE owner = $1`,
+        [owner, playlist.id],
+      );
+      if (!rows[0]?.mine && Number(rows[0]?.count ?? 0) >= max) return false;
+      // An id of another owner's playlist is never taken over.
+      const saved = await client.query(
+        `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs, updated_at = excluded.updated_at
+           WHERE playlists.owner = excluded.owner`,
+        [
+          playlist.id,
+          owner,
+          playlist.name,
+          JSON.stringify(playlist.songs),
+          playlist.createdAt,
+          playlist.updatedAt,
+        ],
+      );
+      return (saved.rowCount ?? 0) > 0;
+    });
+  }
+
+  async deletePlaylist(owner: string, playlistId: string): Promise<boolean> {
+    const rows = await this.query(`DELETE FROM playlists WHERE owner = $1 AND id = $2 RETURNING id`, [
+      owner,
+      playlistId,
+    ]);
+    return rows.length > 0;
   }
 
   async health(): Promise<string | null> {

@@ -2,6 +2,7 @@
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
 import type { RoomRecord } from "./rooms";
+import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "./videoCheck";
 
 export interface Account {
@@ -42,7 +43,7 @@ export class CodeTakenError extends Error {
 export class StoreUnavailableError extends Error {}
 
 /** Also keeps YouTube's verdicts on videos, so that a restart does not ask again at once. */
-export interface RoomStore extends VideoCheckStore {
+export interface RoomStore extends VideoCheckStore, OperatorStore {
   readonly kind: "sqlite" | "postgres";
   /** Open rooms as stored now (in another process they may change at any moment). */
   getRoom(roomId: string): Promise<RoomRecord | undefined>;

@@ -6,6 +6,8 @@ import type { RoomRecord } from "./rooms";
 import { CodeTakenError, roomDelta } from "./roomStore";
 import type { Account, ChangePlan, ChangeScope, Changed, RoomStore, StoredLists } from "./roomStore";
 import type { RoomWriter } from "./roomWriter";
+import type { OperatorPlaylist } from "@lyrova/shared";
+import type { TrustedTvRow } from "./operatorStore";
 import type { CheckedVideo } from "./videoCheck";
 import type { Store } from "./store";
 
@@ -240,6 +242,41 @@ export class SqliteRoomStore implements RoomStore {
 
   pruneVideoChecks(now: number): Promise<number> {
     return this.store.pruneVideoChecks(now);
+  }
+
+  // The staff's data is written at once by this process (it is small and rarely changes).
+
+  operatorPinHash(accountId: string): Promise<string | null> {
+    return Promise.resolve(this.store.operatorPinHash(accountId));
+  }
+
+  setOperatorPinHash(accountId: string, hash: string, now: number): Promise<void> {
+    this.store.setOperatorPinHash(accountId, hash, now);
+    return Promise.resolve();
+  }
+
+  trustedTvs(accountId: string): Promise<TrustedTvRow[]> {
+    return Promise.resolve(this.store.trustedTvs(accountId));
+  }
+
+  trustTv(accountId: string, deviceHash: string, now: number, max: number): Promise<boolean> {
+    return Promise.resolve(this.store.trustTv(accountId, deviceHash, now, max));
+  }
+
+  untrustTv(accountId: string, deviceHash: string): Promise<boolean> {
+    return Promise.resolve(this.store.untrustTv(accountId, deviceHash));
+  }
+
+  playlists(owner: string): Promise<OperatorPlaylist[]> {
+    return Promise.resolve(this.store.playlists(owner));
+  }
+
+  savePlaylist(owner: string, playlist: OperatorPlaylist, max: number): Promise<boolean> {
+    return Promise.resolve(this.store.savePlaylist(owner, playlist, max));
+  }
+
+  deletePlaylist(owner: string, playlistId: string): Promise<boolean> {
+    return Promise.resolve(this.store.deletePlaylist(owner, playlistId));
   }
 
   health(): Promise<string | null> {

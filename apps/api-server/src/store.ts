@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
+import type { TrustedTvRow } from "./operatorStore";
 import type { RoomRecord } from "./rooms";
 import { readRoom, roomDelta } from "./roomStore";
 import type { Account, RoomDelta, StoredRoom } from "./roomStore";
@@ -72,12 +73,6 @@ CREATE INDEX IF NOT EXISTS playlists_owner ON playlists (owner, created_at);
 /** The layout of the rooms: 1 keeps each list entry in a row of its own. */
 const SCHEMA_VERSION = 1;
 
-/** A venue's trusted TV: the hash of its device id, as rooms keep it. */
-export interface TrustedTvRow {
-  deviceHash: string;
-  trustedAt: number;
-}
-
 /**
  * What the operators need stored beside the rooms: the venues' PIN hashes, trusted TVs and
  * playlists. Playlists belong to an owner: a venue account's id, or "room:" and a room's id.
@@ -90,8 +85,8 @@ export interface OperatorData {
   trustTv(accountId: string, deviceHash: string, now: number, max: number): boolean;
   untrustTv(accountId: string, deviceHash: string): boolean;
   playlists(owner: string): OperatorPlaylist[];
-  /** Inserts or replaces by id. */
-  savePlaylist(owner: string, playlist: OperatorPlaylist): void;
+  /** Inserts, or replaces the owner's playlist of that id; false when a new one would be past `max`. */
+  savePlaylist(owner: string, playlist: OperatorPlaylist, max: number): boolean;
   deletePlaylist(owner: string, playlistId: string): boolean;
 }
 
@@ -348,7 +343,9 @@ export class Store implements VideoCheckStore, OperatorData {
 
   trustedTvs(accountId: string): TrustedTvRow[] {
     const rows = this.db
-      .prepare("SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at")
+      .prepare(
+        "SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at, device_hash",
+      )
       .all(accountId) as { device_hash: string; trusted_at: number }[];
     return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: row.trusted_at }));
   }
@@ -391,15 +388,23 @@ export class Store implements VideoCheckStore, OperatorData {
     }));
   }
 
-  savePlaylist(owner: string, playlist: OperatorPlaylist): void {
-    this.db
-      .prepare(
-        `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
-         VALUES (@id, @owner, @name, @songs, @createdAt, @updatedAt)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs,
-           updated_at = excluded.updated_at WHERE playlists.owner = excluded.owner`,
-      )
-      .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
+  savePlaylist(owner: string, playlist: OperatorPlaylist, max: number): boolean {
+    return this.db.transaction(() => {
+      const { mine, count } = this.db
+        .prepare("SELECT COALESCE(MAX(id = ?), 0) AS mine, COUNT(*) AS count FROM playlists WHERE owner = ?")
+        .get(playlist.id, owner) as { mine: number; count: number };
+      if (!mine && count >= max) return false;
+      // An id of another owner's playlist is never taken over.
+      const saved = this.db
+        .prepare(
+          `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
+           VALUES (@id, @owner, @name, @songs, @createdAt, @updatedAt)
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs,
+             updated_at = excluded.updated_at WHERE playlists.owner = excluded.owner`,
+        )
+        .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
+      return saved.changes > 0;
+    })();
   }
 
   deletePlaylist(owner: string, playlistId: string): boolean {

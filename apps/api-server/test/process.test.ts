@@ -189,6 +189,43 @@ describe("npm run admin", () => {
   });
 });
 
+describe("npm run admin -- set-pin", () => {
+  it("sets a room's staff PIN from the standard input when no server runs, and through a running one", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const first = await launch(dir);
+    const tv = await socketTo(first.url);
+    const code = (await request<JoinResult>(tv, "room:create", DEVICE)).room?.code ?? "";
+    const stopped = exitOf(first.child);
+    first.child.kill("SIGTERM");
+    await stopped;
+
+    const setPin = (input: string, ...args: string[]) =>
+      spawnSync(process.execPath, [...NODE_ARGS, CLI, "set-pin", ...args], {
+        cwd: ROOT,
+        env: env(dir),
+        encoding: "utf8",
+        input,
+        timeout: 15_000,
+      });
+    // Typed rather than given on the command line, so it stays out of the shell's history.
+    expect(setPin("24680\n", code.toLowerCase())).toMatchObject({
+      status: 0,
+      stdout: `The staff PIN of room ${code} is set.\n`,
+    });
+    expect(setPin("", code, "12")).toMatchObject({ status: 1, stderr: "PIN must be 4–8 digits.\n" });
+
+    const again = await launch(dir);
+    const staff = await socketTo(again.url);
+    const joined = await request<{ passcode?: string }>(staff, "room:operator-join", { code, pin: "24680" });
+    expect(joined.passcode).toMatch(/^\d{6}$/);
+    expect(setPin("", code, "97531").stdout).toBe(`The staff PIN of room ${code} is set.\n`);
+    const next = await request<{ code?: string }>(staff, "room:operator-join", { code, pin: "24680" });
+    expect(next.code).toBe("operator_wrong_pin");
+    expect(setPin("", "ZZZZZZ", "97531")).toMatchObject({ status: 1 });
+  });
+});
+
 describe("settings", () => {
   it("has the documented defaults, and a relative DATA_DIR follows INIT_CWD", () => {
     const config = loadConfig({ INIT_CWD: "/srv/lyrova" });

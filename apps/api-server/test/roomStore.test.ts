@@ -274,6 +274,90 @@ for (const [name, makeHarness, skipped] of kinds) {
       expect(Object.keys(await byId(0))).toEqual(["bbbbbbbbbbb"]);
     });
 
+    it("keeps the staff's PINs, trusted TVs and playlists across a reopen, within their limits", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      const venue = { id: "a1", mobileNumber: "+639171234567", venueName: "Hub", createdAt: 1 };
+      await store.createAccount(venue, [venue.mobileNumber]);
+      expect(await store.operatorPinHash("a1")).toBeNull();
+      await store.setOperatorPinHash("a1", "scrypt$first", 10);
+      await store.setOperatorPinHash("a1", "scrypt$second", 20);
+
+      // A TV already trusted stays trusted when the venue is full; a new one is refused.
+      expect(await store.trustTv("a1", "tv-a", 100, 2)).toBe(true);
+      expect(await store.trustTv("a1", "tv-b", 200, 2)).toBe(true);
+      expect(await store.trustTv("a1", "tv-a", 300, 2)).toBe(true);
+      expect(await store.trustTv("a1", "tv-c", 300, 2)).toBe(false);
+      expect(await store.untrustTv("a1", "tv-b")).toBe(true);
+      expect(await store.untrustTv("a1", "tv-b")).toBe(false);
+
+      const list = (id: string, name: string, at: number) => ({
+        id,
+        name,
+        songs: [{ youtubeVideoId: "aaaaaaaaaaa", title: `${name} song` }],
+        createdAt: at,
+        updatedAt: at,
+      });
+      expect(await store.savePlaylist("a1", list("p1", "Friday", 1), 2)).toBe(true);
+      expect(await store.savePlaylist("a1", list("p2", "Oldies", 2), 2)).toBe(true);
+      expect(await store.savePlaylist("a1", list("p3", "Third", 3), 2)).toBe(false);
+      // Replacing one of the owner's own is no new playlist; another owner cannot take its id.
+      expect(await store.savePlaylist("a1", { ...list("p1", "Friday night", 1), updatedAt: 4 }, 2)).toBe(
+        true,
+      );
+      expect(await store.savePlaylist("room:r9", list("p2", "Stolen", 5), 2)).toBe(false);
+      expect(await store.deletePlaylist("room:r9", "p2")).toBe(false);
+      await store.close();
+      opened.length = 0;
+
+      const again = await open();
+      expect(await again.operatorPinHash("a1")).toBe("scrypt$second");
+      expect(await again.trustedTvs("a1")).toEqual([{ deviceHash: "tv-a", trustedAt: 100 }]);
+      expect(await again.playlists("a1")).toEqual([
+        { ...list("p1", "Friday night", 1), updatedAt: 4 },
+        list("p2", "Oldies", 2),
+      ]);
+      expect(await again.playlists("room:r9")).toEqual([]);
+      expect(await again.deletePlaylist("a1", "p2")).toBe(true);
+      expect((await again.playlists("a1")).map((p) => p.id)).toEqual(["p1"]);
+    });
+
+    it("keeps a room's staff, activity and bans in its record, and its own playlists until it is pruned", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      let record = room("r1", "AAAAAA");
+      record = {
+        ...record,
+        operatorSessions: { op1: { passcodeHash: "scrypt$x", lastSeenAt: 5 } },
+        bans: { zed: { userIds: ["g9"], deviceHashes: ["d9"] } },
+        room: {
+          ...record.room,
+          operators: [{ id: "op1", nickname: "Mia", online: false }],
+          activity: [
+            { id: "e1", at: 5, kind: "door-changed", by: "Mia", text: "Door closed to new guests by Mia" },
+          ],
+          doorOpen: false,
+        },
+      };
+      const stored = (await put(store, record, 1000)).records[0] as RoomRecord;
+      await store.savePlaylist(
+        "room:r1",
+        { id: "p1", name: "Mine", songs: [], createdAt: 1, updatedAt: 1 },
+        50,
+      );
+      const back = await store.getRoom("r1");
+      expect(back?.operatorSessions).toEqual(record.operatorSessions);
+      expect(back?.bans).toEqual(record.bans);
+      expect(back?.room).toMatchObject({
+        operators: record.room.operators,
+        activity: record.room.activity,
+        doorOpen: false,
+      });
+      await put(store, closeRoom(stored, 1000, "gone"), 1000);
+      expect(await store.pruneClosedRooms(1000 + 8 * 24 * 3600 * 1000)).toBe(1);
+      expect(await store.playlists("room:r1")).toEqual([]);
+    });
+
     it("drops closed rooms past their keeping time", async () => {
       harness = await makeHarness();
       const store = await open();
