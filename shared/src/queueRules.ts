@@ -12,10 +12,31 @@ export function requesterLabel(requestedBy: unknown): string {
   return name || REQUESTER_FALLBACK;
 }
 
+/** Where the playing item sits in the queue; -1 when nothing plays or it is not listed. */
+export function currentIndexIn(
+  queue: readonly QueueItem[],
+  currentItemId: string | null | undefined,
+): number {
+  return currentItemId == null ? -1 : queue.findIndex((item) => item.id === currentItemId);
+}
+
+/**
+ * The queue index of the waiting song at `position` in play order: the queue read around the
+ * playing item at `currentIndex`, so long queues need no copy.
+ */
+export function waitingIndexAt(currentIndex: number, position: number): number {
+  return currentIndex >= 0 && position >= currentIndex ? position + 1 : position;
+}
+
+/** How many songs are waiting: the queue without the item that is playing. */
+export function waitingCountIn(queue: readonly QueueItem[], currentIndex: number): number {
+  return currentIndex >= 0 ? queue.length - 1 : queue.length;
+}
+
 /** The songs still to come, in play order: the queue without the item that is playing. */
 export function waitingItems(room: Pick<Room, "queue" | "playback">): QueueItem[] {
-  const currentId = room.playback.currentItem?.id;
-  return room.queue.filter((item) => item.id !== currentId);
+  const current = currentIndexIn(room.queue, room.playback.currentItem?.id);
+  return current < 0 ? room.queue.slice() : room.queue.filter((_, index) => index !== current);
 }
 
 /** How many waiting songs belong to this nickname (guests of one name share the limit). */

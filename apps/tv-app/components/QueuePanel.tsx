@@ -1,3 +1,4 @@
+import { currentIndexIn, waitingCountIn, waitingIndexAt } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
 import { useCallback } from "react";
 import type { ListRenderItemInfo } from "react-native";
@@ -14,15 +15,14 @@ export type QueuePanelProps = {
 const keyOf = (item: QueueItem) => item.id;
 
 export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
-  const currentIndex = currentItemId == null ? -1 : queue.findIndex((item) => item.id === currentItemId);
+  const currentIndex = currentIndexIn(queue, currentItemId);
   const current = currentIndex < 0 ? undefined : queue[currentIndex];
   const offset = current ? 1 : 0;
-  const upNextCount = queue.length - offset;
+  const upNextCount = waitingCountIn(queue, currentIndex);
   // Up next is the queue read around the playing song, never a copy of it (it may hold thousands).
   const itemCount = useCallback(() => upNextCount, [upNextCount]);
   const itemAt = useCallback(
-    (data: readonly QueueItem[], index: number) =>
-      data[currentIndex >= 0 && index >= currentIndex ? index + 1 : index] as QueueItem,
+    (data: readonly QueueItem[], index: number) => data[waitingIndexAt(currentIndex, index)] as QueueItem,
     [currentIndex],
   );
 
