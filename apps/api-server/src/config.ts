@@ -25,6 +25,10 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** The operator PIN of rooms without a venue account (hashed at start, never logged). */
   operatorPin?: string;
+  /** An offline guest with nothing queued is forgotten (balance, shout-out time) after this. */
+  guestForgetHours: number;
+  /** A room whose TV has been away this long is closed. */
+  roomExpiryHours: number;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -78,6 +82,16 @@ function parseRegion(value: string | undefined): string {
   return text;
 }
 
+function parseHours(name: string, value: string | undefined, fallback: number): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return fallback;
+  const hours = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : NaN;
+  if (!(hours > 0) || !Number.isFinite(hours)) {
+    throw new ConfigError(`${name} must be a number of hours above 0, such as 12 or 0.5, not "${text}".`);
+  }
+  return hours;
+}
+
 function parseOrigins(value: string | undefined): string[] {
   const items = (value ?? "")
     .split(",")
@@ -125,5 +139,7 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,
     ...(operatorPin ? { operatorPin } : {}),
+    guestForgetHours: parseHours("GUEST_FORGET_HOURS", env.GUEST_FORGET_HOURS, 12),
+    roomExpiryHours: parseHours("ROOM_EXPIRY_HOURS", env.ROOM_EXPIRY_HOURS, 168),
   };
 }

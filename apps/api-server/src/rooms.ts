@@ -57,6 +57,8 @@ export interface RoomRecord {
   reactors: Record<string, Partial<Record<ReactionKind, string[]>>>;
   /** Time of each guest's last shout-out, by guest credit key. */
   lastShoutOutAt: Record<string, number>;
+  /** When each offline member went away, by user id (roomUpkeep.ts). */
+  awaySince?: Record<string, number>;
   createdAt: number;
   updatedAt: number;
   /** When the playing item became current (clock ms); set by the service on commit. */
@@ -115,6 +117,8 @@ export interface Refused {
 export type Decision<T = undefined> = { ok: true; record: RoomRecord; value: T } | Refused;
 
 export const MAX_SHOUTOUTS = 50;
+/** Across the whole room, so that many guests together cannot flood the TV either. */
+export const ROOM_SHOUTOUT_INTERVAL_MS = 2_000;
 
 export const ERR = {
   hostOnly: "Only the room's host can do that.",
@@ -556,6 +560,18 @@ export function addShoutOut(
   }
   const user = findUser(record, actor.userId);
   if (!user) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
+  const times = (record.room.shoutOuts ?? []).flatMap((shout) =>
+    shout.createdAt === undefined ? [] : [shout.createdAt],
+  );
+  // As for one guest's wait: a clock that stepped back holds nobody.
+  const sinceRoom = times.length > 0 ? ctx.now - Math.max(...times) : Infinity;
+  if (sinceRoom >= 0 && sinceRoom < ROOM_SHOUTOUT_INTERVAL_MS) {
+    const seconds = Math.ceil((ROOM_SHOUTOUT_INTERVAL_MS - sinceRoom) / 1000);
+    return refuse(
+      `Shout-outs are coming in fast. Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`,
+      RefusalCodes.SHOUT_OUT_WAIT,
+    );
+  }
   const key = normalizeGuestCreditKey(user.nickname);
   const last = record.lastShoutOutAt[key];
   // A clock that stepped back (elapsed below 0) must not hold a guest for the whole step.

@@ -17,6 +17,7 @@ import { VideoCheck } from "./videoCheck";
 import { ThreadWriter } from "./roomWriter";
 import { OperatorService } from "./operators";
 import { hashSecretSync } from "./secrets";
+import { upkeepEveryMs } from "./roomUpkeep";
 import { RoomService } from "./service";
 import { attachSockets, defaultSocketLimiters } from "./sockets";
 import { wireParser } from "./wireParser";
@@ -29,6 +30,8 @@ export interface ServerDeps {
   fetch?: typeof fetch;
   /** Per-socket event budget; tests that replay many events raise it. */
   socketLimit?: RateLimit;
+  /** How often rooms are looked after (expiry, forgotten guests, pruning); tests shorten it. */
+  upkeepEveryMs?: number;
 }
 
 export interface ApiServer {
@@ -61,6 +64,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   let adminSocket: { close: () => Promise<void> } | null = null;
   let songChecks: SongChecks | null = null;
   let closing = false;
+  let upkeepTimer: ReturnType<typeof setInterval> | null = null;
   let closed: Promise<void> | null = null;
   const connections = new Set<Socket>();
 
@@ -163,11 +167,30 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     });
     const port = (server.address() as AddressInfo).port;
     logger.info("rooms loaded", { openRooms: service.openRooms().length });
+    let upkeepRunning = false;
+    upkeepTimer = setInterval(
+      () => {
+        if (upkeepRunning || closing) return;
+        upkeepRunning = true;
+        service
+          .upkeep()
+          .then(({ expired, pruned }) => {
+            if (expired > 0 || pruned > 0) logger.info("rooms looked after", { expired, pruned });
+          })
+          .catch((error: unknown) => logger.error("room upkeep failed", { error: errorText(error) }))
+          .finally(() => {
+            upkeepRunning = false;
+          });
+      },
+      deps.upkeepEveryMs ?? upkeepEveryMs(service.upkeepSettings),
+    );
+    upkeepTimer.unref();
     return { port };
   }
 
   async function shutdown(): Promise<void> {
     closing = true;
+    if (upkeepTimer) clearInterval(upkeepTimer);
     if (io) {
       const ioServer = io;
       // io.close() also closes the HTTP server it is attached to, once every connection is gone.

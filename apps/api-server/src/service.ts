@@ -26,6 +26,16 @@ import type { Context, Refused, RoomRecord } from "./rooms";
 import { roomDelta } from "./roomStore";
 import type { StoredLists } from "./roomStore";
 import { freeRoomCode } from "./roomCodes";
+import {
+  DEFAULT_UPKEEP,
+  EXPIRED_REASON,
+  HOUR_MS,
+  forgetGuests,
+  isExpired,
+  notePresence,
+  presenceAtStart,
+} from "./roomUpkeep";
+import type { UpkeepSettings } from "./roomUpkeep";
 import type { RoomWriter } from "./roomWriter";
 import type { Account, Store } from "./store";
 
@@ -106,19 +116,26 @@ export class RoomService {
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly openCodes = new Map<string, string>();
   /** Codes of closed rooms, so a guest with an old link hears that the room ended. */
-  private readonly closedCodes = new Set<string>();
+  private closedCodes = new Set<string>();
+  readonly upkeepSettings: UpkeepSettings;
 
   constructor(
     private readonly store: Store,
     private readonly writer: RoomWriter,
-    private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault">,
+    private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault"> &
+      Partial<Pick<ServerConfig, "guestForgetHours" | "roomExpiryHours">>,
     private readonly now: () => number = Date.now,
   ) {
-    store.pruneClosedRooms(now());
+    this.upkeepSettings = {
+      guestForgetMs: (config.guestForgetHours ?? DEFAULT_UPKEEP.guestForgetMs / HOUR_MS) * HOUR_MS,
+      roomExpiryMs: (config.roomExpiryHours ?? DEFAULT_UPKEEP.roomExpiryMs / HOUR_MS) * HOUR_MS,
+    };
+    const start = now();
+    store.pruneClosedRooms(start);
     for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
     // After a restart nobody is connected until its socket comes back.
     for (const { record, stored } of store.loadStoredRooms("open")) {
-      this.remember(clearPresence(record));
+      this.remember(presenceAtStart(record, clearPresence(record), start));
       this.stored.set(record.room.id, stored);
     }
   }
@@ -179,7 +196,7 @@ export class RoomService {
   /** Makes the changed rooms current; they go to disk at the end of this turn of the event loop. */
   commit(...records: RoomRecord[]): RoomRecord[] {
     const now = this.now();
-    const stamped = records.map((record) => this.stamp(record, now));
+    const stamped = records.map((record) => this.stamp(notePresence(record, now), now));
     const batch = this.collecting();
     for (const record of stamped) {
       const id = record.room.id;
@@ -389,9 +406,12 @@ export class RoomService {
     if (!found.ok) return found;
     const token = newToken();
     const device = input.deviceId ? sha256(input.deviceId) : undefined;
-    const decision = joinGuest(found.record, input.nickname, sha256(token), this.context(), device);
+    const ctx = this.context();
+    const decision = joinGuest(found.record, input.nickname, sha256(token), ctx, device);
     if (!decision.ok) return decision;
-    const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
+    // Guests who made way for this one leave nothing behind.
+    const kept = forgetGuests(decision.record, ctx.now, this.upkeepSettings) ?? decision.record;
+    const saved = this.commitOne(setUserSocket(kept, decision.value.id, socketId));
     return { ok: true, record: saved, user: findUser(saved, decision.value.id) as RoomUser, token };
   }
 
@@ -415,6 +435,38 @@ export class RoomService {
     const user = record?.room.users.find((entry) => entry.id === userId);
     if (!record || !user || user.socketId !== socketId) return null;
     return this.commitOne(setUserSocket(record, userId, null));
+  }
+
+  /**
+   * Closes the rooms whose TV has been away too long, forgets guests long gone, and drops closed
+   * rooms past their keeping time. Resolves with how many rooms it closed and dropped.
+   */
+  async upkeep(): Promise<{ expired: number; pruned: number }> {
+    const now = this.now();
+    const changed: RoomRecord[] = [];
+    let expired = 0;
+    for (const record of this.rooms.values()) {
+      if (isExpired(record, now, this.upkeepSettings)) {
+        changed.push(closeRoom(record, now, EXPIRED_REASON));
+        expired += 1;
+      } else {
+        const kept = forgetGuests(record, now, this.upkeepSettings);
+        if (kept) changed.push(kept);
+      }
+    }
+    if (changed.length > 0) this.commit(...changed);
+    // Pruned only once every closing decided so far is on disk, so the codes read back are complete.
+    await this.flushed();
+    const pruned = this.store.pruneClosedRooms(now);
+    if (pruned > 0) {
+      const codes = new Set(this.store.roomCodes("closed"));
+      for (const batch of [this.open, this.writing]) {
+        for (const record of batch?.records.values() ?? [])
+          if (record.status === "closed") codes.add(record.room.code);
+      }
+      this.closedCodes = codes;
+    }
+    return { expired, pruned };
   }
 
   close(roomId: string): RoomRecord | null {

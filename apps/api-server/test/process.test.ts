@@ -242,10 +242,24 @@ describe("settings", () => {
       webControllerUrl: "http://localhost:3000",
       corsOrigins: [],
       logLevel: "info",
+      guestForgetHours: 12,
+      roomExpiryHours: 168,
     });
-    expect(loadConfig({ DATA_DIR: "store", CORS_ORIGINS: "http://a:8081/, *" }, "/x")).toMatchObject({
+    expect(
+      loadConfig(
+        {
+          DATA_DIR: "store",
+          CORS_ORIGINS: "http://a:8081/, *",
+          GUEST_FORGET_HOURS: "0.5",
+          ROOM_EXPIRY_HOURS: "36",
+        },
+        "/x",
+      ),
+    ).toMatchObject({
       dataDir: "/x/store",
       corsOrigins: ["http://a:8081", "*"],
+      guestForgetHours: 0.5,
+      roomExpiryHours: 36,
     });
   });
 
@@ -256,6 +270,9 @@ describe("settings", () => {
     [{ WEB_CONTROLLER_URL: "ftp://x" }, "WEB_CONTROLLER_URL must be an http(s) address"],
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS holds"],
     [{ YOUTUBE_REGION: "Philippines" }, "YOUTUBE_REGION must be a two-letter country code"],
+    [{ GUEST_FORGET_HOURS: "0" }, "GUEST_FORGET_HOURS must be a number of hours above 0"],
+    [{ ROOM_EXPIRY_HOURS: "1e3" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
+    [{ ROOM_EXPIRY_HOURS: "-2" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
   ])("refuses %j", (settings, message) => {
     expect(() => loadConfig(settings, "/x")).toThrow(message);
   });

@@ -8,6 +8,7 @@ import { PostgresStore } from "../src/pgStore";
 import { closeRoom, newRoomRecord } from "../src/rooms";
 import type { RoomRecord } from "../src/rooms";
 import { CodeTakenError, roomDelta, stamp } from "../src/roomStore";
+import { DEFAULT_UPKEEP, HOUR_MS, forgetGuests } from "../src/roomUpkeep";
 import type { RoomDelta, RoomStore } from "../src/roomStore";
 import { ThreadWriter } from "../src/roomWriter";
 import { SqliteRoomStore } from "../src/sqliteRoomStore";
@@ -356,6 +357,40 @@ for (const [name, makeHarness, skipped] of kinds) {
       await put(store, closeRoom(stored, 1000, "gone"), 1000);
       expect(await store.pruneClosedRooms(1000 + 8 * 24 * 3600 * 1000)).toBe(1);
       expect(await store.playlists("room:r1")).toEqual([]);
+    });
+
+    it("keeps away times, and a forgetting that shrinks a room's maps and users stays shrunk", async () => {
+      harness = await makeHarness();
+      const store = await open();
+      const guests = ["Ana", "Ben", "Cy"].map((nickname) => ({
+        id: nickname.toLowerCase(),
+        nickname,
+        isHost: false,
+      }));
+      let record = room("r1", "AAAAAA");
+      record = {
+        ...record,
+        room: {
+          ...record.room,
+          users: [...record.room.users, ...guests],
+          guestCredits: { ana: 1, ben: 2, cy: 3 },
+        },
+        guestTokens: { ana: "t1", ben: "t2", cy: "t3" },
+        lastShoutOutAt: { ana: 10, ben: 20 },
+        awaySince: { "host-r1": 100, ana: 100, ben: 5000, cy: 5000 },
+      };
+      const stored = (await put(store, record)).records[0] as RoomRecord;
+      const kept = forgetGuests(stored, 100 + 12 * HOUR_MS + 1, DEFAULT_UPKEEP) as RoomRecord;
+      await put(store, kept, 3000);
+      await store.close();
+      opened.length = 0;
+
+      const back = (await (await open()).getRoom("r1")) as RoomRecord;
+      expect(back.room.users.map((u) => u.id)).toEqual(["host-r1", "ben", "cy"]);
+      expect(back.room.guestCredits).toEqual({ ben: 2, cy: 3 });
+      expect(back.guestTokens).toEqual({ ben: "t2", cy: "t3" });
+      expect(back.lastShoutOutAt).toEqual({ ben: 20 });
+      expect(back.awaySince).toEqual({ "host-r1": 100, ben: 5000, cy: 5000 });
     });
 
     it("drops closed rooms past their keeping time", async () => {

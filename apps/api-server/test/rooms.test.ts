@@ -294,7 +294,7 @@ describe("playback, reactions and shout-outs", () => {
     });
   });
 
-  it("a shout-out costs shoutOutCost, waits 10 seconds per guest, and the room keeps the newest 50", () => {
+  it("a shout-out costs shoutOutCost, waits 10 seconds per guest and 2 across the room, and the room keeps the newest 50", () => {
     const setup = withGuests(room({ guestStartingCredits: 100, shoutOutCost: 1 }), ["Ana", "Ben"]);
     let record = setup.record;
     const actors = setup.actors;
@@ -305,7 +305,13 @@ describe("playback, reactions and shout-outs", () => {
       error: "Wait 1 more second before your next shout-out.",
       code: "shout_out_wait",
     });
-    expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(1))).toMatchObject({ ok: true });
+    // However many guests send, the TV gets at most one every 2 seconds.
+    expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(1))).toEqual({
+      ok: false,
+      error: "Shout-outs are coming in fast. Try again in 2 seconds.",
+      code: "shout_out_wait",
+    });
+    expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(2_000))).toMatchObject({ ok: true });
     // The server's clock stepped back an hour: the wait is over, not an hour long.
     expect(addShoutOut(record, ana, "clock went back", ctx(-3_600_000))).toMatchObject({ ok: true });
     for (let i = 1; i <= 60; i += 1)
