@@ -7,6 +7,7 @@ import {
   SONG_TITLE_MAX,
   VENUE_NAME_MAX,
   cleanText,
+  isInvisibleText,
   isYouTubeVideoId,
   songThumbnail,
   textLength,
@@ -57,7 +58,8 @@ export function text(value: unknown, rule: TextRule): string {
 
 export function optionalText(value: unknown, rule: TextRule): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === "string" && value.trim() === "") return undefined;
+  // Nothing visible is nothing sent: the same as leaving the field out.
+  if (typeof value === "string" && isInvisibleText(value)) return undefined;
   return text(value, rule);
 }
 

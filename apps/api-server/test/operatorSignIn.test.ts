@@ -48,6 +48,13 @@ describe("signing in with the PIN", () => {
       pin: PIN,
     });
     expect(staff.operator?.nickname).toBe("Staff");
+    // A name that draws nothing is no name, as the console sends it.
+    const invisible = await request<OperatorJoinAnswer>(await running.client(), "room:operator-join", {
+      code: room.code,
+      pin: PIN,
+      nickname: "\u200B\u3164",
+    });
+    expect(invisible.operator?.nickname).toBe("Staff");
   });
 
   it.each([

@@ -186,6 +186,24 @@ describe("OperatorSession", () => {
     },
   );
 
+  it("sends the staff name as the server's text rules clean it", async () => {
+    handlers["room:operator-join"] = answerJoin;
+    const session = newSession(new MemoryStorage());
+    await until(session, (s) => s.connection === "online", "connect");
+    expect(session.signIn("0427", "\u{1F600}".repeat(25))).toMatchObject({
+      ok: false,
+      error: "Keep your name to 24 characters or fewer.",
+    });
+    expect(received).toEqual([]);
+    // 24 emoji are 48 UTF-16 units but 24 characters; the accent is composed.
+    expect(session.signIn("0427", ` Jose\u0301 ${"\u{1F600}".repeat(19)}`)).toEqual({
+      ok: true,
+      value: null,
+    });
+    await until(session, (s) => s.phase === "signedIn", "signed in");
+    expect(events("room:operator-join")[0]?.nickname).toBe(`Jos\u00E9 ${"\u{1F600}".repeat(19)}`);
+  });
+
   it("a refused sign-in shows the server's sentence and code, and stores nothing", async () => {
     handlers["room:operator-join"] = (_p, ack) =>
       ack({ error: "Wrong PIN. 4 tries left.", code: RefusalCodes.OPERATOR_WRONG_PIN });

@@ -2,10 +2,12 @@
 // reloads (by the passcode the server issued), and the operator's commands. A plain object with
 // injected socket, storage and clock; the React hook is a thin shell.
 import {
+  NICKNAME_MAX,
   OPERATOR_PASSCODE_KEY,
   OPERATOR_PIN_KEY,
   OPERATOR_SESSION_KEYS,
   RefusalCodes,
+  cleanText,
   followRoomPatches,
   isValidOperatorPasscode,
   normalizeOperatorPin,
@@ -82,7 +84,8 @@ export type Outcome<T = unknown> =
 
 export const OPERATOR_ACK_TIMEOUT_MS = 10_000;
 export const OPERATOR_REJOIN_RETRY_MS = 3000;
-export const OPERATOR_NICKNAME_MAX = 24;
+/** Staff names follow the guests' nickname rule (shared text rules). */
+export const OPERATOR_NICKNAME_MAX = NICKNAME_MAX;
 
 /** The name last typed on this device; not part of the session, so it outlives a sign-out. */
 export const OPERATOR_NICKNAME_KEY = "lyrova-operator-nickname";
@@ -218,10 +221,16 @@ export class OperatorSession {
   signIn(pinInput: string, nicknameInput = ""): Outcome<null> {
     const pin = normalizeOperatorPin(pinInput);
     if (pin === null) return this.refuseSignIn(operatorPinErrorMessage());
-    const nickname = nicknameInput.trim();
-    if (nickname.length > OPERATOR_NICKNAME_MAX) {
+    // Cleaned and counted as the server will; a name with nothing visible is no name (the server
+    // then says "Staff").
+    const typed = cleanText(nicknameInput, OPERATOR_NICKNAME_MAX);
+    if (!typed.ok && typed.problem === "tooLong") {
       return this.refuseSignIn(`Keep your name to ${OPERATOR_NICKNAME_MAX} characters or fewer.`);
     }
+    if (!typed.ok && typed.problem === "malformed") {
+      return this.refuseSignIn("Part of your name is broken (half of an emoji). Type it again.");
+    }
+    const nickname = typed.ok ? typed.text : "";
     if (nickname) this.write(OPERATOR_NICKNAME_KEY, nickname);
     return this.beginSignIn({ kind: "pin", pin, nickname }, { nickname });
   }

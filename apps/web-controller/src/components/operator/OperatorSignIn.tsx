@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
-import { OPERATOR_PASSCODE_LENGTH, OPERATOR_PIN_MAX, RefusalCodes } from "@lyrova/shared";
+import { OPERATOR_PASSCODE_LENGTH, OPERATOR_PIN_MAX, RefusalCodes, fieldMaxLength } from "@lyrova/shared";
 import { OPERATOR_NICKNAME_MAX } from "../../session/OperatorSession";
 import type { OperatorSession, OperatorState } from "../../session/OperatorSession";
 import { Brand } from "../Brand";
@@ -83,7 +83,7 @@ export function OperatorSignIn({ state, session }: OperatorSignInProps) {
                   id="operator-name"
                   value={nickname}
                   onChange={(e) => setNickname(e.target.value)}
-                  maxLength={OPERATOR_NICKNAME_MAX}
+                  maxLength={fieldMaxLength(OPERATOR_NICKNAME_MAX)}
                   autoComplete="nickname"
                   autoCapitalize="words"
                   placeholder="e.g. Mia"
