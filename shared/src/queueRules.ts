@@ -39,10 +39,15 @@ export function waitingItems(room: Pick<Room, "queue" | "playback">): QueueItem[
   return current < 0 ? room.queue.slice() : room.queue.filter((_, index) => index !== current);
 }
 
-/** How many waiting songs belong to this nickname (guests of one name share the limit). */
+/**
+ * How many waiting songs belong to this nickname (guests of one name share the limit). The venue's
+ * playlist songs are nobody's, even for a guest who took the venue's name.
+ */
 export function ownWaitingCount(room: Pick<Room, "queue" | "playback">, nickname: string): number {
   const key = normalizeGuestCreditKey(nickname);
-  return waitingItems(room).filter((item) => normalizeGuestCreditKey(item.song.requestedBy) === key).length;
+  return waitingItems(room).filter(
+    (item) => !item.fromVenue && normalizeGuestCreditKey(item.song.requestedBy) === key,
+  ).length;
 }
 
 /** Whether this nickname already has the room's limit of songs waiting. */

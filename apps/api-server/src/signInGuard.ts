@@ -26,10 +26,18 @@ export class SignInGuard {
     let entry = this.rooms.get(roomId);
     if (!entry) {
       if (this.rooms.size >= this.maxRooms) this.prune();
+      // Still full (wrong tries in as many rooms): the oldest idle entry goes, a locked one last,
+      // so that a flood of other rooms does not lift a lock.
+      if (this.rooms.size >= this.maxRooms) this.evictOne();
       entry = { failures: [], lockedUntil: 0, tail: Promise.resolve(), running: 0 };
       this.rooms.set(roomId, entry);
     }
     return entry;
+  }
+
+  /** Rooms with something remembered (for the bound's test). */
+  get size(): number {
+    return this.rooms.size;
   }
 
   /** When the room's sign-in opens again, or null while it is open. */
@@ -81,6 +89,20 @@ export class SignInGuard {
     const now = this.now();
     const recent = entry.failures.some((at) => now - at < OPERATOR_SIGN_IN_WINDOW_MS);
     if (!recent && entry.lockedUntil <= now) this.rooms.delete(roomId);
+  }
+
+  private evictOne(): void {
+    const now = this.now();
+    let fallback: string | null = null;
+    for (const [id, entry] of this.rooms) {
+      if (entry.running > 0) continue;
+      if (entry.lockedUntil <= now) {
+        this.rooms.delete(id);
+        return;
+      }
+      fallback ??= id;
+    }
+    if (fallback !== null) this.rooms.delete(fallback);
   }
 
   /** Forgets rooms with nothing recent; the table stays bounded. */

@@ -263,6 +263,13 @@ describe("settings", () => {
     });
   });
 
+  it("takes OPERATOR_PIN as its digits, and refuses a bad one without repeating it", () => {
+    expect(loadConfig({ OPERATOR_PIN: " 0042 " }, "/x").operatorPin).toBe("0042");
+    expect(() => loadConfig({ OPERATOR_PIN: "12ab34" }, "/x")).toThrow(
+      /^OPERATOR_PIN: PIN must be 4–8 digits\.$/,
+    );
+  });
+
   it.each([
     [{ PORT: "http" }, "PORT must be a number from 0 to 65535"],
     [{ ACCOUNTS_ENABLED: "maybe" }, "ACCOUNTS_ENABLED must be true or false"],

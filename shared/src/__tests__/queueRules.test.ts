@@ -82,3 +82,12 @@ describe("requesterLabel", () => {
     expect(requesterLabel(requestedBy)).toBe(label);
   });
 });
+
+describe("the venue's playlist songs", () => {
+  it("count towards no guest's own waiting songs, even one who took the venue's name", () => {
+    const venueSong: QueueItem = { ...item("v", "Hub"), fromVenue: true };
+    const r = room([item("p", "Hub"), item("a", " hub "), venueSong, item("c", "Ana")], "p");
+    expect(ownWaitingCount(r, "HUB")).toBe(1);
+    expect(ownWaitingCount(r, "ana")).toBe(1);
+  });
+});
