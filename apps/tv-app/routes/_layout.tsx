@@ -2,6 +2,7 @@ import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 
 import { useRemoteNavigation } from "../platform/remoteNavigation";
+import { useTvStage } from "../platform/tvStage";
 import { RootErrorBoundary } from "../screens/RootErrorBoundary";
 
 const SCREEN_OPTIONS = { headerShown: false, animation: "fade" } as const;
@@ -9,6 +10,7 @@ const SCREEN_OPTIONS = { headerShown: false, animation: "fade" } as const;
 /** The frame around every screen. */
 export default function RootLayout() {
   useRemoteNavigation();
+  useTvStage();
   return (
     <RootErrorBoundary>
       <StatusBar hidden />
