@@ -95,11 +95,13 @@ export function GuestsPanel({ room, session, actions }: GuestsPanelProps) {
           </ul>
         )}
       </section>
-      {removed.length > 0 && (
+      {/* Stays while it shows the result of letting the last one back in. */}
+      {(removed.length > 0 || actions.note("removed")) && (
         <section className="card" aria-labelledby="op-removed-title">
           <h2 id="op-removed-title">Removed guests</h2>
           <ActionResult note={actions.note("removed")} />
-          <ul className="queue" aria-label="Removed guests">
+          {removed.length === 0 && <p className="muted">Nobody is kept out.</p>}
+          <ul className="queue" aria-label="Removed guests" hidden={removed.length === 0}>
             {removed.map((guest) => (
               <li key={guest.nickname} className="queue-item op-item">
                 <span className="queue-text">
