@@ -40,6 +40,8 @@ export interface OperatorKit {
   on(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
   onJoin(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
   member(roomId: string): { record: RoomRecord; actor: Actor };
+  /** A sign-in by room code, held to the address's budget of codes that match no room. */
+  byCode<T>(join: () => Promise<Outcome<T>>): Promise<Outcome<T>>;
   bind(record: RoomRecord, operatorId: string): void;
   unbind(): void;
   decided<T>(decision: Decision<T>, reply: (value: T) => object | undefined, changes?: boolean): Handled;
@@ -77,14 +79,15 @@ export function attachOperatorEvents(kit: OperatorKit): void {
 
   kit.onJoin(SocketEvents.ROOM_OPERATOR_JOIN, async (payload) => {
     const value = parseOperatorJoin(payload);
-    const result = await operators.join(value, kit.socketId);
+    const result = await kit.byCode(() => operators.join(value, kit.socketId));
     if (!result.ok) throw Refusal.of(result);
     kit.logger.info("operator signed in", { roomId: result.record.room.id });
     return joinReply(result);
   });
 
   kit.onJoin(SocketEvents.ROOM_OPERATOR_REJOIN, async (payload) => {
-    const result = await operators.rejoin(parseOperatorRejoin(payload), kit.socketId);
+    const value = parseOperatorRejoin(payload);
+    const result = await kit.byCode(() => operators.rejoin(value, kit.socketId));
     if (!result.ok) throw Refusal.of(result);
     return joinReply(result);
   });

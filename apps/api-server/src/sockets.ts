@@ -159,6 +159,15 @@ export function attachSockets(
     return result;
   }
 
+  /** The same for a join that answers later (the staff's, after the PIN's hash). */
+  async function byCodeLater<T>(socket: IoSocket, join: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    const address = addressOf(socket);
+    held(doors.failedJoins, address, "Too many room codes that match no room.");
+    const result = await join();
+    if (!result.ok && MISSED_CODES.has(result.code)) doors.failedJoins.take(address);
+    return result;
+  }
+
   /** After each write: the new state to every open room's members, the end to every closed one's. */
   function afterWrite(
     records: readonly RoomRecord[],
@@ -460,6 +469,7 @@ export function attachSockets(
       on: (event, handler) => on(socket, event, "command", handler),
       onJoin: (event, handler) => on(socket, event, "join", handler),
       member: (roomId) => member(socket, roomId),
+      byCode: (join) => byCodeLater(socket, join),
       bind: (record, operatorId) => bind(socket, record, operatorId, "operator"),
       unbind: () => unbind(socket.id),
       decided,

@@ -85,6 +85,37 @@ describe("signing in with the PIN", () => {
     });
   });
 
+  it("staff sign-ins with codes that match no room count towards the address's budget of misses", async () => {
+    running = await startServer();
+    const { room } = await venueWithPin(running);
+    const walker = await running.client();
+    const wrong = room.code === "222222" ? "333333" : "222222";
+    for (let i = 0; i < 5; i += 1) {
+      expect(await request(walker, "room:operator-join", { code: wrong, pin: PIN })).toMatchObject({
+        code: "room_not_found",
+      });
+      expect(
+        await request(walker, "room:operator-rejoin", { code: wrong, passcode: "123456" }),
+      ).toMatchObject({
+        code: "room_not_found",
+      });
+    }
+    expect(await request(walker, "room:operator-join", { code: room.code, pin: PIN })).toMatchObject({
+      code: "rate_limited",
+    });
+  });
+
+  it("registration refuses a bad PIN and creates no account", async () => {
+    running = await startServer();
+    const answer = await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: MOBILE,
+      venueName: "Videoke Hub",
+      operatorPin: "12a4",
+    });
+    expect(answer).toMatchObject({ status: 400, body: { error: "PIN must be 4–8 digits." } });
+    expect((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: MOBILE })).status).toBe(404);
+  });
+
   it("five wrong PINs or passcodes lock the room's sign-in for 15 minutes, then it opens again", async () => {
     let now = Date.parse("2026-12-24T20:00:00Z");
     running = await startServer({}, { now: () => now });
