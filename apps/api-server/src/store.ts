@@ -2,7 +2,7 @@
 // item, user and shout-out, so that a change writes what it changed. Room writes of the running
 // server go through a RoomWriter; everything here is synchronous.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
@@ -145,6 +145,21 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/**
+ * The database and its journal files readable by the server's user only, whatever the folder's
+ * own permissions (SQLite gives the journal files the database's mode).
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 export class Store implements VideoCheckStore, OperatorData {
   private readonly db: Database.Database;
   private readonly roomStatements: Parameters<typeof writeDeltas>[0];
@@ -160,6 +175,7 @@ export class Store implements VideoCheckStore, OperatorData {
   constructor(dataDir: string | null) {
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = dataDir === null ? ":memory:" : join(dataDir, DATABASE_FILE);
+    if (dataDir !== null) ownerOnly(this.file);
     this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     // FULL: a commit survives a power cut too, not only a crash of the process.
