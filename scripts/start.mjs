@@ -305,6 +305,7 @@ Tavi Lyrova is running.
   TV with the TV look:   ${tvUrl}/?tv=1   (arrow keys move the focus, Enter selects, Backspace goes back)
   Guests join at:        ${webControllerUrl}/join/<room code>   (the TV shows the code and its QR)
   Venue registration:    ${webControllerUrl}/register
+  Venue staff:           ${webControllerUrl}/operate/<room code>   (with the venue's operator PIN)
   API server:            ${serverUrl}   (data in ${dataDir})
 
 Press Ctrl-C to stop.
