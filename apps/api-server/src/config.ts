@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** Extra origins allowed by CORS; "*" allows every origin. */
   corsOrigins: string[];
   logLevel: LogLevel;
+  /** Redis: broadcasts reach members on every node; the doors' limits count across nodes. */
+  redisUrl?: string;
   /** The operator PIN of rooms without a venue account (hashed at start, never logged). */
   operatorPin?: string;
   /** An offline guest with nothing queued is forgotten (balance, shout-out time) after this. */
@@ -107,6 +109,21 @@ function parseOrigins(value: string | undefined): string[] {
   });
 }
 
+function parseServiceUrl(name: string, value: string | undefined, protocols: string[]): string | undefined {
+  const text = blankToUndefined(value);
+  if (text === undefined) return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    // Reported below without the text: it may hold a password.
+  }
+  if (!protocols.includes(protocol)) {
+    throw new ConfigError(`${name} must be an address such as ${protocols[0]}//host:port.`);
+  }
+  return text;
+}
+
 /** Reads the settings; a relative DATA_DIR is taken from where the user ran npm. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -138,6 +155,7 @@ export function loadConfig(
     webControllerUrl: parseBaseUrl("WEB_CONTROLLER_URL", env.WEB_CONTROLLER_URL, "http://localhost:3000"),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,
+    redisUrl: parseServiceUrl("REDIS_URL", env.REDIS_URL, ["redis:", "rediss:"]),
     ...(operatorPin ? { operatorPin } : {}),
     guestForgetHours: parseHours("GUEST_FORGET_HOURS", env.GUEST_FORGET_HOURS, 12),
     roomExpiryHours: parseHours("ROOM_EXPIRY_HOURS", env.ROOM_EXPIRY_HOURS, 168),

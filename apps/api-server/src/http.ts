@@ -5,7 +5,9 @@ import { checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@
 import type { ServerConfig } from "./config";
 import { errorText, maskMobile } from "./logger";
 import type { Logger } from "./logger";
-import { HTTP_LIMITS, RateLimiter } from "./rateLimit";
+import { memoryLimiters } from "./limiter";
+import type { Limiter, LimiterFactory } from "./limiter";
+import { HTTP_LIMITS } from "./rateLimit";
 import type { RoomRecord } from "./rooms";
 import { SearchError } from "./search";
 import type { YouTubeSearch } from "./search";
@@ -165,16 +167,21 @@ export interface HttpDeps {
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
   /** Shared with the sockets' create and resume, so both draw on one budget per address. */
-  signInLimiter?: RateLimiter;
+  signInLimiter?: Limiter;
+  /** Makes the limits per address (counted on every node with Redis). */
+  limiters?: LimiterFactory;
+  /** Null while the node can do its work; else a sentence saying what it cannot reach. */
+  health?: () => string | null;
 }
 
 export function createRequestHandler(deps: HttpDeps) {
   const { config, service, logger } = deps;
+  const make = deps.limiters ?? memoryLimiters;
   const limits = {
-    login: deps.signInLimiter ?? new RateLimiter(HTTP_LIMITS.login),
-    register: new RateLimiter(HTTP_LIMITS.register),
-    search: new RateLimiter(HTTP_LIMITS.search),
-    roomInfo: new RateLimiter(HTTP_LIMITS.roomInfo),
+    login: deps.signInLimiter ?? make("sign-in", HTTP_LIMITS.login),
+    register: make("register", HTTP_LIMITS.register),
+    search: make("search", HTTP_LIMITS.search),
+    roomInfo: make("room-info", HTTP_LIMITS.roomInfo),
   };
   const admin = adminRoutes(service, deps.operators, logger);
 
@@ -190,6 +197,10 @@ export function createRequestHandler(deps: HttpDeps) {
 
     if (path === "/health") {
       if (method !== "GET" && method !== "HEAD") return reply(405, { error: "Use GET for this route." });
+      const problem = deps.health?.() ?? null;
+      if (problem) {
+        return reply(503, { status: "unavailable", error: problem }, { "Access-Control-Allow-Origin": "*" });
+      }
       return reply(200, { status: "ok" }, { "Access-Control-Allow-Origin": "*" });
     }
 

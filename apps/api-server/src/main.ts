@@ -1,6 +1,7 @@
 // `npm start`: the API server with settings from the environment.
 import { ConfigError, loadConfig } from "./config";
 import { createLogger, errorText } from "./logger";
+import { RedisUnavailableError } from "./redis";
 import { createServer } from "./server";
 
 async function main(): Promise<void> {
@@ -43,7 +44,12 @@ async function main(): Promise<void> {
       }) + "\n",
     );
   } catch (error) {
-    logger.error("could not start", { error: errorText(error) });
+    if (error instanceof RedisUnavailableError) {
+      // One sentence naming the setting, whatever LOG_LEVEL says.
+      process.stderr.write(`${error.message}\n`);
+    } else {
+      logger.error("could not start", { error: errorText(error) });
+    }
     await server.close().catch(() => undefined);
     process.exit(1);
   }

@@ -56,6 +56,12 @@ export class RateLimiter {
     return Math.ceil(((1 - bucket.tokens) / this.limit.perSecond) * 1000);
   }
 
+  /** Sets what `key` has left now (a count kept elsewhere, as a shared limiter learns it). */
+  set(key: string, tokens: number): void {
+    const bucket = this.bucket(key);
+    bucket.tokens = Math.min(this.limit.capacity, Math.max(0, tokens));
+  }
+
   forget(key: string): void {
     this.buckets.delete(key);
   }

@@ -1,16 +1,21 @@
 // The API server: one HTTP server carrying Socket.IO and the JSON routes. Nothing listens until
-// listen() is called.
+// listen() is called. With REDIS_URL, broadcasts travel between nodes through Redis (Socket.IO's
+// Redis Streams adapter) and the limits per address are counted there.
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { ServiceEvents } from "@lyrova/shared";
+import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./adminSocket";
 import { adminRoutes, createRequestHandler } from "./http";
+import { memoryLimiters, redisLimiters } from "./limiter";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
+import { connectRedis } from "./redis";
+import type { RedisConnections } from "./redis";
 import { YouTubeSearch } from "./search";
 import { SongChecks } from "./songChecks";
 import { VideoCheck } from "./videoCheck";
@@ -57,6 +62,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   const isOriginAllowed = (origin: string) => origins.has("*") || origins.has(origin);
 
   let store: Store | null = null;
+  let redis: RedisConnections | null = null;
   let rooms: RoomService | null = null;
   let writer: ThreadWriter | null = null;
   let httpServer: ReturnType<typeof createHttpServer> | null = null;
@@ -71,6 +77,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   async function listen(): Promise<{ port: number }> {
     if (httpServer) throw new Error("The server is already listening.");
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    // One that cannot be reached is a sentence naming REDIS_URL; main() prints it and exits.
+    if (config.redisUrl) redis = await connectRedis(config.redisUrl);
+    const shared = redis;
+    const problem = () => shared?.problem() ?? null;
     store = new Store(config.dataDir);
     writer = new ThreadWriter(store.file);
     const service = new RoomService(store, writer, config, deps.now);
@@ -125,6 +135,15 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       },
     });
     io = ioServer;
+    if (shared) {
+      // All payloads are JSON: the adapter need not look for binary parts.
+      ioServer.adapter(createAdapter(shared.adapter, { onlyPlaintext: true }));
+    }
+    const limiterFactory = shared
+      ? redisLimiters(shared.commands, undefined, (error) =>
+          logger.warn("shared limit not counted", { error: errorText(error) }),
+        )
+      : memoryLimiters;
     const joinUrl = (code: string) => `${config.webControllerUrl}/join/${encodeURIComponent(code)}`;
     const checks = new SongChecks({
       videos,
@@ -138,7 +157,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     });
     songChecks = checks;
     // One budget per address for signing in over HTTP and creating or resuming a room.
-    const limiters = defaultSocketLimiters(deps.now);
+    const limiters = defaultSocketLimiters(deps.now, limiterFactory);
     attachSockets(ioServer, service, logger, {
       checks,
       joinUrl,
@@ -146,6 +165,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       operators,
       limit: deps.socketLimit,
       limiters,
+      unavailable: problem,
     });
     routes = createRequestHandler({
       config,
@@ -155,6 +175,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       logger,
       isOriginAllowed,
       signInLimiter: limiters.signIn,
+      limiters: limiterFactory,
+      health: problem,
     });
 
     adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, operators, logger), logger);
@@ -214,6 +236,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       .catch((error: unknown) => logger.error("last write failed", { error: errorText(error) }));
     await writer?.close();
     store?.close();
+    await redis?.close();
   }
 
   return {

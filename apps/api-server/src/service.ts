@@ -46,6 +46,7 @@ export const MSG = {
   otherDevice: "This room is hosted by another TV. Start a new session on this TV.",
   otherAccount: "This room belongs to another venue account.",
   internal: "Something went wrong on the server. Try again.",
+  unavailable: "The server cannot save changes right now. Try again in a moment.",
 } as const;
 
 /** The code each of the service's own sentences is sent with. */
@@ -56,6 +57,7 @@ export const MSG_CODE: Readonly<Record<keyof typeof MSG, RefusalCode>> = {
   otherDevice: RefusalCodes.OTHER_DEVICE,
   otherAccount: RefusalCodes.OTHER_ACCOUNT,
   internal: RefusalCodes.INTERNAL,
+  unavailable: RefusalCodes.UNAVAILABLE,
 };
 
 /** A refusal with one of the service's own sentences. */

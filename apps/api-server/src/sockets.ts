@@ -21,6 +21,8 @@ import {
   retryText,
 } from "./rateLimit";
 import type { RateLimit } from "./rateLimit";
+import { memoryLimiters } from "./limiter";
+import type { Limiter, LimiterFactory } from "./limiter";
 import { Refusal } from "./refusal";
 import {
   ERR,
@@ -87,17 +89,21 @@ export const UNKNOWN_REQUEST = "This server does not know that request.";
 /** The limits that guard the rooms' doors. */
 export interface SocketLimiters {
   /** Creating and resuming rooms per client address, one budget with the HTTP sign-in. */
-  signIn: RateLimiter;
+  signIn: Limiter;
   /** Room codes that named no room (or another TV's room), per client address. */
-  failedJoins: RateLimiter;
+  failedJoins: Limiter;
   /** New guest identities per socket. */
   joins: RateLimiter;
 }
 
-export function defaultSocketLimiters(now?: () => number): SocketLimiters {
+/** The doors' limits; those per address are made by `make`, so that they count on every node. */
+export function defaultSocketLimiters(
+  now?: () => number,
+  make: LimiterFactory = memoryLimiters,
+): SocketLimiters {
   return {
-    signIn: new RateLimiter(HTTP_LIMITS.login, now),
-    failedJoins: new RateLimiter(FAILED_JOIN_LIMIT, now),
+    signIn: make("sign-in", HTTP_LIMITS.login, now),
+    failedJoins: make("failed-joins", FAILED_JOIN_LIMIT, now),
     joins: new RateLimiter(SOCKET_JOIN_LIMIT, now),
   };
 }
@@ -127,6 +133,8 @@ export function attachSockets(
     /** The YouTube check around adds and early ends; none: nothing is checked. */
     checks?: SongChecks;
     limiters?: SocketLimiters;
+    /** A sentence while this node cannot reach the other nodes (Redis lost); else null. */
+    unavailable?: () => string | null;
   },
 ): void {
   const checks = options.checks;
@@ -139,7 +147,7 @@ export function attachSockets(
   const doors = options.limiters ?? defaultSocketLimiters();
 
   /** A refusal, saying when to try again, while `key` has used up its budget of `by`. */
-  function held(by: RateLimiter, key: string, sentence: string): void {
+  function held(by: Limiter, key: string, sentence: string): void {
     const wait = by.waitMs(key);
     if (wait > 0) throw new Refusal(`${sentence} ${retryText(wait)}`, RefusalCodes.RATE_LIMITED);
   }
@@ -308,6 +316,8 @@ export function attachSockets(
       let handled: Handled | Promise<Handled>;
       try {
         if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY, RefusalCodes.RATE_LIMITED);
+        const problem = options.unavailable?.();
+        if (problem) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
         handled = handler(payload);
       } catch (error) {
         send(answerFor(error));

@@ -117,6 +117,26 @@ describe("the server process", () => {
     expect(back.room?.users.map((u) => u.nickname)).toEqual(["TV Host", joined.user?.nickname]);
   });
 
+  it("says in one sentence, naming the setting, that Redis cannot be reached, and exits", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const child = spawn(process.execPath, [...NODE_ARGS, MAIN], {
+      cwd: ROOT,
+      // Port 1 on loopback: nothing listens there.
+      env: env(dir, { REDIS_URL: "redis://:secret-word@127.0.0.1:1" }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let said = "";
+    child.stderr?.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    expect(await exitOf(child)).toBe(1);
+    expect(said.trim().split("\n")).toEqual([
+      expect.stringMatching(/^Cannot reach Redis at REDIS_URL \(127\.0\.0\.1:1\): .+\.$/),
+    ]);
+    // The password in the address is never shown.
+    expect(said).not.toContain("secret-word");
+  });
+
   it("refuses to start on a data folder that another server is using", async () => {
     const dir = tempDir();
     dirs.push(dir);
@@ -280,6 +300,8 @@ describe("settings", () => {
     [{ GUEST_FORGET_HOURS: "0" }, "GUEST_FORGET_HOURS must be a number of hours above 0"],
     [{ ROOM_EXPIRY_HOURS: "1e3" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
     [{ ROOM_EXPIRY_HOURS: "-2" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
+    [{ REDIS_URL: "127.0.0.1:6379" }, "REDIS_URL must be an address such as redis:"],
+    [{ REDIS_URL: "redis//:secret@cache" }, "REDIS_URL must be an address such as redis:"],
   ])("refuses %j", (settings, message) => {
     expect(() => loadConfig(settings, "/x")).toThrow(message);
   });
