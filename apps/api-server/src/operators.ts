@@ -24,6 +24,7 @@ import type { Actor, Refused, RoomRecord } from "./rooms";
 import { hashSecret, newPasscode, verifySecret } from "./secrets";
 import type { Outcome, RoomService } from "./service";
 import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused } from "./service";
+import type { SharedLockout } from "./lockout";
 import { SignInGuard } from "./signInGuard";
 import type { Store } from "./store";
 import type { SongValue } from "./validation";
@@ -75,8 +76,10 @@ export class OperatorService {
     private readonly store: Store,
     private readonly settingPinHash: string | null,
     private readonly now: () => number = Date.now,
+    /** The lock-out kept for every node (Redis); none: this node's alone. */
+    lockout: SharedLockout | null = null,
   ) {
-    this.guard = new SignInGuard(now);
+    this.guard = new SignInGuard(now, undefined, lockout);
   }
 
   /** A venue's PIN is the venue's; a room without a venue has its own, else the setting's. */

@@ -4,13 +4,19 @@
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { ServiceEvents } from "@lyrova/shared";
+import {
+  OPERATOR_LOCKOUT_MS,
+  OPERATOR_SIGN_IN_MAX_FAILURES,
+  OPERATOR_SIGN_IN_WINDOW_MS,
+  ServiceEvents,
+} from "@lyrova/shared";
 import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./adminSocket";
 import { adminRoutes, createRequestHandler } from "./http";
 import { memoryLimiters, redisLimiters } from "./limiter";
+import { redisLockout } from "./lockout";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
@@ -91,6 +97,13 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       store,
       config.operatorPin ? hashSecretSync(config.operatorPin) : null,
       deps.now,
+      shared
+        ? redisLockout(shared.commands, {
+            maxFailures: OPERATOR_SIGN_IN_MAX_FAILURES,
+            windowMs: OPERATOR_SIGN_IN_WINDOW_MS,
+            lockoutMs: OPERATOR_LOCKOUT_MS,
+          })
+        : null,
     );
     const youtube = config.youtubeApiKey
       ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }

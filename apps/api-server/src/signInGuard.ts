@@ -5,6 +5,7 @@ import {
   OPERATOR_SIGN_IN_MAX_FAILURES,
   OPERATOR_SIGN_IN_WINDOW_MS,
 } from "@lyrova/shared";
+import type { SharedLockout } from "./lockout";
 
 interface RoomAttempts {
   failures: number[];
@@ -17,9 +18,11 @@ interface RoomAttempts {
 export class SignInGuard {
   private readonly rooms = new Map<string, RoomAttempts>();
 
+  /** `shared`: the count and the lock kept for every node (Redis), besides this node's own. */
   constructor(
     private readonly now: () => number = Date.now,
     private readonly maxRooms = 100_000,
+    private readonly shared: SharedLockout | null = null,
   ) {}
 
   private entry(roomId: string): RoomAttempts {
@@ -58,13 +61,21 @@ export class SignInGuard {
     const entry = this.entry(roomId);
     entry.running += 1;
     const result = entry.tail.then(async () => {
+      await this.adoptSharedLock(roomId, entry);
       const locked = this.lockedUntil(roomId);
       if (locked !== null) return { ok: false, lockedUntil: locked };
       if (await verify()) {
         entry.failures = [];
+        await this.shared?.clear(roomId);
         return { ok: true, lockedUntil: null };
       }
-      this.fail(entry);
+      if (this.shared) {
+        // The count of every node decides; a right try on another node clears it.
+        const ms = await this.shared.fail(roomId);
+        if (ms > 0) entry.lockedUntil = Math.max(entry.lockedUntil, this.now() + ms);
+      } else {
+        this.fail(entry);
+      }
       return { ok: false, lockedUntil: this.lockedUntil(roomId) };
     });
     entry.tail = result.catch(() => undefined);
@@ -73,6 +84,12 @@ export class SignInGuard {
       this.dropIfIdle(roomId, entry);
     });
     return result;
+  }
+
+  /** A lock another node set holds here too. */
+  private async adoptSharedLock(roomId: string, entry: RoomAttempts): Promise<void> {
+    const ms = (await this.shared?.lockedFor(roomId)) ?? 0;
+    if (ms > 0) entry.lockedUntil = Math.max(entry.lockedUntil, this.now() + ms);
   }
 
   private fail(entry: RoomAttempts): void {
