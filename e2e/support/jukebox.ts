@@ -17,11 +17,20 @@ export function uniqueMobile(): string {
   return `9${stamp}${(mobileCounter % 100).toString().padStart(2, "0")}${Math.floor(Math.random() * 10)}`;
 }
 
-export async function registerVenue(server: ApiServer, national: string, venueName: string): Promise<void> {
+export async function registerVenue(
+  server: ApiServer,
+  national: string,
+  venueName: string,
+  operatorPin?: string,
+): Promise<void> {
   const response = await fetch(`${server.url}/api/accounts/register`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ mobileNumber: `+63${national}`, venueName }),
+    body: JSON.stringify({
+      mobileNumber: `+63${national}`,
+      venueName,
+      ...(operatorPin ? { operatorPin } : {}),
+    }),
   });
   expect(response.status, await response.clone().text()).toBe(201);
 }
@@ -60,10 +69,10 @@ export async function openSignedInTv(
   page: Page,
   e2e: E2eEnv,
   server: ApiServer,
-  options: { tv: boolean },
+  options: { tv: boolean; operatorPin?: string },
 ): Promise<{ code: string; national: string }> {
   const national = uniqueMobile();
-  await registerVenue(server, national, `Venue ${national}`);
+  await registerVenue(server, national, `Venue ${national}`, options.operatorPin);
   await page.addInitScript((mobile) => {
     if (!window.localStorage.getItem("lyrova-account-mobile")) {
       window.localStorage.setItem("lyrova-account-mobile", mobile);

@@ -13,6 +13,8 @@ const KEY = "LYROVA_WEB_CONTROLLER_E2E";
 
 /** The venue account that hosts the tests' rooms. */
 export const HOST_MOBILE = "+639170000001";
+/** That venue's operator PIN, chosen when it registered. */
+export const OPERATOR_PIN = "2468";
 
 export function writeEnv(env: E2eEnv): void {
   process.env[KEY] = JSON.stringify(env);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HOST_MOBILE, writeEnv } from "./env";
+import { HOST_MOBILE, OPERATOR_PIN, writeEnv } from "./env";
 import type { E2eEnv } from "./env";
 import { buildController, startPair } from "./servers";
 import { startYouTubeStandIn } from "./youtubeStandIn";
@@ -11,7 +11,11 @@ async function registerHost(apiUrl: string): Promise<void> {
   const response = await fetch(`${apiUrl}/api/accounts/register`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ mobileNumber: HOST_MOBILE, venueName: "Browser Test Bar" }),
+    body: JSON.stringify({
+      mobileNumber: HOST_MOBILE,
+      venueName: "Browser Test Bar",
+      operatorPin: OPERATOR_PIN,
+    }),
   });
   if (response.status !== 201) throw new Error(`could not register the host account: ${response.status}`);
 }
