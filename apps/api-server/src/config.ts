@@ -25,6 +25,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Redis: broadcasts reach members on every node; the doors' limits count across nodes. */
   redisUrl?: string;
+  /** This node's name behind a load balancer: its connection ids start with it (deploy/haproxy.cfg). */
+  nodeName?: string;
   /** The operator PIN of rooms without a venue account (hashed at start, never logged). */
   operatorPin?: string;
   /** An offline guest with nothing queued is forgotten (balance, shout-out time) after this. */
@@ -124,6 +126,15 @@ function parseServiceUrl(name: string, value: string | undefined, protocols: str
   return text;
 }
 
+function parseNodeName(value: string | undefined): string | undefined {
+  const text = blankToUndefined(value);
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(text)) {
+    throw new ConfigError(`NODE_NAME must be 1 to 32 letters, digits, "-" or "_", not "${text}".`);
+  }
+  return text;
+}
+
 /** Reads the settings; a relative DATA_DIR is taken from where the user ran npm. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -156,6 +167,7 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,
     redisUrl: parseServiceUrl("REDIS_URL", env.REDIS_URL, ["redis:", "rediss:"]),
+    nodeName: parseNodeName(env.NODE_NAME),
     ...(operatorPin ? { operatorPin } : {}),
     guestForgetHours: parseHours("GUEST_FORGET_HOURS", env.GUEST_FORGET_HOURS, 12),
     roomExpiryHours: parseHours("ROOM_EXPIRY_HOURS", env.ROOM_EXPIRY_HOURS, 168),

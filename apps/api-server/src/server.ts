@@ -1,6 +1,7 @@
 // The API server: one HTTP server carrying Socket.IO and the JSON routes. Nothing listens until
 // listen() is called. With REDIS_URL, broadcasts travel between nodes through Redis (Socket.IO's
 // Redis Streams adapter) and the limits per address are counted there.
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -148,6 +149,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       },
     });
     io = ioServer;
+    const nodeName = config.nodeName;
+    if (nodeName) {
+      // The load balancer sends every request of a connection to the node its id names, also for
+      // browsers that send no cookie to another origin.
+      ioServer.engine.generateId = () => `${nodeName}.${randomBytes(15).toString("base64url")}`;
+    }
     if (shared) {
       // All payloads are JSON: the adapter need not look for binary parts.
       ioServer.adapter(createAdapter(shared.adapter, { onlyPlaintext: true }));

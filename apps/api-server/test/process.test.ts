@@ -301,6 +301,7 @@ describe("settings", () => {
     [{ ROOM_EXPIRY_HOURS: "1e3" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
     [{ ROOM_EXPIRY_HOURS: "-2" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],
     [{ REDIS_URL: "127.0.0.1:6379" }, "REDIS_URL must be an address such as redis:"],
+    [{ NODE_NAME: "node 1" }, "NODE_NAME must be 1 to 32 letters"],
     [{ REDIS_URL: "redis//:secret@cache" }, "REDIS_URL must be an address such as redis:"],
   ])("refuses %j", (settings, message) => {
     expect(() => loadConfig(settings, "/x")).toThrow(message);
