@@ -1,6 +1,7 @@
 // The staff console on a phone against the real server: what an operator does reaches the guests'
 // phones and the TV's room, and every result or refusal shows beside its control.
 import type { Browser, Page } from "@playwright/test";
+import { OPERATOR_SIGN_IN_MAX_FAILURES } from "@lyrova/shared";
 import { OPERATOR_PIN } from "./env";
 import { addByLink, expect, joinAs, test } from "./fixtures";
 
@@ -134,4 +135,30 @@ test("staff change what songs cost, skip the playing song, keep playlists and ta
     ).toContainText("Mia");
   });
   await staff.close();
+});
+
+test("wrong PINs are refused beside the number pad, and the fifth locks staff sign-in, even with the right PIN", async ({
+  page,
+  env,
+  tv,
+}) => {
+  await page.goto(`${env.controllerUrl}/operate/${tv.code}`);
+  const pin = page.getByLabel("Operator PIN", { exact: true });
+  const signIn = page.getByRole("button", { name: "Sign in" });
+  const typePin = async (digits: string) => {
+    for (const digit of digits) await page.getByRole("button", { name: digit, exact: true }).click();
+  };
+  for (let attempt = 1; attempt <= OPERATOR_SIGN_IN_MAX_FAILURES; attempt += 1) {
+    await typePin("1357");
+    await signIn.click();
+    await expect(page.getByRole("alert")).toHaveText(
+      attempt < OPERATOR_SIGN_IN_MAX_FAILURES ? "Wrong PIN. Try again." : /locked/,
+    );
+    await expect(pin).toHaveValue("");
+  }
+  await typePin(OPERATOR_PIN);
+  await signIn.click();
+  await expect(page.getByRole("alert")).toHaveText(/locked; try again in 15 minutes/);
+  await expect(page.getByRole("heading", { name: "Now playing" })).toHaveCount(0);
+  expect(tv.room().operators ?? []).toEqual([]);
 });
