@@ -2,9 +2,18 @@
 // number pad, move a song to play next, take a guest's song off the queue (the guest gets the
 // credits back on their own phone), and the TV's queue follows each change.
 import type { Page } from "@playwright/test";
+import type { JoinResult } from "@lyrova/shared";
+import { io } from "socket.io-client";
 import { expect, test } from "./support/fixtures";
-import { controllerUrl } from "./support/env";
-import { guestAddsSong, guestJoins, openSignedInTv } from "./support/jukebox";
+import { controllerUrl, tvUrl } from "./support/env";
+import {
+  guestAddsSong,
+  guestJoins,
+  openSignedInTv,
+  registerVenue,
+  storedRoomCode,
+  uniqueMobile,
+} from "./support/jukebox";
 
 const PIN = "2468";
 const PLAYING = { id: "LONG_play01", title: "Playing song" };
@@ -101,4 +110,50 @@ test("staff sign in on a phone, reorder and remove songs, and the TV and the gue
     await staff.reload();
     await expect(staff.getByLabel("Operator PIN", { exact: true })).toBeVisible();
   });
+});
+
+test("a venue's second TV waits for approval until staff trust it from the console", async ({
+  page,
+  e2e,
+  server,
+  newPhone,
+  shot,
+}) => {
+  const national = uniqueMobile();
+  await registerVenue(server, national, `Venue ${national}`, PIN);
+  // The venue's first TV is trusted at once.
+  const first = io(server.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  const made = (await first.timeout(10_000).emitWithAck("room:create", {
+    hostNickname: "Bar TV",
+    deviceId: `tv-first-${national}`,
+    mobileNumber: `+63${national}`,
+  })) as JoinResult;
+  expect(made.room?.hostTv?.trusted).toBe(true);
+  first.close();
+
+  // The TV page is another device of the venue: its room waits.
+  await page.addInitScript(
+    (mobile) => window.localStorage.setItem("lyrova-account-mobile", mobile),
+    `+63${national}`,
+  );
+  await page.goto(`${tvUrl(e2e)}/`);
+  await expect(page.getByText("◌ Pending approval", { exact: true })).toBeVisible({ timeout: 30_000 });
+  const code = await storedRoomCode(page);
+
+  const staff = await newPhone();
+  await staff.goto(`${controllerUrl(e2e)}/operate/${code}`);
+  for (const digit of PIN) await staff.getByRole("button", { name: digit, exact: true }).click();
+  await staff.getByRole("button", { name: "Sign in" }).click();
+  await expect(staff.getByTestId("approval-banner")).toHaveText("This room is waiting for admin approval.");
+  await staff.getByRole("tab", { name: "Room" }).click();
+  await expect(staff.getByTestId("host-tv-status")).toContainText("not trusted yet");
+  await staff.getByRole("button", { name: "Trust this TV" }).click();
+  await expect(staff.getByText(/^This TV is trusted now/)).toBeVisible();
+  await expect(page.getByText("● LIVE", { exact: true })).toBeVisible();
+  await expect(page.getByText("◌ Pending approval", { exact: true })).toBeHidden();
+  await expect(staff.getByTestId("approval-banner")).toBeHidden();
+  await expect(
+    staff.getByRole("list", { name: "Trusted TVs", exact: true }).getByRole("listitem"),
+  ).toHaveCount(2);
+  await shot(staff, "tv-trusted");
 });
