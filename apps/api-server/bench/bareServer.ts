@@ -1,5 +1,6 @@
-// The yardstick: a Socket.IO server that does nothing but broadcast a record of the given size to
-// a room on every change. Started by broadcast.bench.ts as its own process.
+// The yardstick: a Socket.IO server with its defaults that does nothing but what the API server
+// sends on each change, the same bytes to the same members: the whole room record to the room's
+// TV and a patch of a typical size to its guests. Started by broadcast.bench.ts as its own process.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
@@ -7,22 +8,39 @@ import { Server } from "socket.io";
 const httpServer = createServer();
 const io = new Server(httpServer, { serveClient: false });
 let template: Record<string, unknown> = {};
+let patch: Record<string, unknown> = {};
 const versions = new Map<string, number>();
 
+const guestsOf = (roomId: string) => `${roomId}:patches`;
+
 io.on("connection", (socket) => {
-  socket.on("bench:template", (room: Record<string, unknown>, ack: (ok: boolean) => void) => {
-    template = room;
-    ack(true);
-  });
-  socket.on("bench:join", (roomId: string, ack: (room: unknown) => void) => {
-    void socket.join(roomId);
-    ack({ ...template, id: roomId, version: versions.get(roomId) ?? 0 });
-  });
-  socket.on("bench:change", (roomId: string, ack: (answer: unknown) => void) => {
+  socket.on(
+    "bench:template",
+    (
+      sample: { room: Record<string, unknown>; patch: Record<string, unknown> },
+      ack: (ok: boolean) => void,
+    ) => {
+      template = sample.room;
+      patch = sample.patch;
+      ack(true);
+    },
+  );
+  socket.on(
+    "bench:join",
+    ({ roomId, host }: { roomId: string; host: boolean }, ack: (version: number) => void) => {
+      void socket.join(roomId);
+      if (!host) void socket.join(guestsOf(roomId));
+      ack(versions.get(roomId) ?? 0);
+    },
+  );
+  socket.on("bench:change", ({ roomId }: { roomId: string }, ack: (answer: unknown) => void) => {
     const version = (versions.get(roomId) ?? 0) + 1;
     versions.set(roomId, version);
     ack({ ok: true });
-    io.to(roomId).emit("room:state", { room: { ...template, id: roomId, version } });
+    io.to(roomId)
+      .except(guestsOf(roomId))
+      .emit("room:state", { room: { ...template, id: roomId, version } });
+    io.to(guestsOf(roomId)).emit("room:patch", { ...patch, roomId, base: version - 1, version });
   });
 });
 

@@ -1,10 +1,14 @@
-// `npm run bench`: R rooms × G guests on loopback under a steady load of guest changes, against the
-// API server and against a bare Socket.IO server that broadcasts a record of the same size, in one
-// run. Prints the time from a change to its last delivery (p50, p99), deliveries per second, and
-// the ratios. Settings (env): BENCH_ROOMS (200), BENCH_GUESTS (20), BENCH_INTERVAL_MS (500, time
-// between two changes of one room), BENCH_WARMUP_MS (3000), BENCH_DURATION_MS (10000),
-// BENCH_CLIENT_PROCESSES (up to 6), BENCH_TIMEOUT_MS (300000, the whole run), BENCH_PROFILE_DIR
-// (write a CPU profile of the API server there).
+// `npm run bench`: open-loop load on R rooms × G guests over loopback. Each room gets a change at a
+// fixed interval whatever the answers (a mix of reactions, songs added and removed, shout-outs and
+// song ends), stepping the rate up until the time from a change to its delivery to the last member
+// of the room passes the p99 limit. The API server (SQLite, one process) and a bare Socket.IO
+// server that sends the same bytes (the whole record to each TV, a patch to each guest) run the
+// same steps in one run; the capacity of each is the highest rate whose p99 stays under the limit.
+//
+// Settings (env): BENCH_ROOMS (500), BENCH_GUESTS (20), BENCH_RATES (changes per second over all
+// rooms, one step each: 500,1000,1250,1500,1750,2000,2250,2500,3000,3500,4000,5000), BENCH_P99_MS (50),
+// BENCH_WARMUP_MS (2000), BENCH_DURATION_MS (5000), BENCH_CLIENT_PROCESSES (up to 8),
+// BENCH_TIMEOUT_MS (1800000, the whole run), BENCH_PROFILE_DIR (CPU profile of the API server).
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +16,11 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { io as connect } from "socket.io-client";
+import { roomDelta } from "../src/roomStore";
+import { Store } from "../src/store";
+import type { Run, Setup, StepResult, Target } from "./clients";
+import { seedRooms } from "./seed";
+import type { SeededRoom } from "./seed";
 
 const ROOT = resolve(__dirname, "../../..");
 const SERVER = join(ROOT, "apps/api-server/src/main.ts");
@@ -23,16 +32,20 @@ function setting(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const ROOMS = setting("BENCH_ROOMS", 200);
+const ROOMS = setting("BENCH_ROOMS", 500);
 const GUESTS = setting("BENCH_GUESTS", 20);
-const INTERVAL_MS = setting("BENCH_INTERVAL_MS", 500);
-const WARMUP_MS = setting("BENCH_WARMUP_MS", 3000);
-const DURATION_MS = setting("BENCH_DURATION_MS", 10_000);
+const RATES = (process.env.BENCH_RATES ?? "500,1000,1250,1500,1750,2000,2250,2500,3000,3500,4000,5000")
+  .split(",")
+  .map(Number)
+  .filter((n) => Number.isFinite(n) && n > 0);
+const P99_MS = setting("BENCH_P99_MS", 50);
+const WARMUP_MS = setting("BENCH_WARMUP_MS", 2000);
+const DURATION_MS = setting("BENCH_DURATION_MS", 5000);
 const PROCESSES = Math.min(
-  setting("BENCH_CLIENT_PROCESSES", Math.max(1, Math.min(6, availableParallelism() - 2))),
+  setting("BENCH_CLIENT_PROCESSES", Math.max(1, Math.min(8, availableParallelism() - 3))),
   ROOMS,
 );
-const TIMEOUT_MS = setting("BENCH_TIMEOUT_MS", 300_000);
+const TIMEOUT_MS = setting("BENCH_TIMEOUT_MS", 1_800_000);
 
 const started: ChildProcess[] = [];
 
@@ -46,12 +59,15 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, TIMEOUT_MS);
 
-async function startServer(
+const out = (text: string) => process.stdout.write(text);
+
+export async function startProcess(
   script: string,
   env: Record<string, string>,
+  profile = false,
 ): Promise<{ child: ChildProcess; url: string }> {
   const extra =
-    process.env.BENCH_PROFILE_DIR && script === SERVER
+    profile && process.env.BENCH_PROFILE_DIR
       ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
       : [];
   const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
@@ -75,11 +91,12 @@ async function startServer(
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-interface Result {
-  latencies: number[];
-  deliveries: number;
-  timeouts: number;
-  seconds: number;
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise((done) => {
+    child.once("exit", done);
+    child.kill("SIGTERM");
+  });
 }
 
 function message<T>(child: ChildProcess, type: string): Promise<T> {
@@ -97,127 +114,273 @@ function message<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-async function drive(target: "lyrova" | "bare", url: string): Promise<{ result: Result; sample: unknown }> {
-  const runId = Date.now().toString(36);
-  const clients = Array.from({ length: PROCESSES }, () => {
-    const child = fork(CLIENTS, [], {
-      execArgv: ["--import", "tsx"],
-      cwd: ROOT,
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    started.push(child);
-    return child;
-  });
-  const share = Math.ceil(ROOMS / PROCESSES);
-  const ready = await Promise.all(
-    clients.map((child, i) => {
-      const firstRoom = i * share;
-      const rooms = Math.max(0, Math.min(share, ROOMS - firstRoom));
-      const answer = message<{ sample: unknown }>(child, "ready");
-      child.send({ type: "setup", target, url, firstRoom, rooms, guests: GUESTS, runId });
-      return answer;
-    }),
-  );
-  const results = await Promise.all(
-    clients.map((child) => {
-      const answer = message<Result>(child, "result");
-      child.send({ type: "run", intervalMs: INTERVAL_MS, warmupMs: WARMUP_MS, durationMs: DURATION_MS });
-      return answer;
-    }),
-  );
-  for (const child of clients) child.send({ type: "stop" });
-  await Promise.all(
-    clients.map(
-      (child) => new Promise((done) => (child.exitCode === null ? child.once("exit", done) : done(null))),
-    ),
-  );
-  const merged: Result = { latencies: [], deliveries: 0, timeouts: 0, seconds: DURATION_MS / 1000 };
-  for (const result of results) {
-    merged.latencies.push(...result.latencies);
-    merged.deliveries += result.deliveries;
-    merged.timeouts += result.timeouts;
-  }
-  return { result: merged, sample: ready[0]?.sample };
+export interface StepFigures {
+  intervalMs: number;
+  changesPerSecond: number;
+  deliveriesPerSecond: number;
+  p50: number;
+  p99: number;
+  timed: number;
+  lost: number;
+  refused: number;
+  gaps: number;
+  maxSendLagMs: number;
+  samplePatch: unknown;
+  samplePatchBytes: number;
+  sampleRoom: unknown;
 }
 
 function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-function summary(result: Result) {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  return {
-    changes: sorted.length,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted.at(-1) ?? NaN,
-    perSecond: result.deliveries / result.seconds,
-    timeouts: result.timeouts,
-  };
+/** The client processes for one server: each opens its share of the rooms and drives it. */
+export class Fleet {
+  private readonly children: ChildProcess[];
+
+  constructor(count: number) {
+    this.children = Array.from({ length: count }, () => {
+      const child = fork(CLIENTS, [], {
+        execArgv: ["--import", "tsx"],
+        cwd: ROOT,
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      started.push(child);
+      return child;
+    });
+  }
+
+  async setup(target: Target, urls: string[], seeded: SeededRoom[] | null): Promise<void> {
+    await Promise.all(
+      this.children.map((child, c) => {
+        const rooms: Setup["rooms"] = [];
+        for (let index = c; index < ROOMS; index += this.children.length) {
+          rooms.push({ index, guests: GUESTS, ...(seeded ? { seeded: seeded[index] } : {}) });
+        }
+        const ready = message(child, "ready");
+        const setup: Setup = { type: "setup", target, urls, rooms };
+        child.send(setup);
+        return ready;
+      }),
+    );
+  }
+
+  async step(intervalMs: number): Promise<StepFigures> {
+    const run: Run = { type: "run", intervalMs, warmupMs: WARMUP_MS, durationMs: DURATION_MS };
+    const results = await Promise.all(
+      this.children.map((child) => {
+        const answer = message<StepResult>(child, "result");
+        child.send(run);
+        return answer;
+      }),
+    );
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const sum = (pick: (r: StepResult) => number) => results.reduce((total, r) => total + pick(r), 0);
+    const first = results[0] as StepResult;
+    return {
+      intervalMs,
+      changesPerSecond: (ROOMS * 1000) / intervalMs,
+      deliveriesPerSecond: sum((r) => r.deliveries) / (DURATION_MS / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      timed: latencies.length,
+      lost: sum((r) => r.lost),
+      refused: sum((r) => r.refused),
+      gaps: sum((r) => r.gaps),
+      maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
+      samplePatch: first.samplePatch,
+      samplePatchBytes: first.samplePatchBytes,
+      sampleRoom: first.sampleRoom,
+    };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done(null);
+            child.once("exit", done);
+            child.send({ type: "stop" });
+          }),
+      ),
+    );
+  }
 }
 
-async function sendTemplate(url: string, room: unknown): Promise<void> {
-  const socket = connect(url, { transports: ["websocket"], forceNew: true, reconnection: false });
-  await socket.timeout(10_000).emitWithAck("bench:template", room);
-  socket.disconnect();
+/** A step passes while p99 stays under the limit and every answered change reached every member. */
+export function passes(step: StepFigures): boolean {
+  return step.p99 < P99_MS && step.lost === 0 && step.timed > 0;
 }
 
-async function main(): Promise<void> {
-  const members = ROOMS * (GUESTS + 1);
-  process.stdout.write(
-    `Broadcast benchmark: ${ROOMS} rooms × ${GUESTS} guests (${members} sockets), one change per room every ` +
-      `${INTERVAL_MS} ms, ${WARMUP_MS} ms warm-up, ${DURATION_MS} ms measured, ${PROCESSES} client processes.\n`,
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "-");
+
+export function table(rows: string[][]): string {
+  const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+  return rows.map((row) => row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join("  ")).join("\n") + "\n";
+}
+
+export function stepRow(label: string, s: StepFigures): string[] {
+  return [
+    label,
+    fmt(s.changesPerSecond, 0),
+    fmt(s.deliveriesPerSecond, 0),
+    fmt(s.p50),
+    fmt(s.p99),
+    String(s.timed),
+    String(s.lost),
+    String(s.refused),
+    String(s.gaps),
+    fmt(s.maxSendLagMs),
+  ];
+}
+
+export const STEP_HEADER = [
+  "server",
+  "changes/s",
+  "deliveries/s",
+  "p50 ms",
+  "p99 ms",
+  "timed",
+  "lost",
+  "refused",
+  "gaps",
+  "client lag ms",
+];
+
+interface Contender {
+  label: string;
+  fleet: Fleet;
+  best: StepFigures | null;
+  steps: StepFigures[];
+  done: boolean;
+}
+
+/**
+ * Steps the servers up the same rates, one step of each in turn (so that whatever else runs on
+ * the machine weighs on all alike), each until a step fails; a server's capacity is the last rate
+ * that passed. `afterFirst` runs after the very first step.
+ */
+async function stepUp(
+  contenders: Contender[],
+  rows: string[][],
+  afterFirst: () => Promise<void>,
+): Promise<void> {
+  let first = true;
+  for (const rate of RATES) {
+    for (const contender of contenders) {
+      if (contender.done) continue;
+      const step = await contender.fleet.step((ROOMS * 1000) / rate);
+      contender.steps.push(step);
+      rows.push(stepRow(contender.label, step));
+      out(table([STEP_HEADER, stepRow(contender.label, step)]).split("\n")[1] + "\n");
+      if (passes(step)) contender.best = step;
+      else contender.done = true;
+      if (first) await afterFirst();
+      first = false;
+      // A short rest, so a server that was near its limit starts the next step caught up.
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+    if (contenders.every((c) => c.done)) break;
+  }
+}
+
+function seedSqlite(dataDir: string, runId: string): SeededRoom[] {
+  const { records, rooms } = seedRooms(runId, ROOMS, GUESTS);
+  const store = new Store(dataDir);
+  try {
+    store.saveDeltas(records.map((record) => roomDelta(undefined, record).delta));
+  } finally {
+    store.close();
+  }
+  return rooms;
+}
+
+async function single(): Promise<void> {
+  const runId = Date.now().toString(36);
+  out(
+    `Open-loop benchmark: ${ROOMS} rooms × ${GUESTS} guests (${ROOMS * (GUESTS + 1)} sockets), ${PROCESSES} client ` +
+      `processes, steps of ${WARMUP_MS} ms warm-up + ${DURATION_MS} ms measured, capacity = highest rate with p99 < ${P99_MS} ms.\n` +
+      `Mix per room: 50 % reactions, 20 % songs added, 10 % each removed, ended (by the TV) and shout-outs.\n`,
   );
+  out(table([STEP_HEADER]));
+  const rows: string[][] = [STEP_HEADER];
   const dataDir = mkdtempSync(join(tmpdir(), "lyrova-bench-"));
   try {
-    const api = await startServer(SERVER, {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      ACCOUNTS_ENABLED: "false",
-      ROOM_APPROVAL_DEFAULT: "allowed",
-      LOG_LEVEL: "warn",
+    const seeded = seedSqlite(dataDir, runId);
+    const api = await startProcess(
+      SERVER,
+      {
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        ACCOUNTS_ENABLED: "false",
+        ROOM_APPROVAL_DEFAULT: "allowed",
+        LOG_LEVEL: "warn",
+        YOUTUBE_API_KEY: "",
+        DATABASE_URL: "",
+        REDIS_URL: "",
+      },
+      true,
+    );
+    const bare = await startProcess(BARE, {});
+    const contender = (label: string): Contender => ({
+      label,
+      fleet: new Fleet(PROCESSES),
+      best: null,
+      steps: [],
+      done: false,
     });
-    const ours = await drive("lyrova", api.url);
-    api.child.kill("SIGTERM");
-    const recordBytes = Buffer.byteLength(JSON.stringify({ room: ours.sample }));
+    const mine = contender("API server");
+    const yardstick = contender("bare Socket.IO");
+    await mine.fleet.setup("lyrova", [api.url], seeded);
+    await yardstick.fleet.setup("bare", [bare.url], null);
+    let sample: StepFigures | undefined;
+    // The bare server sends what the API server sent in its first step: its record and a patch.
+    await stepUp([mine, yardstick], rows, async () => {
+      sample = mine.steps[0];
+      const socket = connect(bare.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+      await socket
+        .timeout(10_000)
+        .emitWithAck("bench:template", { room: sample?.sampleRoom, patch: sample?.samplePatch });
+      socket.disconnect();
+    });
+    await mine.fleet.stop();
+    await yardstick.fleet.stop();
+    await stopProcess(api.child);
+    await stopProcess(bare.child);
+    const recordBytes = Buffer.byteLength(JSON.stringify({ room: sample?.sampleRoom }));
 
-    const bare = await startServer(BARE, {});
-    await sendTemplate(bare.url, ours.sample);
-    const theirs = await drive("bare", bare.url);
-    bare.child.kill("SIGTERM");
-
-    const a = summary(ours.result);
-    const b = summary(theirs.result);
-    const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "-");
-    const rows = [
-      ["", "API server", "bare Socket.IO", "ratio"],
-      ["deliveries/s", fmt(a.perSecond), fmt(b.perSecond), (a.perSecond / b.perSecond).toFixed(3)],
-      ["p50 ms", fmt(a.p50), fmt(b.p50), (a.p50 / b.p50).toFixed(2)],
-      ["p99 ms", fmt(a.p99), fmt(b.p99), (a.p99 / b.p99).toFixed(2)],
-      ["max ms", fmt(a.max), fmt(b.max), ""],
-      ["changes timed", String(a.changes), String(b.changes), ""],
-      ["timeouts", String(a.timeouts), String(b.timeouts), ""],
-    ];
-    const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
-    process.stdout.write(`Room record: ${recordBytes} bytes per "room:state".\n`);
-    for (const row of rows)
-      process.stdout.write(row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join("   ") + "\n");
-    const deliveryOk = a.perSecond >= 0.8 * b.perSecond;
-    const p99Ok = a.p99 <= 50;
-    process.stdout.write(
-      `Targets: deliveries ≥ 0.8 × bare: ${deliveryOk ? "met" : "MISSED"}; p99 ≤ 50 ms: ${p99Ok ? "met" : "MISSED"}.\n`,
+    out(
+      `\nRoom record: ${recordBytes} bytes per "room:state" (to each TV); median patch: ${sample?.samplePatchBytes ?? 0} bytes (to each guest).\n`,
+    );
+    out(table(rows));
+    const a = mine.best?.changesPerSecond ?? 0;
+    const b = yardstick.best?.changesPerSecond ?? 0;
+    const ratio = b > 0 ? a / b : Number.NaN;
+    const topped = (s: Contender) =>
+      s.best && s.best === s.steps.at(-1) ? " (the fastest step; more may be possible)" : "";
+    out(
+      `\nCapacity (changes/s with p99 < ${P99_MS} ms): API server ${fmt(a, 0)}${topped(mine)}, bare Socket.IO ${fmt(b, 0)}${topped(yardstick)}; ` +
+        `ratio ${fmt(ratio, 2)}. Target ≥ 0.8: ${ratio >= 0.8 ? "met" : "MISSED"}.\n`,
     );
   } finally {
     stopAll();
     rmSync(dataDir, { recursive: true, force: true });
-    clearTimeout(deadline);
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-  stopAll();
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  await single();
+}
+
+main()
+  .then(() => {
+    clearTimeout(deadline);
+  })
+  .catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    stopAll();
+    process.exit(1);
+  });

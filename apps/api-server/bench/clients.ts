@@ -1,48 +1,95 @@
-// One client process of the benchmark: it opens a share of the rooms (a host and its guests per
-// room) and drives a steady load of guest changes, timing each change until the last member of
-// the room has the new state. Driven by broadcast.bench.ts over the IPC channel.
+// One client process of the benchmark: it opens a share of the rooms (a TV and its guests per
+// room, spread over the server's nodes) and drives them open-loop: each room gets a change at a
+// fixed interval whatever the answers, in a mix of reactions, songs added and removed, shout-outs
+// and song ends. A change's delivery is the moment the last member of its room holds the version
+// that carries it: the first version its sender gets after the answer to it (the server answers,
+// then broadcasts). Driven by broadcast.bench.ts over the IPC channel.
 import { performance } from "node:perf_hooks";
+import { ROOM_PATCH_AUTH } from "@lyrova/shared";
 import { io as connect } from "socket.io-client";
 import type { Socket } from "socket.io-client";
+import { benchSong } from "./seed";
+import type { SeededRoom } from "./seed";
 
-type Target = "lyrova" | "bare";
+export type Target = "lyrova" | "bare";
 
-interface Setup {
+export interface Setup {
   type: "setup";
   target: Target;
-  url: string;
-  firstRoom: number;
-  rooms: number;
-  guests: number;
-  runId: string;
+  /** The server's nodes; a room's members are spread over them. */
+  urls: string[];
+  /** The rooms of this process, by their number in the run. */
+  rooms: { index: number; seeded?: SeededRoom; guests: number }[];
 }
 
-interface Run {
+export interface Run {
   type: "run";
   intervalMs: number;
   warmupMs: number;
   durationMs: number;
 }
 
+export interface StepResult {
+  type: "result";
+  latencies: number[];
+  deliveries: number;
+  /** Changes the server refused (they change nothing, so they are not timed). */
+  refused: number;
+  /** Changes answered but not delivered to every member before the step ended. */
+  lost: number;
+  /** Patches that did not follow the version their member held. */
+  gaps: number;
+  /** How late this process sent its changes at worst (a busy client would distort the figures). */
+  maxSendLagMs: number;
+  samplePatch: unknown;
+  samplePatchBytes: number;
+  /** The TV's latest record of this process's first room. */
+  sampleRoom: unknown;
+}
+
+interface Member {
+  socket: Socket;
+  /** Versions held, in order, and when each arrived. */
+  versions: number[];
+  times: number[];
+  held: number;
+  /** Changes of this member answered, waiting for the version that carries them. */
+  answered: Change[];
+}
+
+interface Change {
+  sentAt: number;
+  room: BenchRoom;
+  target?: number;
+}
+
 interface BenchRoom {
+  index: number;
   id: string;
-  members: Socket[];
-  guests: Socket[];
-  itemId: string;
-  version: number;
-  next: number;
-  pending: { base: number; sentAt: number; got: Set<Socket>; timer: NodeJS.Timeout } | null;
+  host: Member;
+  guests: Member[];
+  members: Member[];
+  /** The waiting songs each guest added, oldest first (the TV's record says which still wait). */
+  own: string[][];
+  current: string | null;
+  waiting: Set<string>;
+  kind: number;
+  turn: number;
+  songs: number;
+  nextAt: number;
+  latest?: unknown;
 }
 
 const send = (message: unknown) => process.send?.(message);
 
-function open(url: string): Promise<Socket> {
+function open(url: string, patches: boolean): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(url, {
       transports: ["websocket"],
       forceNew: true,
       reconnection: false,
-      timeout: 20_000,
+      timeout: 30_000,
+      ...(patches ? { auth: { ...ROOM_PATCH_AUTH } } : {}),
     });
     socket.once("connect", () => resolve(socket));
     socket.once("connect_error", reject);
@@ -50,7 +97,7 @@ function open(url: string): Promise<Socket> {
 }
 
 function ask<T>(socket: Socket, event: string, ...args: unknown[]): Promise<T> {
-  return socket.timeout(20_000).emitWithAck(event, ...args) as Promise<T>;
+  return socket.timeout(30_000).emitWithAck(event, ...args) as Promise<T>;
 }
 
 /** Runs the jobs at most `limit` at a time. */
@@ -68,161 +115,303 @@ async function pool<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> 
   return results;
 }
 
+function member(socket: Socket, version: number): Member {
+  return { socket, versions: [], times: [], held: version, answered: [] };
+}
+
 interface RoomShape {
   id: string;
   version?: number;
-  queue?: { id: string }[];
+  queue?: { id: string; requestedByUserId?: string }[];
+  playback?: { currentItem?: { id: string } | null };
 }
 
-async function setupLyrova(setup: Setup, index: number): Promise<{ room: BenchRoom; sample: RoomShape }> {
-  const host = await open(setup.url);
-  const created = await ask<{ room?: RoomShape; error?: string }>(host, "room:create", {
-    hostNickname: "TV Host",
-    deviceId: `tv-bench-${setup.runId}-${index}`,
-  });
-  if (!created.room) throw new Error(`room:create failed: ${created.error}`);
-  const code = (created.room as { code?: string }).code;
-  const guests = await pool(
-    Array.from({ length: setup.guests }, (_, g) => async () => {
-      const socket = await open(setup.url);
-      const joined = await ask<{ error?: string }>(socket, "room:join", {
-        code,
-        nickname: `Guest ${index}-${g}`,
-      });
-      if (joined.error) throw new Error(`room:join failed: ${joined.error}`);
-      return socket;
-    }),
-    5,
-  );
-  // A realistic record: two songs from every guest.
-  for (let round = 0; round < 2; round += 1) {
-    for (const [g, socket] of guests.entries()) {
-      const answer = await ask<{ ok: boolean; error?: string }>(socket, "queue:add", {
-        roomId: created.room.id,
-        song: {
-          youtubeVideoId: `b${String(index).padStart(4, "0")}${String(g * 2 + round).padStart(6, "0")}`,
-          title: `Benchmark song ${round + 1} of guest ${g} — a title of a usual length (Karaoke Version)`,
-          thumbnail: `https://i.ytimg.com/vi/${String(g).padStart(11, "x")}/mqdefault.jpg`,
-        },
-      });
-      if (!answer.ok) throw new Error(`queue:add failed: ${answer.error}`);
-    }
-  }
-  const state = await ask<{ room?: RoomShape }>(host, "room:rehost", {
-    code,
-    deviceId: `tv-bench-${setup.runId}-${index}`,
-  });
-  const sample = state.room as RoomShape;
-  const room: BenchRoom = {
-    id: sample.id,
-    members: [host, ...guests],
-    guests,
-    itemId: sample.queue?.[0]?.id ?? "",
-    version: sample.version ?? 0,
-    next: 0,
-    pending: null,
-  };
-  return { room, sample };
-}
-
-async function setupBare(setup: Setup, index: number): Promise<{ room: BenchRoom; sample: RoomShape }> {
-  const id = `bench-${index}`;
-  const members = await pool(
-    Array.from({ length: setup.guests + 1 }, () => async () => {
-      const socket = await open(setup.url);
-      await ask(socket, "bench:join", id);
-      return socket;
-    }),
-    5,
-  );
-  const room: BenchRoom = {
-    id,
-    members,
-    guests: members.slice(1),
-    itemId: "",
-    version: 0,
-    next: 0,
-    pending: null,
-  };
-  return { room, sample: { id } };
-}
-
-let rooms: BenchRoom[] = [];
 let target: Target = "lyrova";
+let rooms: BenchRoom[] = [];
+let measuring: { from: number; to: number } | null = null;
+let deliveries = 0;
+let gaps = 0;
+let patchSizes: { bytes: number; patch: unknown }[] = [];
+
+/** A version reached a member: it carries every answered change the member was waiting for. */
+function arrived(m: Member, version: number, base?: number): void {
+  if (version <= m.held) return;
+  if (base !== undefined && base !== m.held) gaps += 1;
+  const now = performance.now();
+  m.held = version;
+  m.versions.push(version);
+  m.times.push(now);
+  if (measuring && now >= measuring.from && now < measuring.to) deliveries += 1;
+  for (const change of m.answered) change.target = version;
+  m.answered.length = 0;
+}
+
+function followHost(room: BenchRoom, state: RoomShape): void {
+  if (room === rooms[0]) room.latest = state;
+  room.current = state.playback?.currentItem?.id ?? null;
+  room.waiting = new Set((state.queue ?? []).map((q) => q.id));
+  if (room.current) room.waiting.delete(room.current);
+}
+
+async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promise<BenchRoom> {
+  const seeded = entry.seeded as SeededRoom;
+  const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
+  const tv = await open(at(0), false);
+  const rehost = await ask<{ room?: RoomShape; error?: string }>(tv, "room:rehost", {
+    code: seeded.code,
+    deviceId: seeded.deviceId,
+  });
+  if (!rehost.room) throw new Error(`room:rehost failed: ${rehost.error}`);
+  const guests = await pool(
+    seeded.guests.map((guest, g) => async () => {
+      const socket = await open(at(g + 1), true);
+      const back = await ask<{ room?: RoomShape; error?: string }>(socket, "room:rejoin", {
+        code: seeded.code,
+        userId: guest.userId,
+        token: guest.token,
+      });
+      if (!back.room) throw new Error(`room:rejoin failed: ${back.error}`);
+      return member(socket, back.room.version ?? 0);
+    }),
+    5,
+  );
+  const host = member(tv, 0);
+  const room: BenchRoom = {
+    index: entry.index,
+    id: seeded.id,
+    host,
+    guests,
+    members: [host, ...guests],
+    own: seeded.guests.map(() => []),
+    current: null,
+    waiting: new Set(),
+    kind: 0,
+    turn: 0,
+    songs: 1000,
+    nextAt: 0,
+  };
+  const state = await ask<{ room?: RoomShape }>(tv, "room:rehost", {
+    code: seeded.code,
+    deviceId: seeded.deviceId,
+  });
+  const latest = state.room as RoomShape;
+  host.held = latest.version ?? 0;
+  followHost(room, latest);
+  const byUser = new Map(seeded.guests.map((guest, g) => [guest.userId, g]));
+  for (const item of latest.queue ?? []) {
+    const g = item.requestedByUserId === undefined ? undefined : byUser.get(item.requestedByUserId);
+    if (g !== undefined && item.id !== room.current) room.own[g]?.push(item.id);
+  }
+  tv.on("room:state", ({ room: next }: { room: RoomShape }) => {
+    followHost(room, next);
+    arrived(host, next.version ?? 0);
+  });
+  guests.forEach((guest, g) => {
+    guest.socket.on("room:patch", (patch: { base: number; version: number }) => {
+      if (room.index === 0 && g === 0 && measuring) {
+        patchSizes.push({ bytes: JSON.stringify(patch).length, patch });
+      }
+      arrived(guest, patch.version, patch.base);
+    });
+    guest.socket.on("room:state", ({ room: next }: { room: RoomShape }) => arrived(guest, next.version ?? 0));
+  });
+  return room;
+}
+
+async function setupBare(urls: string[], entry: Setup["rooms"][number]): Promise<BenchRoom> {
+  const id = `bench-${entry.index}`;
+  const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
+  const members = await pool(
+    Array.from({ length: entry.guests + 1 }, (_, n) => async () => {
+      const socket = await open(at(n), false);
+      const version = await ask<number>(socket, "bench:join", { roomId: id, host: n === 0 });
+      return member(socket, version);
+    }),
+    5,
+  );
+  const [host, ...guests] = members as [Member, ...Member[]];
+  host.socket.on("room:state", ({ room }: { room: RoomShape }) => arrived(host, room.version ?? 0));
+  for (const guest of guests) {
+    guest.socket.on("room:patch", (patch: { base: number; version: number }) =>
+      arrived(guest, patch.version, patch.base),
+    );
+  }
+  return {
+    index: entry.index,
+    id,
+    host,
+    guests,
+    members,
+    own: [],
+    current: null,
+    waiting: new Set(),
+    kind: 0,
+    turn: 0,
+    songs: 0,
+    nextAt: 0,
+  };
+}
 
 async function onSetup(setup: Setup): Promise<void> {
   target = setup.target;
   const make = setup.target === "lyrova" ? setupLyrova : setupBare;
-  const built = await pool(
-    Array.from({ length: setup.rooms }, (_, i) => () => make(setup, setup.firstRoom + i)),
+  rooms = await pool(
+    setup.rooms.map((entry) => () => make(setup.urls, entry)),
     10,
   );
-  rooms = built.map((entry) => entry.room);
-  send({ type: "ready", sample: built[0]?.sample ?? null });
+  send({ type: "ready" });
+}
+
+// The mix, one room's cycle: half reactions, a fifth songs added, a tenth each removed, ended and
+// shouted; as many songs are added as leave, so the queue keeps its length.
+const MIX = ["react", "add", "react", "shout", "react", "add", "remove", "react", "end", "react"] as const;
+
+/** Sends the room's next change; resolves its sender's answer into `track`. */
+function change(room: BenchRoom, sentAt: number, track: (change: Change | null) => void): void {
+  const made: Change = { sentAt, room };
+  const answered = (sender: Member) => (answer: { ok?: boolean } | undefined) => {
+    if (answer?.ok === false) {
+      track(null);
+      return;
+    }
+    sender.answered.push(made);
+    track(made);
+  };
+  if (target === "bare") {
+    const sender = room.guests[room.turn++ % room.guests.length] as Member;
+    sender.socket.emit("bench:change", { roomId: room.id }, answered(sender));
+    return;
+  }
+  const kind = MIX[room.kind++ % MIX.length];
+  const g = room.turn++ % room.guests.length;
+  const guest = room.guests[g] as Member;
+  const roomId = room.id;
+  if (kind === "end" && room.current) {
+    room.host.socket.emit("playback:end", { roomId, queueItemId: room.current }, answered(room.host));
+  } else if (kind === "add" || ((kind === "end" || kind === "react") && !room.current)) {
+    const song = benchSong(room.index, room.songs++);
+    guest.socket.emit("queue:add", { roomId, song }, (answer: { ok?: boolean; item?: { id: string } }) => {
+      if (answer?.ok && answer.item) room.own[g]?.push(answer.item.id);
+      answered(guest)(answer);
+    });
+  } else if (kind === "remove") {
+    // The next guest, from this one on, with a song that still waits.
+    for (let k = 0; k < room.guests.length; k += 1) {
+      const who = (g + k) % room.guests.length;
+      const mine = room.own[who] as string[];
+      while (mine.length > 0 && !room.waiting.has(mine[0] as string)) mine.shift();
+      const itemId = mine.shift();
+      if (itemId === undefined) continue;
+      const sender = room.guests[who] as Member;
+      sender.socket.emit("queue:remove", { roomId, queueItemId: itemId }, answered(sender));
+      return;
+    }
+    track(null);
+  } else if (kind === "shout") {
+    guest.socket.emit(
+      "shoutout:add",
+      { roomId, message: `Shout-out ${room.songs++} from the benchmark` },
+      answered(guest),
+    );
+  } else {
+    const reaction = room.kind % 3 === 0 ? "fire" : room.kind % 3 === 1 ? "heart" : "thumbsUp";
+    guest.socket.emit(
+      "reaction:toggle",
+      { roomId, queueItemId: room.current, kind: reaction },
+      answered(guest),
+    );
+  }
+}
+
+/** The first time a member held at least this version; undefined when it never did. */
+function heldAt(m: Member, version: number): number | undefined {
+  let lo = 0;
+  let hi = m.versions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((m.versions[mid] as number) < version) lo = mid + 1;
+    else hi = mid;
+  }
+  return m.times[lo];
 }
 
 function onRun(run: Run): void {
-  const latencies: number[] = [];
-  let deliveries = 0;
-  let timeouts = 0;
-  const start = performance.now();
-  const measureFrom = start + run.warmupMs;
-  const measureTo = measureFrom + run.durationMs;
-  let kinds = 0;
-
   for (const room of rooms) {
-    for (const socket of room.members) {
-      socket.on("room:state", ({ room: state }: { room: { version?: number } }) => {
-        const now = performance.now();
-        if (now >= measureFrom && now < measureTo) deliveries += 1;
-        const pending = room.pending;
-        if (!pending || (state.version ?? 0) <= pending.base || pending.got.has(socket)) return;
-        pending.got.add(socket);
-        if (pending.got.size < room.members.length) return;
-        clearTimeout(pending.timer);
-        room.pending = null;
-        room.version = state.version ?? room.version;
-        if (pending.sentAt >= measureFrom && pending.sentAt < measureTo) latencies.push(now - pending.sentAt);
-        schedule(room, Math.max(0, pending.sentAt + run.intervalMs - now));
-      });
+    for (const m of room.members) {
+      m.versions = [];
+      m.times = [];
+      m.answered = [];
     }
   }
-
-  function change(room: BenchRoom): void {
-    if (performance.now() >= measureTo) return;
-    const guest = room.guests[room.next % room.guests.length] as Socket;
-    room.next += 1;
-    const sentAt = performance.now();
-    const timer = setTimeout(() => {
-      timeouts += 1;
-      room.pending = null;
-      change(room);
-    }, 5_000);
-    room.pending = { base: room.version, sentAt, got: new Set(), timer };
-    if (target === "lyrova") {
-      kinds += 1;
-      guest.emit(
-        "reaction:toggle",
-        { roomId: room.id, queueItemId: room.itemId, kind: kinds % 2 ? "fire" : "heart" },
-        () => {},
-      );
-    } else {
-      guest.emit("bench:change", room.id, () => {});
-    }
-  }
-
-  function schedule(room: BenchRoom, delay: number): void {
-    setTimeout(() => change(room), delay);
-  }
-
+  deliveries = 0;
+  gaps = 0;
+  patchSizes = [];
+  const start = performance.now();
+  const from = start + run.warmupMs;
+  const to = from + run.durationMs;
+  measuring = { from, to };
+  const timed: Change[] = [];
+  let refused = 0;
+  let maxSendLagMs = 0;
   // Spread the rooms' first changes over one interval.
-  for (const room of rooms) schedule(room, Math.random() * run.intervalMs);
-
+  for (const room of rooms) room.nextAt = start + Math.random() * run.intervalMs;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    if (now >= to) return;
+    for (const room of rooms) {
+      while (room.nextAt <= now && room.nextAt < to) {
+        const scheduled = room.nextAt;
+        room.nextAt += run.intervalMs;
+        maxSendLagMs = Math.max(maxSendLagMs, now - scheduled);
+        const measured = scheduled >= from;
+        change(room, scheduled, (made) => {
+          if (!measured) return;
+          if (made) timed.push(made);
+          else refused += 1;
+        });
+      }
+    }
+  }, 2);
   setTimeout(
     () => {
-      send({ type: "result", latencies, deliveries, timeouts, seconds: run.durationMs / 1000 });
+      clearInterval(ticker);
+      measuring = null;
+      const latencies: number[] = [];
+      let lost = 0;
+      for (const made of timed) {
+        if (made.target === undefined) {
+          lost += 1;
+          continue;
+        }
+        let last = 0;
+        for (const m of made.room.members) {
+          const at = heldAt(m, made.target);
+          if (at === undefined) {
+            last = Number.NaN;
+            break;
+          }
+          last = Math.max(last, at);
+        }
+        if (Number.isNaN(last)) lost += 1;
+        else latencies.push(last - made.sentAt);
+      }
+      patchSizes.sort((a, b) => a.bytes - b.bytes);
+      const median = patchSizes[Math.floor(patchSizes.length / 2)];
+      const result: StepResult = {
+        type: "result",
+        latencies,
+        deliveries,
+        refused,
+        lost,
+        gaps,
+        maxSendLagMs,
+        samplePatch: median?.patch ?? null,
+        samplePatchBytes: median?.bytes ?? 0,
+        sampleRoom: rooms[0]?.latest ?? null,
+      };
+      send(result);
     },
-    run.warmupMs + run.durationMs + 1_000,
+    run.warmupMs + run.durationMs + 1500,
   );
 }
 
@@ -234,7 +423,7 @@ process.on("message", (message: Setup | Run | { type: "stop" }) => {
   } else if (message.type === "run") {
     onRun(message);
   } else {
-    for (const room of rooms) for (const socket of room.members) socket.disconnect();
+    for (const room of rooms) for (const m of room.members) m.socket.disconnect();
     process.exit(0);
   }
 });
