@@ -103,8 +103,17 @@ export interface StoredEntry {
   position: number;
 }
 
-/** What is on disk of a room's lists, by list and entry id. */
-export type StoredLists = Record<RoomList, Map<string, StoredEntry>>;
+/**
+ * What is on disk of a room's lists, by list and entry id, and each list as it was when written:
+ * decisions replace a list they change and never edit one in place, so the same list is unchanged.
+ */
+export type StoredLists = Record<RoomList, Map<string, StoredEntry>> & {
+  written: Partial<Record<RoomList, readonly Entry[]>>;
+  /** The JSON of each field of the core as last written, kept with the value it was made of. */
+  fields?: FieldJson;
+};
+
+type FieldJson = Map<string, { value: unknown; json: string }>;
 
 export interface EntryWrite {
   list: RoomList;
@@ -133,10 +142,42 @@ function listOf(record: RoomRecord, list: RoomList): Entry[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function recordCore(record: RoomRecord): string {
-  const room: Record<string, unknown> = { ...record.room };
-  for (const list of ROOM_LISTS) delete room[list];
-  return JSON.stringify({ ...record, room });
+const LISTS = new Set<string>(ROOM_LISTS);
+
+/** JSON of a plain object, each field's text reused from `known` while its value is the same. */
+function objectJson(
+  value: Record<string, unknown>,
+  prefix: string,
+  known: FieldJson | undefined,
+  next: FieldJson,
+  skip?: ReadonlySet<string>,
+): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (field === undefined || skip?.has(key)) continue;
+    const name = prefix + key;
+    const hit = known?.get(name);
+    const json = hit && hit.value === field ? hit.json : JSON.stringify(field);
+    next.set(name, { value: field, json });
+    parts.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${parts.join(",")}}`;
+}
+
+/**
+ * The record without its lists, as JSON. Decisions replace the fields they change, so a field
+ * that is the same value as in the last write is not turned into text again.
+ */
+export function recordCore(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
+  const fields: FieldJson = new Map();
+  const { room, ...rest } = record;
+  const roomJson = objectJson(room as unknown as Record<string, unknown>, "room.", known, fields, LISTS);
+  const restJson = objectJson(rest, "", known, fields);
+  return {
+    json: restJson === "{}" ? `{"room":${roomJson}}` : `${restJson.slice(0, -1)},"room":${roomJson}}`,
+    fields,
+  };
 }
 
 /** Indices of a longest run of defined values that strictly increase (kept in place). */
@@ -218,6 +259,11 @@ export function roomDelta(
   const next = emptyLists();
   for (const list of ROOM_LISTS) {
     const entries = listOf(after, list);
+    next.written[list] = entries;
+    if (stored && stored.written[list] === entries) {
+      next[list] = stored[list];
+      continue;
+    }
     const was = stored?.[list];
     const { positions, kept } = place(was, entries);
     entries.forEach((entry, index) => {
@@ -228,6 +274,8 @@ export function roomDelta(
     });
     for (const id of was?.keys() ?? []) if (!next[list].has(id)) deletes.push({ list, id });
   }
+  const core = recordCore(after, stored?.fields);
+  next.fields = core.fields;
   const delta: RoomDelta = {
     id: after.room.id,
     code: after.room.code,
@@ -235,7 +283,7 @@ export function roomDelta(
     version: after.room.version ?? 0,
     deviceHash: after.hostDeviceHash,
     updatedAt: after.updatedAt,
-    core: recordCore(after),
+    core: core.json,
     replace: stored === undefined,
     upserts,
     deletes,
@@ -244,7 +292,7 @@ export function roomDelta(
 }
 
 function emptyLists(): StoredLists {
-  return { queue: new Map(), users: new Map(), shoutOuts: new Map() };
+  return { queue: new Map(), users: new Map(), shoutOuts: new Map(), written: {} };
 }
 
 export interface StoredRoom {
@@ -267,5 +315,6 @@ export function readRoom(
     target.push(entry);
     stored[row.list as RoomList].set(entry.id, { entry, position: Number(row.position) });
   }
+  stored.written = lists as Record<RoomList, Entry[]>;
   return { record: { ...record, room: { ...record.room, ...lists } as RoomRecord["room"] }, stored };
 }

@@ -446,6 +446,23 @@ describe("room delta", () => {
     },
   );
 
+  it("writes the core as it is, field by field, however its fields change between writes", () => {
+    let record = room("r1", "AAAAAA");
+    let { stored, delta } = roomDelta(undefined, record);
+    const changes: ((r: RoomRecord) => RoomRecord)[] = [
+      (r) => ({ ...r, itemCosts: { a: 1 }, room: { ...r.room, guestCredits: { ana: 4 } } }),
+      (r) => ({ ...r, room: { ...r.room, approvalStatus: "held" } }),
+      (r) => ({ ...r, itemCosts: {}, closedReason: 'Gone "now"' }),
+      (r) => ({ ...r, closedReason: undefined, room: { ...r.room, guestCredits: undefined } }),
+    ];
+    for (const change of changes) {
+      record = change(record);
+      ({ stored, delta } = roomDelta(stored, record));
+      const { queue: _q, users: _u, shoutOuts: _s, ...room } = record.room;
+      expect(JSON.parse(delta.core)).toEqual(JSON.parse(JSON.stringify({ ...record, room })));
+    }
+  });
+
   it("keeps the order when songs keep going into the same place, numbering afresh when no position fits", () => {
     let record = withQueue(start, [one, four]);
     let { stored, delta } = roomDelta(undefined, record);
