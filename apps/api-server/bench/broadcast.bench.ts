@@ -6,9 +6,10 @@
 // same steps in one run; the capacity of each is the highest rate whose p99 stays under the limit.
 //
 // Settings (env): BENCH_ROOMS (500), BENCH_GUESTS (20), BENCH_RATES (changes per second over all
-// rooms, one step each: 500,1000,1250,1500,1750,2000,2250,2500,3000,3500,4000,5000), BENCH_P99_MS (50),
+// rooms, one step each: 500, 1000, then by 100 to 2000, 2200, 2400, 2700, 3000), BENCH_P99_MS (50),
 // BENCH_WARMUP_MS (2000), BENCH_DURATION_MS (5000), BENCH_CLIENT_PROCESSES (up to 8),
-// BENCH_TIMEOUT_MS (1800000, the whole run), BENCH_PROFILE_DIR (CPU profile of the API server).
+// BENCH_TRIES (2: a failed step is tried again before it counts), BENCH_TIMEOUT_MS (1800000, the
+// whole run), BENCH_PROFILE_DIR (CPU profiles of the servers). `npm run bench -- cluster`: see cluster().
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,6 +17,8 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { io as connect } from "socket.io-client";
+import pg from "pg";
+import { PostgresStore } from "../src/pgStore";
 import { roomDelta } from "../src/roomStore";
 import { Store } from "../src/store";
 import type { Run, Setup, StepResult, Target } from "./clients";
@@ -34,7 +37,9 @@ function setting(name: string, fallback: number): number {
 
 const ROOMS = setting("BENCH_ROOMS", 500);
 const GUESTS = setting("BENCH_GUESTS", 20);
-const RATES = (process.env.BENCH_RATES ?? "500,1000,1250,1500,1750,2000,2250,2500,3000,3500,4000,5000")
+const RATES = (
+  process.env.BENCH_RATES ?? "500,1000,1100,1200,1300,1400,1500,1600,1700,1800,1900,2000,2200,2400,2700,3000"
+)
   .split(",")
   .map(Number)
   .filter((n) => Number.isFinite(n) && n > 0);
@@ -46,6 +51,7 @@ const PROCESSES = Math.min(
   ROOMS,
 );
 const TIMEOUT_MS = setting("BENCH_TIMEOUT_MS", 1_800_000);
+const TRIES = setting("BENCH_TRIES", 2);
 
 const started: ChildProcess[] = [];
 
@@ -271,7 +277,12 @@ async function stepUp(
   for (const rate of RATES) {
     for (const contender of contenders) {
       if (contender.done) continue;
-      const step = await contender.fleet.step((ROOMS * 1000) / rate);
+      // This machine may be shared: a step that fails is tried again, for every server alike.
+      let step = await contender.fleet.step((ROOMS * 1000) / rate);
+      for (let again = 1; again < TRIES && !passes(step); again += 1) {
+        await new Promise((done) => setTimeout(done, 1000));
+        step = await contender.fleet.step((ROOMS * 1000) / rate);
+      }
       contender.steps.push(step);
       rows.push(stepRow(contender.label, step));
       out(table([STEP_HEADER, stepRow(contender.label, step)]).split("\n")[1] + "\n");
@@ -324,7 +335,7 @@ async function single(): Promise<void> {
       },
       true,
     );
-    const bare = await startProcess(BARE, {});
+    const bare = await startProcess(BARE, {}, true);
     const contender = (label: string): Contender => ({
       label,
       fleet: new Fleet(PROCESSES),
@@ -371,8 +382,154 @@ async function single(): Promise<void> {
   }
 }
 
+const CLUSTER_NODES = (process.env.BENCH_CLUSTER_NODES ?? "1,2,4")
+  .split(",")
+  .map(Number)
+  .filter((n) => n > 0);
+const CLUSTER_INTERVAL_MS = setting("BENCH_CLUSTER_INTERVAL_MS", 250);
+
+/** A fresh database of its own on the PostgreSQL server of `adminUrl`; `drop` removes it. */
+async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `lyrova_bench_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+async function seedPostgres(url: string, runId: string): Promise<SeededRoom[]> {
+  const { records, rooms } = seedRooms(runId, ROOMS, GUESTS);
+  const store = await PostgresStore.open(url);
+  try {
+    await Promise.all(
+      records.map((record) =>
+        store.change({ roomIds: [record.room.id] }, () => ({ records: [record], value: null })),
+      ),
+    );
+  } finally {
+    await store.close();
+  }
+  return rooms;
+}
+
+const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
+  PORT: "0",
+  HOST: "127.0.0.1",
+  DATA_DIR: dataDir,
+  ACCOUNTS_ENABLED: "false",
+  ROOM_APPROVAL_DEFAULT: "allowed",
+  LOG_LEVEL: "warn",
+  YOUTUBE_API_KEY: "",
+  DATABASE_URL: "",
+  REDIS_URL: "",
+  ...extra,
+});
+
+/**
+ * The same load (one change per room every 250 ms) against the single-process SQLite server and
+ * against 1, 2 and 4 nodes on PostgreSQL and Redis, each room's members spread over the nodes.
+ */
+async function cluster(): Promise<void> {
+  const adminUrl = process.env.BENCH_DATABASE_URL?.trim();
+  const redisUrl = process.env.BENCH_REDIS_URL?.trim();
+  if (!adminUrl || !redisUrl) {
+    throw new Error(
+      "The cluster benchmark needs BENCH_DATABASE_URL (a PostgreSQL database it may create databases from) and BENCH_REDIS_URL.",
+    );
+  }
+  const runId = Date.now().toString(36);
+  const rate = (ROOMS * 1000) / CLUSTER_INTERVAL_MS;
+  out(
+    `Cluster benchmark: ${ROOMS} rooms × ${GUESTS} guests, one change per room every ${CLUSTER_INTERVAL_MS} ms ` +
+      `(${fmt(rate, 0)} changes/s), ${WARMUP_MS} ms warm-up + ${DURATION_MS} ms measured, ${PROCESSES} client processes.\n`,
+  );
+  const rows: string[][] = [STEP_HEADER];
+  const figures = new Map<number, StepFigures>();
+  const measure = async (label: string, urls: string[], seeded: SeededRoom[]) => {
+    const fleet = new Fleet(PROCESSES);
+    try {
+      await fleet.setup("lyrova", urls, seeded);
+      const step = await fleet.step(CLUSTER_INTERVAL_MS);
+      rows.push(stepRow(label, step));
+      out(table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] + "\n");
+      return step;
+    } finally {
+      await fleet.stop();
+    }
+  };
+  out(table([STEP_HEADER]));
+  {
+    const dataDir = mkdtempSync(join(tmpdir(), "lyrova-bench-"));
+    try {
+      const seeded = seedSqlite(dataDir, runId);
+      const node = await startProcess(SERVER, serverEnv(dataDir));
+      await measure("SQLite, one process", [node.url], seeded);
+      await stopProcess(node.child);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  for (const count of CLUSTER_NODES) {
+    const db = await scratchDatabase(adminUrl);
+    const dirs: string[] = [];
+    try {
+      const seeded = await seedPostgres(db.url, `${runId}-${count}`);
+      const nodes = [];
+      for (let n = 0; n < count; n += 1) {
+        const dir = mkdtempSync(join(tmpdir(), "lyrova-bench-node-"));
+        dirs.push(dir);
+        nodes.push(
+          await startProcess(
+            SERVER,
+            serverEnv(dir, { DATABASE_URL: db.url, REDIS_URL: redisUrl, NODE_NAME: `bench${n}` }),
+          ),
+        );
+      }
+      figures.set(
+        count,
+        await measure(
+          `PostgreSQL + Redis, ${count} node${count > 1 ? "s" : ""}`,
+          nodes.map((n) => n.url),
+          seeded,
+        ),
+      );
+      for (const node of nodes) await stopProcess(node.child);
+    } finally {
+      await db.drop().catch(() => undefined);
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  out(`\n${table(rows)}`);
+  const one = figures.get(1)?.deliveriesPerSecond ?? Number.NaN;
+  const growth = (n: number) => (figures.get(n)?.deliveriesPerSecond ?? Number.NaN) / one;
+  const four = figures.get(4);
+  out(
+    `\nDeliveries/s from 1 node: ×${fmt(growth(2), 2)} with 2 (target ≥ 1.7: ${growth(2) >= 1.7 ? "met" : "MISSED"}), ` +
+      `×${fmt(growth(4), 2)} with 4 (target ≥ 3: ${growth(4) >= 3 ? "met" : "MISSED"}); ` +
+      `p99 with 4 nodes ${fmt(four?.p99 ?? Number.NaN)} ms (target ≤ 50: ${(four?.p99 ?? Infinity) <= 50 ? "met" : "MISSED"}).\n`,
+  );
+}
+
 async function main(): Promise<void> {
-  await single();
+  if (process.argv.includes("cluster") || process.env.BENCH_MODE === "cluster") await cluster();
+  else await single();
 }
 
 main()

@@ -157,31 +157,13 @@ async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promi
   const seeded = entry.seeded as SeededRoom;
   const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
   const tv = await open(at(0), false);
-  const rehost = await ask<{ room?: RoomShape; error?: string }>(tv, "room:rehost", {
-    code: seeded.code,
-    deviceId: seeded.deviceId,
-  });
-  if (!rehost.room) throw new Error(`room:rehost failed: ${rehost.error}`);
-  const guests = await pool(
-    seeded.guests.map((guest, g) => async () => {
-      const socket = await open(at(g + 1), true);
-      const back = await ask<{ room?: RoomShape; error?: string }>(socket, "room:rejoin", {
-        code: seeded.code,
-        userId: guest.userId,
-        token: guest.token,
-      });
-      if (!back.room) throw new Error(`room:rejoin failed: ${back.error}`);
-      return member(socket, back.room.version ?? 0);
-    }),
-    5,
-  );
   const host = member(tv, 0);
   const room: BenchRoom = {
     index: entry.index,
     id: seeded.id,
     host,
-    guests,
-    members: [host, ...guests],
+    guests: [],
+    members: [host],
     own: seeded.guests.map(() => []),
     current: null,
     waiting: new Set(),
@@ -190,31 +172,56 @@ async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promi
     songs: 1000,
     nextAt: 0,
   };
-  const state = await ask<{ room?: RoomShape }>(tv, "room:rehost", {
-    code: seeded.code,
-    deviceId: seeded.deviceId,
+  const rehost = () =>
+    ask<{ room?: RoomShape; error?: string }>(tv, "room:rehost", {
+      code: seeded.code,
+      deviceId: seeded.deviceId,
+    });
+  const first = await rehost();
+  if (!first.room) throw new Error(`room:rehost failed: ${first.error}`);
+  host.held = first.room.version ?? 0;
+  tv.on("room:state", ({ room: next }: { room: RoomShape }) => {
+    followHost(room, next);
+    arrived(host, next.version ?? 0);
   });
-  const latest = state.room as RoomShape;
-  host.held = latest.version ?? 0;
+  room.guests = await pool(
+    seeded.guests.map((guest, g) => async () => {
+      const socket = await open(at(g + 1), true);
+      const m = member(socket, 0);
+      // Listening before the join: the patches of the next changes come right after its answer.
+      socket.on("room:patch", (patch: { base: number; version: number }) => {
+        if (room.index === 0 && g === 0 && measuring) {
+          patchSizes.push({ bytes: JSON.stringify(patch).length, patch });
+        }
+        arrived(m, patch.version, patch.base);
+      });
+      socket.on("room:state", ({ room: next }: { room: RoomShape }) => arrived(m, next.version ?? 0));
+      // The version is taken in the answer's own callback: the patch right behind it may be
+      // handled before an awaiting caller resumes.
+      const back = await new Promise<{ room?: RoomShape; error?: string }>((resolve, reject) => {
+        const payload = { code: seeded.code, userId: guest.userId, token: guest.token };
+        socket
+          .timeout(30_000)
+          .emit("room:rejoin", payload, (error: Error | null, answer: { room?: RoomShape }) => {
+            if (error) return reject(error);
+            m.held = Math.max(m.held, answer.room?.version ?? 0);
+            resolve(answer);
+          });
+      });
+      if (!back.room) throw new Error(`room:rejoin failed: ${back.error}`);
+      return m;
+    }),
+    5,
+  );
+  room.members = [host, ...room.guests];
+  // The TV's record once every guest is back tells which of the waiting songs are whose.
+  const latest = (await rehost()).room as RoomShape;
   followHost(room, latest);
   const byUser = new Map(seeded.guests.map((guest, g) => [guest.userId, g]));
   for (const item of latest.queue ?? []) {
     const g = item.requestedByUserId === undefined ? undefined : byUser.get(item.requestedByUserId);
     if (g !== undefined && item.id !== room.current) room.own[g]?.push(item.id);
   }
-  tv.on("room:state", ({ room: next }: { room: RoomShape }) => {
-    followHost(room, next);
-    arrived(host, next.version ?? 0);
-  });
-  guests.forEach((guest, g) => {
-    guest.socket.on("room:patch", (patch: { base: number; version: number }) => {
-      if (room.index === 0 && g === 0 && measuring) {
-        patchSizes.push({ bytes: JSON.stringify(patch).length, patch });
-      }
-      arrived(guest, patch.version, patch.base);
-    });
-    guest.socket.on("room:state", ({ room: next }: { room: RoomShape }) => arrived(guest, next.version ?? 0));
-  });
   return room;
 }
 
