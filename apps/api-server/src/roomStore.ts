@@ -165,11 +165,16 @@ function objectJson(
   return `{${parts.join(",")}}`;
 }
 
+/** The record without its lists, as JSON. */
+export function recordCore(record: RoomRecord): string {
+  return coreJson(record).json;
+}
+
 /**
  * The record without its lists, as JSON. Decisions replace the fields they change, so a field
  * that is the same value as in the last write is not turned into text again.
  */
-export function recordCore(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
+export function coreJson(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
   const fields: FieldJson = new Map();
   const { room, ...rest } = record;
   const roomJson = objectJson(room as unknown as Record<string, unknown>, "room.", known, fields, LISTS);
@@ -274,7 +279,7 @@ export function roomDelta(
     });
     for (const id of was?.keys() ?? []) if (!next[list].has(id)) deletes.push({ list, id });
   }
-  const core = recordCore(after, stored?.fields);
+  const core = coreJson(after, stored?.fields);
   next.fields = core.fields;
   const delta: RoomDelta = {
     id: after.room.id,
