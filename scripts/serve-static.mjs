@@ -1,110 +1,123 @@
 #!/usr/bin/env node
-// A small static file server for single-page builds: every path that is not a file gets the
-// build's index.html, so the app's own router can handle it.
+// The one static file server of the repository (sirv), for single-page builds: the TV's web build
+// and the guests' controller. Paths that are no file and have no extension get the build's
+// index.html, so the app's own router can handle them. Only files that lie inside the folder are
+// ever sent: a link that leads out of it is answered as missing.
 //   node scripts/serve-static.mjs <dir> [--port 8081] [--host 0.0.0.0]
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { lstatSync, readdirSync, realpathSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import sirv from "sirv";
 
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".wav": "audio/wav",
-  ".ogg": "audio/ogg",
-  ".txt": "text/plain; charset=utf-8",
-};
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
-async function fileAt(path) {
+class OutsideFolder extends Error {}
+
+/** The identities (device and inode) of the regular files under `dir`, reached without links. */
+function filesInside(dir) {
+  const found = new Set();
+  const walk = (folder) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const info = lstatSync(path);
+      if (info.isDirectory()) walk(path);
+      else if (info.isFile()) found.add(`${info.dev}:${info.ino}`);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+function text(res, status, body, headers = {}) {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
+  res.end(body);
+}
+
+/** One look at the folder: sirv's table of its files, and which of them really lie inside. */
+function snapshot(dir, immutable) {
+  let root;
   try {
-    const info = await stat(path);
-    return info.isFile() ? info : null;
+    root = realpathSync(resolve(dir));
   } catch {
     return null;
   }
+  const inside = filesInside(root);
+  let serve;
+  try {
+    serve = sirv(root, {
+      dev: false,
+      single: true,
+      dotfiles: false,
+      setHeaders(res, pathname, stats) {
+        // sirv follows links when it lists the folder; what it found through one that leads
+        // outside is not sent.
+        if (!inside.has(`${stats.dev}:${stats.ino}`)) throw new OutsideFolder();
+        res.setHeader(
+          "Cache-Control",
+          immutable.some((prefix) => pathname.startsWith(prefix)) ? IMMUTABLE : "no-cache",
+        );
+        res.setHeader("X-Content-Type-Options", "nosniff");
+      },
+    });
+  } catch (error) {
+    if (error instanceof RangeError) throw new Error(`${dir} holds a link that loops back into itself.`);
+    throw error;
+  }
+  let index = null;
+  try {
+    index = lstatSync(join(root, "index.html"));
+  } catch {
+    index = null;
+  }
+  return { serve, ready: index !== null && inside.has(`${index.dev}:${index.ino}`) };
 }
 
 /**
- * Creates (does not start) a server for the files under `dir`.
- * Requests for missing paths without a file extension get index.html.
+ * A request handler for the files under `dir`. The folder is listed again (at most once a
+ * second) when a request finds nothing, so a build that lands after the start is served.
+ * `immutable`: path prefixes whose names carry a content hash. `ready()`: the folder has its
+ * index.html.
  */
-export function createStaticServer(dir) {
-  const root = resolve(dir);
-  const index = join(root, "index.html");
-
-  return createServer(async (req, res) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
-      res.end("Method not allowed\n");
-      return;
-    }
-    let pathname;
+export function staticFiles(dir, { immutable = [] } = {}) {
+  let current = snapshot(dir, immutable);
+  let listedAt = Date.now();
+  const relist = () => {
+    if (Date.now() - listedAt < 1000) return false;
+    current = snapshot(dir, immutable);
+    listedAt = Date.now();
+    return true;
+  };
+  const notFound = (res) => text(res, 404, "Not found\n");
+  const attempt = (req, res, missing) => {
+    if (!current) return missing();
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-    } catch {
-      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("Bad request\n");
-      return;
+      current.serve(req, res, missing);
+    } catch (error) {
+      if (!(error instanceof OutsideFolder)) throw error;
+      res.removeHeader("Vary");
+      notFound(res);
     }
-    // Never serve anything outside the build folder.
-    const wanted = resolve(root, "." + pathname);
-    if (pathname.includes("\0") || (wanted !== root && !wanted.startsWith(root + sep))) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("Not found\n");
-      return;
-    }
+  };
+  return {
+    ready() {
+      if (!current?.ready) relist();
+      return Boolean(current?.ready);
+    },
+    handle(req, res) {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        text(res, 405, "Method not allowed\n", { Allow: "GET, HEAD" });
+        return;
+      }
+      attempt(req, res, () => (relist() ? attempt(req, res, () => notFound(res)) : notFound(res)));
+    },
+  };
+}
 
-    let path = wanted;
-    let info = await fileAt(path);
-    if (!info && pathname.endsWith("/")) {
-      path = join(wanted, "index.html");
-      info = await fileAt(path);
-    }
-    if (!info && extname(pathname) === "") {
-      path = index;
-      info = await fileAt(path);
-    }
-    if (!info) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("Not found\n");
-      return;
-    }
-
-    const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-    // Bundles carry a content hash in their name; everything else must be fetched fresh.
-    const cache = pathname.startsWith("/_expo/static/") ? "public, max-age=31536000, immutable" : "no-cache";
-    res.writeHead(200, {
-      "Content-Type": type,
-      "Content-Length": info.size,
-      "Cache-Control": cache,
-      "X-Content-Type-Options": "nosniff",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    createReadStream(path)
-      .on("error", () => res.destroy())
-      .pipe(res);
-  });
+/** Creates (does not start) a server for the files under `dir`: the TV's web build. */
+export function createStaticServer(dir) {
+  const files = staticFiles(dir, { immutable: ["/_expo/static/"] });
+  return createServer((req, res) => files.handle(req, res));
 }
 
 /** Starts a server on host:port (0 = any free port); resolves to the bound port. */

@@ -2,11 +2,10 @@
 // Serves the built controller from dist/ with a fallback to index.html for the app's own routes,
 // and /config.json with the API server's address, so that address is chosen when serving, not building.
 // Settings: PORT (3000), HOST (0.0.0.0), API_URL (http://localhost:4001), DIST_DIR (./dist).
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { staticFiles } from "../../scripts/serve-static.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(process.env.DIST_DIR || join(here, "dist"));
@@ -14,33 +13,8 @@ const port = Number(process.env.PORT ?? 3000);
 const host = process.env.HOST || "0.0.0.0";
 const apiUrl = (process.env.API_URL || "http://localhost:4001").replace(/\/+$/, "");
 
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-};
-
 function log(fields) {
   process.stdout.write(JSON.stringify({ time: new Date().toISOString(), ...fields }) + "\n");
-}
-
-async function fileAt(path) {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
 }
 
 function send(res, status, headers, body) {
@@ -48,47 +22,25 @@ function send(res, status, headers, body) {
   res.end(body);
 }
 
-async function sendFile(req, res, path, info, cacheControl) {
-  res.writeHead(200, {
-    "Content-Type": TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": info.size,
-    "Cache-Control": cacheControl,
-    "X-Content-Type-Options": "nosniff",
-  });
-  if (req.method === "HEAD") {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(path);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
-}
+// Vite puts content hashes into the names of everything under assets/.
+const files = staticFiles(distDir, { immutable: ["/assets/"] });
 
-const server = createServer(async (req, res) => {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    send(
-      res,
-      405,
-      { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" },
-      "Method not allowed\n",
-    );
-    return;
-  }
+const server = createServer((req, res) => {
   let pathname;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    pathname = new URL(req.url ?? "/", "http://localhost").pathname;
   } catch {
     send(res, 400, { "Content-Type": "text/plain; charset=utf-8" }, "Bad request\n");
     return;
   }
 
-  if (pathname === "/config.json") {
+  if (pathname === "/config.json" && (req.method === "GET" || req.method === "HEAD")) {
     const body = JSON.stringify({ apiUrl });
     send(
       res,
       200,
       {
-        "Content-Type": TYPES[".json"],
+        "Content-Type": "application/json; charset=utf-8",
         "Cache-Control": "no-store",
         "Content-Length": Buffer.byteLength(body),
       },
@@ -97,27 +49,7 @@ const server = createServer(async (req, res) => {
     return;
   }
 
-  // Never serve anything outside dist/, whatever the path says.
-  const target = normalize(join(distDir, pathname));
-  if (pathname.includes("\0") || (target !== distDir && !target.startsWith(distDir + sep))) {
-    send(res, 404, { "Content-Type": "text/plain; charset=utf-8" }, "Not found\n");
-    return;
-  }
-  const info = target === distDir ? null : await fileAt(target);
-  if (info) {
-    // Vite puts content hashes into the names of everything under assets/.
-    const immutable = pathname.startsWith("/assets/");
-    await sendFile(req, res, target, info, immutable ? "public, max-age=31536000, immutable" : "no-cache");
-    return;
-  }
-  // A missing file with an extension is a real 404, not a page of the app.
-  if (extname(pathname)) {
-    send(res, 404, { "Content-Type": "text/plain; charset=utf-8" }, "Not found\n");
-    return;
-  }
-  const index = join(distDir, "index.html");
-  const indexInfo = await fileAt(index);
-  if (!indexInfo) {
+  if (!files.ready()) {
     send(
       res,
       503,
@@ -126,7 +58,7 @@ const server = createServer(async (req, res) => {
     );
     return;
   }
-  await sendFile(req, res, index, indexInfo, "no-cache");
+  files.handle(req, res);
 });
 
 server.on("error", (error) => {

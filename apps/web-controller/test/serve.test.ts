@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -39,6 +39,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
   writeFileSync(join(work, "secret.txt"), "do not serve");
+  // Links out of dist, to a file and to a folder, and one that stays inside.
+  mkdirSync(join(work, "private"));
+  writeFileSync(join(work, "private", "key.txt"), "do not serve");
+  symlinkSync(join(work, "secret.txt"), join(dist, "leak.txt"));
+  symlinkSync(join(work, "private"), join(dist, "private"));
+  symlinkSync(join(dist, "assets", "index-abc123.js"), join(dist, "same.js"));
   child = spawn(process.execPath, [resolve(__dirname, "../serve.mjs")], {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", API_URL: "http://127.0.0.1:4555/", DIST_DIR: dist },
     stdio: ["ignore", "pipe", "inherit"],
@@ -79,11 +85,30 @@ describe("serve.mjs", () => {
     expect((await get("/assets/missing.js")).status).toBe(404);
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/..%5csecret.txt"])(
-    "never serves a file outside dist for %s",
-    async (path) => {
-      const res = await get(path);
-      expect(res.body).not.toContain("do not serve");
-    },
-  );
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/leak.txt",
+    "/private/key.txt",
+  ])("never serves a file outside dist for %s", async (path) => {
+    const res = await get(path);
+    expect(res.body).not.toContain("do not serve");
+    // Encoded separators name no file at all and get the app; the links are plainly missing.
+    if (!path.includes("%")) expect(res.status).toBe(404);
+  });
+
+  it("serves a link that stays inside dist, and answers other methods with 405", async () => {
+    expect((await get("/same.js")).body).toBe("console.log(1)");
+    const posted = await new Promise<number>((resolvePost, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: "/", method: "POST" }, (res) => {
+        res.resume();
+        resolvePost(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(posted).toBe(405);
+  });
 });
