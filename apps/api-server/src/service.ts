@@ -6,8 +6,13 @@
 // after its write are the senders answered and the rooms broadcast (afterFlush, onFlushed):
 // nobody is ever told of a change that is not on disk.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { RefusalCodes, normalizeMobileNumber, philippineMobileLookupKeys } from "@lyrova/shared";
-import type { RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
+import {
+  RefusalCodes,
+  normalizeMobileNumber,
+  philippineMobileLookupKeys,
+  songThumbnail,
+} from "@lyrova/shared";
+import type { QueueItem, RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import {
   applyTvTrust,
@@ -114,6 +119,23 @@ function withVenueName(record: RoomRecord, venueName: string | undefined): RoomR
   return { ...record, room: venueName ? { ...room, venueName } : room };
 }
 
+/** Songs queued before thumbnails were checked get the picture of their own video. */
+function keptThumbnails(record: RoomRecord): RoomRecord {
+  const fix = (item: QueueItem): QueueItem => {
+    if (!item.song.thumbnail) return item;
+    const thumbnail = songThumbnail(item.song.youtubeVideoId, item.song.thumbnail);
+    return item.song.thumbnail === thumbnail ? item : { ...item, song: { ...item.song, thumbnail } };
+  };
+  const queue = record.room.queue.map(fix);
+  if (queue.every((item, i) => item === record.room.queue[i])) return record;
+  const current = record.room.playback.currentItem;
+  const playing = current ? (queue.find((item) => item.id === current.id) ?? fix(current)) : current;
+  return {
+    ...record,
+    room: { ...record.room, queue, playback: { ...record.room.playback, currentItem: playing } },
+  };
+}
+
 export class RoomService {
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly openCodes = new Map<string, string>();
@@ -137,7 +159,7 @@ export class RoomService {
     for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
     // After a restart nobody is connected until its socket comes back.
     for (const { record, stored } of store.loadStoredRooms("open")) {
-      this.remember(presenceAtStart(record, clearPresence(record), start));
+      this.remember(keptThumbnails(presenceAtStart(record, clearPresence(record), start)));
       this.stored.set(record.room.id, stored);
     }
   }

@@ -1,7 +1,10 @@
 // A restart with the same data folder brings everything back.
 import { afterEach, expect, it } from "vitest";
-import type { GuestJoinResult, JoinResult } from "@lyrova/shared";
-import { MOBILE, guest, postJson, request, song, startServer, tvWithRoom } from "./helpers";
+import type { GuestJoinResult, JoinResult, QueueItem } from "@lyrova/shared";
+import { newRoomRecord } from "../src/rooms";
+import { roomDelta, stamp } from "../src/roomStore";
+import { Store } from "../src/store";
+import { MOBILE, guest, postJson, request, song, startServer, tempDir, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 
 let running: Running;
@@ -71,4 +74,39 @@ it("rooms, queue, current item, reactions, shout-outs, balances and accounts sur
 
   const login = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: MOBILE });
   expect(login.status).toBe(200);
+});
+
+it("a song stored with a picture from elsewhere comes back with its video's own picture", async () => {
+  const dataDir = tempDir();
+  const store = new Store(dataDir);
+  const item: QueueItem = {
+    id: "q1",
+    song: { youtubeVideoId: "vid00000001", title: "Old", thumbnail: "http://192.168.1.1/admin?reboot=1" },
+    requestedByUserId: "g1",
+  };
+  const record = newRoomRecord({
+    id: "r1",
+    code: "ABCDEF",
+    hostUserId: "h1",
+    hostNickname: "TV Host",
+    hostDeviceHash: "d",
+    accountId: null,
+    approvalStatus: "allowed",
+    now: Date.now(),
+  });
+  const stored = stamp(
+    {
+      ...record,
+      room: { ...record.room, queue: [item], playback: { currentItem: item, status: "playing" } },
+    },
+    Date.now(),
+  );
+  store.saveDeltas([roomDelta(undefined, stored).delta]);
+  store.close();
+
+  running = await startServer({}, {}, dataDir);
+  const { room } = await guest(running, "ABCDEF", "Ana");
+  const picture = "https://i.ytimg.com/vi/vid00000001/hqdefault.jpg";
+  expect(room.queue[0]?.song.thumbnail).toBe(picture);
+  expect(room.playback.currentItem?.song.thumbnail).toBe(picture);
 });
