@@ -82,10 +82,20 @@ interface BenchRoom {
 
 const send = (message: unknown) => process.send?.(message);
 
-function open(url: string, patches: boolean): Promise<Socket> {
+/**
+ * Each room is a venue of its own, on a network of its own: its TV and guests connect from one
+ * loopback address of the room's (the server's limits per address apply per venue, as in life).
+ */
+function venueAddress(room: number): string {
+  return `127.10.${Math.floor(room / 250)}.${1 + (room % 250)}`;
+}
+
+function open(url: string, patches: boolean, room: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(url, {
       transports: ["websocket"],
+      // Node's WebSocket client takes it; the browser-minded option types do not list it.
+      ...({ localAddress: venueAddress(room) } as object),
       forceNew: true,
       reconnection: false,
       timeout: 30_000,
@@ -156,7 +166,7 @@ function followHost(room: BenchRoom, state: RoomShape): void {
 async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promise<BenchRoom> {
   const seeded = entry.seeded as SeededRoom;
   const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
-  const tv = await open(at(0), false);
+  const tv = await open(at(0), false, entry.index);
   const host = member(tv, 0);
   const room: BenchRoom = {
     index: entry.index,
@@ -186,7 +196,7 @@ async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promi
   });
   room.guests = await pool(
     seeded.guests.map((guest, g) => async () => {
-      const socket = await open(at(g + 1), true);
+      const socket = await open(at(g + 1), true, entry.index);
       const m = member(socket, 0);
       // Listening before the join: the patches of the next changes come right after its answer.
       socket.on("room:patch", (patch: { base: number; version: number }) => {
@@ -230,7 +240,7 @@ async function setupBare(urls: string[], entry: Setup["rooms"][number]): Promise
   const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
   const members = await pool(
     Array.from({ length: entry.guests + 1 }, (_, n) => async () => {
-      const socket = await open(at(n), false);
+      const socket = await open(at(n), false, entry.index);
       const version = await ask<number>(socket, "bench:join", { roomId: id, host: n === 0 });
       return member(socket, version);
     }),
