@@ -109,7 +109,7 @@ export interface StoredEntry {
  */
 export type StoredLists = Record<RoomList, Map<string, StoredEntry>> & {
   written: Partial<Record<RoomList, readonly Entry[]>>;
-  /** The JSON of each field of the core as last written, kept with the value it was made of. */
+  /** The JSON of each field of the core as last written (`"name":value`), with the value it was made of. */
   fields?: FieldJson;
 };
 
@@ -158,9 +158,9 @@ function objectJson(
     if (field === undefined || skip?.has(key)) continue;
     const name = prefix + key;
     const hit = known?.get(name);
-    const json = hit && hit.value === field ? hit.json : JSON.stringify(field);
+    const json = hit && hit.value === field ? hit.json : `${JSON.stringify(key)}:${JSON.stringify(field)}`;
     next.set(name, { value: field, json });
-    parts.push(`${JSON.stringify(key)}:${json}`);
+    parts.push(json);
   }
   return `{${parts.join(",")}}`;
 }

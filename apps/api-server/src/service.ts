@@ -220,7 +220,12 @@ export class RoomService {
   /** Makes the changed rooms current; they go to disk at the end of this turn of the event loop. */
   commit(...records: RoomRecord[]): RoomRecord[] {
     const now = this.now();
-    const stamped = records.map((record) => this.stamp(notePresence(record, now), now));
+    const stamped = records.map((record) => {
+      // Presence moves only when the users do: most changes leave the list as it was.
+      const current = this.rooms.get(record.room.id);
+      const same = current?.room.users === record.room.users && current.awaySince === record.awaySince;
+      return this.stamp(same ? record : notePresence(record, now), now);
+    });
     const batch = this.collecting();
     for (const record of stamped) {
       const id = record.room.id;
