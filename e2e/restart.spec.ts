@@ -52,6 +52,8 @@ test("after a server crash and restart the TV is live again in the same room, wi
   await expect(page.getByText(code, { exact: true }).first()).toBeVisible();
   await expect(page.getByText("Before the crash").first()).toBeVisible();
   await expect(page.getByText("Still queued").first()).toBeVisible();
+  // "● LIVE" follows the socket; the room is taken back by the rehost that comes right after it.
+  await expect.poll(async () => (await adminRoom(server, code))?.hostOnline, { timeout: 15_000 }).toBe(true);
   const rooms = await adminRooms(server);
   const room = rooms.find((r) => r.code === code);
   expect(room).toMatchObject({ hostOnline: true, queueLength: 2, nowPlaying: "Before the crash" });

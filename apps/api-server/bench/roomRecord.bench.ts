@@ -10,6 +10,7 @@ import type { RoomRecord } from "../src/rooms";
 import { recordCore } from "../src/roomStore";
 import { ThreadWriter } from "../src/roomWriter";
 import { RoomService } from "../src/service";
+import { SqliteRoomStore } from "../src/sqliteRoomStore";
 import { Store } from "../src/store";
 
 const total = Number(process.argv[2] ?? 50_000);
@@ -19,32 +20,32 @@ const checkpoints = [1000, 5000, 20_000, 50_000, total].filter(
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "lyrova-bench-"));
-  const store = new Store(dir);
-  const writer = new ThreadWriter(store.file);
+  const file = new Store(dir);
+  const store = new SqliteRoomStore(file, new ThreadWriter(file.file));
   // Shout-outs are at most one every 2 s across a room: the clock moves on by that much per guest.
   let clock = Date.now();
   const service = new RoomService(
     store,
-    writer,
     { accountsEnabled: false, roomApprovalDefault: "allowed" },
     () => clock,
   );
-  const created = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-bench" }, "tv-socket");
+  const stored = () => store.current(roomId) as RoomRecord;
+  const created = await service.createRoom({ hostNickname: "TV Host", deviceId: "tv-bench" }, "tv-socket");
   if (!created.ok) throw new Error(created.error);
   const { id: roomId, code } = created.record.room;
+  const rewrite = () =>
+    service.changeRoom(roomId, (record) => ({ ok: true, records: [record], value: undefined }));
   const rows: Record<string, string | number>[] = [];
 
   for (let n = 1; n <= total; n += 1) {
-    const joined = service.joinRoom({ code, nickname: `Guest ${n}` }, `s${n}`);
+    const joined = await service.joinRoom({ code, nickname: `Guest ${n}` }, `s${n}`);
     if (!joined.ok) throw new Error(joined.error);
-    const shout = addShoutOut(
-      service.get(roomId) as RoomRecord,
-      { userId: joined.user.id, isHost: false },
-      "hi",
-      service.context(),
-    );
-    if (shout.ok) service.commitOne(shout.record);
-    service.disconnect(roomId, joined.user.id, `s${n}`);
+    const ctx = service.context();
+    await service.changeRoom(roomId, (record) => {
+      const shout = addShoutOut(record, { userId: joined.user.id, isHost: false }, "hi", ctx);
+      return shout.ok ? { ok: true, records: [shout.record], value: undefined } : shout;
+    });
+    await service.disconnect(roomId, joined.user.id, `s${n}`);
     clock += 2100;
     if (n % 500 === 0) await service.flushed();
     if (!checkpoints.includes(n)) continue;
@@ -55,15 +56,14 @@ async function main() {
     for (let i = 0; i < 100; i += 1) {
       const started = performance.now();
       const usage = process.cpuUsage();
-      service.commitOne(service.get(roomId) as RoomRecord);
-      await service.flushed();
+      await rewrite();
       const spent = process.cpuUsage(usage);
       times.push(performance.now() - started);
       cpu.push((spent.user + spent.system) / 1000);
     }
     const p50 = (values: number[]) =>
       [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-    const record = service.get(roomId) as RoomRecord;
+    const record = stored();
     const row = {
       nicknames: n,
       "users kept": record.room.users.length,
@@ -77,9 +77,7 @@ async function main() {
     console.log(JSON.stringify(row));
   }
   console.table(rows);
-  await service.flushed();
-  await writer.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -8,6 +8,10 @@ import { join } from "node:path";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 import { adminSocketAnswers, adminSocketPath } from "./adminSocket";
 import { ConfigError, loadConfig } from "./config";
+import type { ServerConfig } from "./config";
+import { PostgresStore } from "./pgStore";
+import type { RoomStore } from "./roomStore";
+import { SqliteRoomStore } from "./sqliteRoomStore";
 import { roomSummary } from "./http";
 import { OperatorService } from "./operators";
 import type { PinTarget } from "./operators";
@@ -18,6 +22,13 @@ import { DATABASE_FILE, Store } from "./store";
 import { PayloadError } from "./validation";
 
 type Summary = ReturnType<typeof roomSummary>;
+
+/** The store of DATABASE_URL, or the SQLite file in DATA_DIR, written inline. */
+async function openStore(config: ServerConfig): Promise<RoomStore> {
+  if (config.databaseUrl) return PostgresStore.open(config.databaseUrl);
+  const file = new Store(config.dataDir);
+  return new SqliteRoomStore(file, new InlineWriter(file));
+}
 
 const USAGE = `Usage: npm run admin -- <command> [CODE]
   list              every open room
@@ -61,7 +72,7 @@ async function setPin(target: string, given: string | undefined): Promise<number
   if (await adminSocketAnswers(socketPath)) {
     answer = await viaSocket(socketPath, "POST", "/api/admin/operator-pin", { target, pin });
   } else {
-    if (!existsSync(join(config.dataDir, DATABASE_FILE))) {
+    if (!config.databaseUrl && !existsSync(join(config.dataDir, DATABASE_FILE))) {
       process.stderr.write(
         `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
       );
@@ -75,16 +86,16 @@ async function setPin(target: string, given: string | undefined): Promise<number
       process.stderr.write(`${error.message}\n`);
       return 1;
     }
-    const store = new Store(config.dataDir);
+    const store = await openStore(config);
     try {
-      const service = new RoomService(store, new InlineWriter(store), config);
+      const service = new RoomService(store, config);
       const result = await new OperatorService(service, store, null).setPinByAdmin(clean.target, clean.pin);
       await service.flushed();
       answer = result.ok
         ? { status: 200, body: { target: result.target } }
         : { status: 404, body: { error: result.error } };
     } finally {
-      store.close();
+      await store.close();
     }
   }
   if (answer.status !== 200 || !answer.body.target) {
@@ -185,33 +196,33 @@ async function run(args: string[]): Promise<number> {
           status: STATUS_OF[command],
         });
   } else {
-    if (!existsSync(join(config.dataDir, DATABASE_FILE))) {
+    if (!config.databaseUrl && !existsSync(join(config.dataDir, DATABASE_FILE))) {
       process.stderr.write(
         `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
       );
       return 1;
     }
-    // No server runs on this data folder: nobody else holds these rooms in memory.
-    const store = new Store(config.dataDir);
+    // No server answers on this data folder: the same commands run on the store itself.
+    const store = await openStore(config);
     try {
-      const service = new RoomService(store, new InlineWriter(store), config);
+      const service = new RoomService(store, config);
       if (listing) {
-        const rooms = service
-          .openRooms()
-          .map((record) => roomSummary(record, service.accountName(record.accountId)));
+        const open = await service.openRooms();
+        const rooms = [];
+        for (const record of open)
+          rooms.push(roomSummary(record, await service.accountName(record.accountId)));
         answer = { status: 200, body: { rooms } };
       } else {
-        const result = service.setApproval(code ?? "", STATUS_OF[command] as RoomApprovalStatus);
-        await service.flushed();
+        const result = await service.setApproval(code ?? "", STATUS_OF[command] as RoomApprovalStatus);
         answer = result.ok
           ? {
               status: 200,
-              body: { room: roomSummary(result.record, service.accountName(result.record.accountId)) },
+              body: { room: roomSummary(result.record, await service.accountName(result.record.accountId)) },
             }
           : { status: 404, body: { error: result.error } };
       }
     } finally {
-      store.close();
+      await store.close();
     }
   }
 

@@ -25,6 +25,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Redis: broadcasts reach members on every node; the doors' limits count across nodes. */
   redisUrl?: string;
+  /** PostgreSQL instead of SQLite: the rooms and accounts are shared by every node using it. */
+  databaseUrl?: string;
   /** This node's name behind a load balancer: its connection ids start with it (deploy/haproxy.cfg). */
   nodeName?: string;
   /** The operator PIN of rooms without a venue account (hashed at start, never logged). */
@@ -167,6 +169,7 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,
     redisUrl: parseServiceUrl("REDIS_URL", env.REDIS_URL, ["redis:", "rediss:"]),
+    databaseUrl: parseServiceUrl("DATABASE_URL", env.DATABASE_URL, ["postgres:", "postgresql:"]),
     nodeName: parseNodeName(env.NODE_NAME),
     ...(operatorPin ? { operatorPin } : {}),
     guestForgetHours: parseHours("GUEST_FORGET_HOURS", env.GUEST_FORGET_HOURS, 12),

@@ -1,7 +1,7 @@
 // The JSON routes: health, accounts, search and the administrators' routes.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@lyrova/shared";
+import { RefusalCodes, checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import { errorText, maskMobile } from "./logger";
 import type { Logger } from "./logger";
@@ -14,6 +14,7 @@ import type { YouTubeSearch } from "./search";
 import type { OperatorService } from "./operators";
 import { parseAdminPin, parseRegistrationPin } from "./operatorValidation";
 import { hashSecret } from "./secrets";
+import { MSG, isUnavailable } from "./service";
 import type { RoomService } from "./service";
 import type { Account } from "./store";
 import { PayloadError, parseApproval, parseLogin, parseRegister } from "./validation";
@@ -123,10 +124,14 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
     }
     if (path === "/api/admin/rooms") {
       if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
-      const rooms = service
-        .openRooms()
-        .sort((a, b) => a.createdAt - b.createdAt)
-        .map((record) => roomSummary(record, service.accountName(record.accountId)));
+      const open = (await service.openRooms()).sort((a, b) => a.createdAt - b.createdAt);
+      const names = new Map<string, string | null>();
+      for (const record of open) {
+        if (record.accountId && !names.has(record.accountId)) {
+          names.set(record.accountId, await service.accountName(record.accountId));
+        }
+      }
+      const rooms = open.map((record) => roomSummary(record, names.get(record.accountId ?? "") ?? null));
       return reply(200, { rooms });
     }
     const match = /^\/api\/admin\/rooms\/([^/]+)\/approval$/.exec(path);
@@ -142,12 +147,13 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
       // Broken %-escapes name no room.
       return reply(404, { error: "Room not found" });
     }
-    const result = service.setApproval(code, status);
+    // Answered once stored; the members get the room with the same change.
+    const result = await service.setApproval(code, status);
     if (!result.ok) return reply(404, { error: result.error });
-    // Answered once stored; the members get the room with the same write.
-    await service.flushed();
     if (result.changed) logger.info("room approval set", { code, status });
-    return reply(200, { room: roomSummary(result.record, service.accountName(result.record.accountId)) });
+    return reply(200, {
+      room: roomSummary(result.record, await service.accountName(result.record.accountId)),
+    });
   };
 }
 
@@ -171,7 +177,7 @@ export interface HttpDeps {
   /** Makes the limits per address (counted on every node with Redis). */
   limiters?: LimiterFactory;
   /** Null while the node can do its work; else a sentence saying what it cannot reach. */
-  health?: () => string | null;
+  health?: () => Promise<string | null> | string | null;
 }
 
 export function createRequestHandler(deps: HttpDeps) {
@@ -197,7 +203,7 @@ export function createRequestHandler(deps: HttpDeps) {
 
     if (path === "/health") {
       if (method !== "GET" && method !== "HEAD") return reply(405, { error: "Use GET for this route." });
-      const problem = deps.health?.() ?? null;
+      const problem = (await deps.health?.()) ?? null;
       if (problem) {
         return reply(503, { status: "unavailable", error: problem }, { "Access-Control-Allow-Origin": "*" });
       }
@@ -209,7 +215,7 @@ export function createRequestHandler(deps: HttpDeps) {
       limited("login", req);
       const { mobileNumber } = parseLogin(await readJson(req));
       if (!config.accountsEnabled) return reply(200, { enabled: false });
-      const account = service.login(mobileNumber);
+      const account = await service.login(mobileNumber);
       if (!account) return reply(404, { error: "No account has this mobile number." });
       return reply(200, { enabled: true, account: accountJson(account) });
     }
@@ -229,7 +235,7 @@ export function createRequestHandler(deps: HttpDeps) {
         const error = mobile.kind === "invalid" ? mobile.message : "Enter the venue's mobile number.";
         return reply(400, { error });
       }
-      const account = service.register(
+      const account = await service.register(
         mobile.canonical,
         venueName,
         operatorPin === undefined ? undefined : await hashSecret(operatorPin),
@@ -266,7 +272,7 @@ export function createRequestHandler(deps: HttpDeps) {
       } catch {
         return reply(404, { error: "Room not found" });
       }
-      const record = service.byCode(code);
+      const record = await service.byCode(code);
       if (!record) return reply(404, { error: "Room not found" });
       return reply(200, {
         code: record.room.code,
@@ -314,7 +320,10 @@ export function createRequestHandler(deps: HttpDeps) {
     } catch (error) {
       if (error instanceof HttpError) result = reply(error.status, { error: error.message });
       else if (error instanceof PayloadError) result = reply(400, { error: error.message });
-      else {
+      else if (isUnavailable(error)) {
+        logger.warn("request refused: store unavailable", { path: req.url?.split("?")[0] });
+        result = reply(503, { error: MSG.unavailable, code: RefusalCodes.UNAVAILABLE });
+      } else {
         logger.error("request failed", { path: req.url?.split("?")[0], error: errorText(error) });
         result = reply(500, { error: "Something went wrong on the server." });
       }

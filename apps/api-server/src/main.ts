@@ -2,6 +2,7 @@
 import { ConfigError, loadConfig } from "./config";
 import { createLogger, errorText } from "./logger";
 import { RedisUnavailableError } from "./redis";
+import { StoreUnavailableError } from "./roomStore";
 import { createServer } from "./server";
 
 async function main(): Promise<void> {
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
       }) + "\n",
     );
   } catch (error) {
-    if (error instanceof RedisUnavailableError) {
+    if (error instanceof RedisUnavailableError || error instanceof StoreUnavailableError) {
       // One sentence naming the setting, whatever LOG_LEVEL says.
       process.stderr.write(`${error.message}\n`);
     } else {

@@ -39,12 +39,19 @@ import type { Handled } from "./sockets";
 export interface OperatorKit {
   on(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
   onJoin(event: string, handler: (payload: unknown) => Handled | Promise<Handled>): void;
-  member(roomId: string): { record: RoomRecord; actor: Actor };
+  /** The room as stored now and the sender's standing in it (for reads; changes go through decided). */
+  member(roomId: string): Promise<{ record: RoomRecord; actor: Actor }>;
   /** A sign-in by room code, held to the address's budget of codes that match no room. */
   byCode<T>(join: () => Promise<Outcome<T>>): Promise<Outcome<T>>;
   bind(record: RoomRecord, operatorId: string): void;
   unbind(): void;
-  decided<T>(decision: Decision<T>, reply: (value: T) => object | undefined, changes?: boolean): Handled;
+  /** A change of the room: decided on the room as stored and locked, with the sender's standing. */
+  decided<T>(
+    roomId: string,
+    decide: (record: RoomRecord, actor: Actor) => Decision<T>,
+    reply: (value: T, record: RoomRecord) => object | undefined,
+    changes?: (value: T) => boolean,
+  ): Promise<Handled>;
   dropUser(roomId: string, userId: string): string[];
   emitTo(socketId: string, event: string, payload: unknown): void;
   socketId: string;
@@ -64,8 +71,8 @@ export function attachOperatorEvents(kit: OperatorKit): void {
   const { on, service, operators } = kit;
 
   /** The room and its operator; a guest or the TV is refused before anything is looked at. */
-  function operatorOf(roomId: string): { record: RoomRecord; actor: Actor } {
-    const found = kit.member(roomId);
+  async function operatorOf(roomId: string): Promise<{ record: RoomRecord; actor: Actor }> {
+    const found = await kit.member(roomId);
     if (!found.actor.isOperator) throw new Refusal(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
     return found;
   }
@@ -94,107 +101,131 @@ export function attachOperatorEvents(kit: OperatorKit): void {
 
   on(SocketEvents.ROOM_SET_OPERATOR_PIN, async (payload) => {
     const value = parseSetOperatorPin(payload);
-    const { actor } = operatorOf(value.roomId);
+    const { actor } = await operatorOf(value.roomId);
     const outcome = await operators.setPin(value.roomId, actor, value.pin);
     if (outcome.ok) kit.logger.info("operator pin changed", { roomId: value.roomId });
     return answered(outcome);
   });
 
-  on(ServiceEvents.OPERATOR_SIGN_OUT, (payload) => {
+  on(ServiceEvents.OPERATOR_SIGN_OUT, async (payload) => {
     const { roomId } = parseOperatorRoom(payload);
-    const { record, actor } = operatorOf(roomId);
-    const outcome = operators.signOut(record, actor);
+    const { actor } = await operatorOf(roomId);
+    const outcome = await operators.signOut(roomId, actor);
     if (outcome.ok) kit.unbind();
     return answered(outcome);
   });
 
   on(SocketEvents.QUEUE_REORDER, (payload) => {
     const value = parseQueueReorder(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = reorderSong(record, actor, value.queueItemId, value.toIndex, service.context());
-    return kit.decided(decision, () => ({ ok: true }));
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => reorderSong(record, actor, value.queueItemId, value.toIndex, ctx),
+      () => ({ ok: true }),
+    );
   });
 
   on(ServiceEvents.OPERATOR_CREDITS_ADD, (payload) => {
     const value = parseCreditsAdd(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = changeCredits(record, actor, value.userId, value.amount, service.context());
-    return kit.decided(decision, (credits) => ({ ok: true, credits }));
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => changeCredits(record, actor, value.userId, value.amount, ctx),
+      (credits) => ({ ok: true, credits }),
+    );
   });
 
-  on(ServiceEvents.OPERATOR_GUEST_REMOVE, (payload) => {
+  on(ServiceEvents.OPERATOR_GUEST_REMOVE, async (payload) => {
     const value = parseGuestRemove(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = removeGuest(record, actor, value.userId, service.context());
-    const handled = kit.decided(decision, () => ({ ok: true }));
-    // The guest's phone hears why its session ended, once the removal is on disk.
+    const ctx = service.context();
+    let notice: RoomClosedPayload | null = null;
+    const handled = await kit.decided(
+      value.roomId,
+      (record, actor) => removeGuest(record, actor, value.userId, ctx),
+      (_removed, record) => {
+        notice = {
+          roomId: record.room.id,
+          code: record.room.code,
+          reason: ERR.removed,
+          reasonCode: RefusalCodes.GUEST_REMOVED,
+        };
+        return { ok: true };
+      },
+    );
+    // The guest's phone hears why its session ended, now that the removal is stored.
     const gone = kit.dropUser(value.roomId, value.userId);
-    const notice: RoomClosedPayload = {
-      roomId: record.room.id,
-      code: record.room.code,
-      reason: ERR.removed,
-      reasonCode: RefusalCodes.GUEST_REMOVED,
-    };
-    service.afterFlush(() => {
-      for (const socketId of gone) kit.emitTo(socketId, SocketEvents.ROOM_CLOSED, notice);
-    });
+    if (notice) for (const socketId of gone) kit.emitTo(socketId, SocketEvents.ROOM_CLOSED, notice);
     return handled;
   });
 
   on(ServiceEvents.OPERATOR_GUEST_ALLOW, (payload) => {
     const value = parseGuestAllow(payload);
-    const { record, actor } = kit.member(value.roomId);
-    return kit.decided(allowGuest(record, actor, value.nickname, service.context()), () => ({ ok: true }));
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => allowGuest(record, actor, value.nickname, ctx),
+      () => ({ ok: true }),
+    );
   });
 
   on(ServiceEvents.OPERATOR_SHOUTOUT_REMOVE, (payload) => {
     const value = parseShoutOutRemove(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = removeShoutOut(record, actor, value.shoutOutId, service.context());
-    return kit.decided(decision, () => ({ ok: true }));
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => removeShoutOut(record, actor, value.shoutOutId, ctx),
+      () => ({ ok: true }),
+    );
   });
 
   on(ServiceEvents.OPERATOR_SETTINGS_UPDATE, (payload) => {
     const value = parseSettingsUpdate(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = updateCreditSettings(record, actor, value.credits, service.context());
-    return kit.decided(decision, (credits) => ({ ok: true, credits }));
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => updateCreditSettings(record, actor, value.credits, ctx),
+      (credits) => ({ ok: true, credits }),
+    );
   });
 
   on(ServiceEvents.OPERATOR_DOOR, (payload) => {
     const value = parseDoor(payload);
-    const { record, actor } = kit.member(value.roomId);
-    const decision = setDoor(record, actor, value.open, service.context());
-    return kit.decided(decision, () => ({ ok: true }), decision.ok && decision.value);
+    const ctx = service.context();
+    return kit.decided(
+      value.roomId,
+      (record, actor) => setDoor(record, actor, value.open, ctx),
+      () => ({ ok: true }),
+      (changed) => changed,
+    );
   });
 
-  on(ServiceEvents.OPERATOR_TV_TRUST, (payload) => {
+  on(ServiceEvents.OPERATOR_TV_TRUST, async (payload) => {
     const value = parseTvTrust(payload);
-    const { record, actor } = operatorOf(value.roomId);
-    return answered(operators.trustTv(record, actor, value));
+    const { record, actor } = await operatorOf(value.roomId);
+    return answered(await operators.trustTv(record, actor, value));
   });
 
-  on(SocketEvents.OPERATOR_PLAYLISTS_LIST, (payload) => {
+  on(SocketEvents.OPERATOR_PLAYLISTS_LIST, async (payload) => {
     const { roomId } = parseOperatorRoom(payload);
-    const { record, actor } = operatorOf(roomId);
-    return answered(operators.playlists(record, actor));
+    const { record, actor } = await operatorOf(roomId);
+    return answered(await operators.playlists(record, actor));
   });
 
-  on(SocketEvents.OPERATOR_PLAYLIST_SAVE, (payload) => {
+  on(SocketEvents.OPERATOR_PLAYLIST_SAVE, async (payload) => {
     const value = parsePlaylistSave(payload);
-    const { record, actor } = operatorOf(value.roomId);
-    return answered(operators.savePlaylist(record, actor, value));
+    const { record, actor } = await operatorOf(value.roomId);
+    return answered(await operators.savePlaylist(record, actor, value));
   });
 
-  on(SocketEvents.OPERATOR_PLAYLIST_DELETE, (payload) => {
+  on(SocketEvents.OPERATOR_PLAYLIST_DELETE, async (payload) => {
     const value = parsePlaylistId(payload);
-    const { record, actor } = operatorOf(value.roomId);
-    return answered(operators.deletePlaylist(record, actor, value.playlistId));
+    const { record, actor } = await operatorOf(value.roomId);
+    return answered(await operators.deletePlaylist(record, actor, value.playlistId));
   });
 
-  on(ServiceEvents.OPERATOR_PLAYLIST_QUEUE, (payload) => {
+  on(ServiceEvents.OPERATOR_PLAYLIST_QUEUE, async (payload) => {
     const value = parsePlaylistId(payload);
-    const { record, actor } = operatorOf(value.roomId);
-    return answered(operators.queuePlaylist(record, actor, value.playlistId));
+    const { record, actor } = await operatorOf(value.roomId);
+    return answered(await operators.queuePlaylist(record, actor, value.playlistId));
   });
 }

@@ -26,7 +26,7 @@ import type { Outcome, RoomService } from "./service";
 import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused } from "./service";
 import type { SharedLockout } from "./lockout";
 import { SignInGuard } from "./signInGuard";
-import type { Store } from "./store";
+import type { RoomStore } from "./roomStore";
 import type { SongValue } from "./validation";
 
 export const OPERATOR_MSG = {
@@ -73,7 +73,7 @@ export class OperatorService {
   /** `settingPinHash`: the hash of OPERATOR_PIN, for rooms without a venue and a PIN of their own. */
   constructor(
     private readonly rooms: RoomService,
-    private readonly store: Store,
+    private readonly store: RoomStore,
     private readonly settingPinHash: string | null,
     private readonly now: () => number = Date.now,
     /** The lock-out kept for every node (Redis); none: this node's alone. */
@@ -83,7 +83,7 @@ export class OperatorService {
   }
 
   /** A venue's PIN is the venue's; a room without a venue has its own, else the setting's. */
-  private pinHashOf(record: RoomRecord): string | null {
+  private async pinHashOf(record: RoomRecord): Promise<string | null> {
     if (record.accountId) return this.store.operatorPinHash(record.accountId);
     return record.operatorPinHash ?? this.settingPinHash;
   }
@@ -92,14 +92,30 @@ export class OperatorService {
     return { ...refusal(lockedMessage(retryAt, this.now()), RefusalCodes.OPERATOR_LOCKED), retryAt };
   }
 
+  /** A logged action on the locked room, stored; a refused log stores nothing and says why. */
+  private async logAction(
+    roomId: string,
+    actor: Actor,
+    kind: Parameters<typeof recordOperatorAction>[2],
+    text: string,
+    change: (record: RoomRecord) => RoomRecord = (record) => record,
+  ): Promise<Outcome<{ record: RoomRecord }>> {
+    const ctx = this.rooms.context();
+    const outcome = await this.rooms.changeRoom(roomId, (record) => {
+      const logged = recordOperatorAction(change(record), actor, kind, text, ctx);
+      return logged.ok ? { ok: true, records: [logged.record], value: undefined } : logged;
+    });
+    return outcome.ok ? { ok: true, record: outcome.records[0] as RoomRecord } : outcome;
+  }
+
   async join(
     input: { code: string; pin: string; nickname: string },
     socketId: string,
   ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
-    const found = this.rooms.roomForGuest(input.code);
+    const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
     const roomId = found.record.room.id;
-    const pinHash = this.pinHashOf(found.record);
+    const pinHash = await this.pinHashOf(found.record);
     if (!pinHash) {
       return refusal(
         found.record.accountId ? OPERATOR_MSG.noVenuePin : OPERATOR_MSG.noRoomPin,
@@ -114,20 +130,18 @@ export class OperatorService {
     }
     const passcode = newPasscode();
     const passcodeHash = await hashSecret(passcode);
-    // The room may have changed (or closed) while the hashes were computed.
-    const record = this.rooms.get(roomId);
-    if (!record) return refused("roomNotFound");
-    const decision = addOperator(
-      record,
-      { id: newShortId(), nickname: input.nickname, passcodeHash, socketId },
-      this.rooms.context(),
-    );
-    if (!decision.ok) return decision;
-    const saved = this.rooms.commitOne(decision.record);
+    // Decided on the room as it is now: it may have changed (or closed) while the hashes were made.
+    const ctx = this.rooms.context();
+    const id = newShortId();
+    const outcome = await this.rooms.changeRoom(roomId, (record) => {
+      const decision = addOperator(record, { id, nickname: input.nickname, passcodeHash, socketId }, ctx);
+      return decision.ok ? { ok: true, records: [decision.record], value: decision.value } : decision;
+    });
+    if (!outcome.ok) return outcome;
     return {
       ok: true,
-      record: saved,
-      operator: { id: decision.value.id, nickname: decision.value.nickname },
+      record: outcome.records[0] as RoomRecord,
+      operator: { id: outcome.value.id, nickname: outcome.value.nickname },
       passcode,
     };
   }
@@ -137,7 +151,7 @@ export class OperatorService {
     input: { code: string; operatorId?: string; passcode: string },
     socketId: string,
   ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
-    const found = this.rooms.roomForGuest(input.code);
+    const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
     const roomId = found.record.room.id;
     const sessions = found.record.operatorSessions ?? {};
@@ -162,11 +176,19 @@ export class OperatorService {
         : refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE);
     }
     const operatorId: string = matched;
-    const record = this.rooms.get(roomId);
-    const next = record ? setOperatorSocket(record, operatorId, socketId, this.now()) : null;
-    // Signed out (or the room closed) while the passcode was being checked.
-    if (!record || !next) return refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE);
-    const saved = this.rooms.commitOne(next);
+    const now = this.now();
+    const outcome = await this.rooms.changeRoom(roomId, (record) => {
+      const next = setOperatorSocket(record, operatorId, socketId, now);
+      // Signed out while the passcode was being checked.
+      if (!next) return refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE);
+      return { ok: true, records: [next], value: undefined };
+    });
+    if (!outcome.ok) {
+      return outcome.code === RefusalCodes.ROOM_NOT_FOUND
+        ? refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE)
+        : outcome;
+    }
+    const saved = outcome.records[0] as RoomRecord;
     const operator = findOperator(saved, operatorId);
     return {
       ok: true,
@@ -177,75 +199,78 @@ export class OperatorService {
   }
 
   /** Clears an operator's connection when it is still the given socket's. */
-  disconnect(roomId: string, operatorId: string, socketId: string): void {
-    const record = this.rooms.get(roomId);
-    const next = record ? setOperatorSocket(record, operatorId, null, this.now(), socketId) : null;
-    if (next) this.rooms.commitOne(next);
+  async disconnect(roomId: string, operatorId: string, socketId: string): Promise<void> {
+    const now = this.now();
+    await this.rooms.change({ roomIds: [roomId] }, ([record]) => {
+      const next = record ? setOperatorSocket(record, operatorId, null, now, socketId) : null;
+      return { ok: true, records: next ? [next] : [], value: undefined };
+    });
   }
 
-  signOut(record: RoomRecord, actor: Actor): Outcome<object> {
-    const decision = signOutOperator(record, actor);
-    if (!decision.ok) return decision;
-    this.rooms.commitOne(decision.record);
-    return { ok: true };
-  }
-
-  private storePinHash(record: RoomRecord, hash: string): RoomRecord {
-    if (record.accountId) {
-      this.store.setOperatorPinHash(record.accountId, hash, this.now());
-      return record;
-    }
-    return { ...record, operatorPinHash: hash };
+  async signOut(roomId: string, actor: Actor): Promise<Outcome<object>> {
+    const outcome = await this.rooms.changeRoom(roomId, (record) => {
+      const decision = signOutOperator(record, actor);
+      return decision.ok ? { ok: true, records: [decision.record], value: undefined } : decision;
+    });
+    return outcome.ok ? { ok: true } : outcome;
   }
 
   /** An operator's new PIN for the room's venue (or the room). Signed-in operators stay. */
   async setPin(roomId: string, actor: Actor, pin: string): Promise<Outcome<object>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const hash = await hashSecret(pin);
-    const record = this.rooms.get(roomId);
-    if (!record) return refused("roomNotFound");
-    const logged = recordOperatorAction(
-      this.storePinHash(record, hash),
+    const found = await this.rooms.get(roomId);
+    if (!found) return refused("roomNotFound");
+    if (found.accountId) await this.store.setOperatorPinHash(found.accountId, hash, this.now());
+    const logged = await this.logAction(
+      roomId,
       actor,
       "pin-changed",
       `Operator PIN changed by ${actor.name ?? "Staff"}`,
-      this.rooms.context(),
+      (record) => (record.accountId ? record : { ...record, operatorPinHash: hash }),
     );
-    if (!logged.ok) return logged;
-    this.rooms.commitOne(logged.record);
-    return { ok: true };
+    return logged.ok ? { ok: true } : logged;
   }
 
   /** An administrator's PIN for a venue (by mobile number or one of its rooms' codes) or a room. */
   async setPinByAdmin(target: string, pin: string): Promise<Outcome<{ target: PinTarget }>> {
     const hash = await hashSecret(pin);
     if (isValidMobileNumber(target)) {
-      const account = this.store.findAccount(philippineMobileLookupKeys(target));
+      const account = await this.store.findAccount(philippineMobileLookupKeys(target));
       if (!account) return refusal("No account has this mobile number.", RefusalCodes.ACCOUNT_NOT_FOUND);
-      this.store.setOperatorPinHash(account.id, hash, this.now());
+      await this.store.setOperatorPinHash(account.id, hash, this.now());
       return { ok: true, target: { kind: "venue", venueName: account.venueName } };
     }
-    const record = this.rooms.byCode(target.trim().toUpperCase());
+    const code = target.trim().toUpperCase();
+    const record = await this.rooms.byCode(code);
     if (!record)
       return refusal("No open room has this code, and it is no mobile number.", RefusalCodes.ROOM_NOT_FOUND);
     if (record.accountId) {
-      this.store.setOperatorPinHash(record.accountId, hash, this.now());
+      await this.store.setOperatorPinHash(record.accountId, hash, this.now());
       return {
         ok: true,
-        target: { kind: "venue", venueName: this.rooms.accountName(record.accountId) ?? "" },
+        target: { kind: "venue", venueName: (await this.rooms.accountName(record.accountId)) ?? "" },
       };
     }
-    this.rooms.commitOne({ ...record, operatorPinHash: hash });
+    const outcome = await this.rooms.change({ code }, ([room]) =>
+      room
+        ? { ok: true, records: [{ ...room, operatorPinHash: hash }], value: undefined }
+        : refused("roomNotFound"),
+    );
+    if (!outcome.ok) return outcome;
     return { ok: true, target: { kind: "room", code: record.room.code } };
   }
 
   /** The device hash behind a TV's public id among the venue's trusted TVs and open rooms. */
-  private deviceHashOf(accountId: string, record: RoomRecord, publicId: string | undefined): string | null {
+  private async deviceHashOf(
+    accountId: string,
+    record: RoomRecord,
+    publicId: string | undefined,
+  ): Promise<string | null> {
     if (publicId === undefined) return record.hostDeviceHash;
     const known = [
-      ...this.store.trustedTvs(accountId).map((row) => row.deviceHash),
-      ...this.rooms
-        .openRooms()
+      ...(await this.store.trustedTvs(accountId)).map((row) => row.deviceHash),
+      ...(await this.rooms.openRooms())
         .filter((room) => room.accountId === accountId)
         .map((room) => room.hostDeviceHash),
     ];
@@ -253,32 +278,40 @@ export class OperatorService {
   }
 
   /** Trusts or removes a TV of the venue; every open room of the venue shows the new list. */
-  trustTv(record: RoomRecord, actor: Actor, input: { deviceId?: string; trusted: boolean }): Outcome<object> {
+  async trustTv(
+    record: RoomRecord,
+    actor: Actor,
+    input: { deviceId?: string; trusted: boolean },
+  ): Promise<Outcome<object>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const accountId = record.accountId;
     if (!accountId) return refusal(OPERATOR_MSG.noVenue, RefusalCodes.NO_VENUE);
-    const hash = this.deviceHashOf(accountId, record, input.deviceId);
+    const hash = await this.deviceHashOf(accountId, record, input.deviceId);
     if (!hash) return refusal(OPERATOR_MSG.noSuchTv, RefusalCodes.NO_SUCH_TV);
     if (input.trusted) {
-      if (!this.store.trustTv(accountId, hash, this.now(), TRUSTED_TVS_MAX)) {
+      if (!(await this.store.trustTv(accountId, hash, this.now(), TRUSTED_TVS_MAX))) {
         return refusal(OPERATOR_MSG.tvLimit, RefusalCodes.TRUSTED_TV_LIMIT);
       }
     } else {
-      this.store.untrustTv(accountId, hash);
+      await this.store.untrustTv(accountId, hash);
     }
+    const rows = await this.store.trustedTvs(accountId);
     const ctx = this.rooms.context();
-    const changed = this.rooms
-      .openRooms()
+    const venueRooms = (await this.rooms.openRooms())
       .filter((room) => room.accountId === accountId)
-      .map((room) => {
-        const trusted = this.rooms.withTrust(room, accountId);
+      .map((room) => room.room.id);
+    await this.rooms.change({ roomIds: venueRooms }, (rooms) => ({
+      ok: true,
+      value: undefined,
+      records: rooms.map((room) => {
+        const trusted = this.rooms.applyTrust(room, rows);
         if (room.room.id !== record.room.id) return trusted;
         const kind = input.trusted ? "tv-trusted" : "tv-untrusted";
         const text = `${input.trusted ? "TV trusted" : "TV removed from the trusted TVs"} by ${actor.name ?? "Staff"}`;
         const logged = recordOperatorAction(trusted, actor, kind, text, ctx);
         return logged.ok ? logged.record : trusted;
-      });
-    this.rooms.commit(...changed);
+      }),
+    }));
     return { ok: true };
   }
 
@@ -287,16 +320,16 @@ export class OperatorService {
     return record.accountId ?? `room:${record.room.id}`;
   }
 
-  playlists(record: RoomRecord, actor: Actor): Outcome<{ playlists: OperatorPlaylist[] }> {
+  async playlists(record: RoomRecord, actor: Actor): Promise<Outcome<{ playlists: OperatorPlaylist[] }>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
-    return { ok: true, playlists: this.store.playlists(this.ownerOf(record)) };
+    return { ok: true, playlists: await this.store.playlists(this.ownerOf(record)) };
   }
 
-  savePlaylist(
+  async savePlaylist(
     record: RoomRecord,
     actor: Actor,
     input: { name: string; songs?: SongValue[]; playlistId?: string },
-  ): Outcome<{ playlist: OperatorPlaylist; playlists: OperatorPlaylist[] }> {
+  ): Promise<Outcome<{ playlist: OperatorPlaylist; playlists: OperatorPlaylist[] }>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     let songs: PlaylistSong[];
     if (input.songs) {
@@ -314,7 +347,7 @@ export class OperatorService {
       }));
     }
     const owner = this.ownerOf(record);
-    const existing = this.store.playlists(owner);
+    const existing = await this.store.playlists(owner);
     const key = input.name.toLocaleLowerCase();
     let replaced: OperatorPlaylist | undefined;
     if (input.playlistId !== undefined) {
@@ -334,46 +367,52 @@ export class OperatorService {
       createdAt: replaced?.createdAt ?? now,
       updatedAt: now,
     };
-    if (!this.store.savePlaylist(owner, playlist, OPERATOR_PLAYLIST_MAX_PER_ROOM)) {
+    if (!(await this.store.savePlaylist(owner, playlist, OPERATOR_PLAYLIST_MAX_PER_ROOM))) {
       return refusal(OPERATOR_MSG.playlistLimit, RefusalCodes.PLAYLIST_LIMIT);
     }
     const text = `Playlist "${playlist.name}" (${songs.length} song${songs.length === 1 ? "" : "s"}) saved by ${actor.name ?? "Staff"}`;
-    const logged = recordOperatorAction(record, actor, "playlist-saved", text, this.rooms.context());
-    if (logged.ok) this.rooms.commitOne(logged.record);
-    return { ok: true, playlist, playlists: this.store.playlists(owner) };
+    await this.logAction(record.room.id, actor, "playlist-saved", text);
+    return { ok: true, playlist, playlists: await this.store.playlists(owner) };
   }
 
-  deletePlaylist(
+  async deletePlaylist(
     record: RoomRecord,
     actor: Actor,
     playlistId: string,
-  ): Outcome<{ playlists: OperatorPlaylist[] }> {
+  ): Promise<Outcome<{ playlists: OperatorPlaylist[] }>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const owner = this.ownerOf(record);
-    const playlist = this.store.playlists(owner).find((list) => list.id === playlistId);
-    if (!playlist || !this.store.deletePlaylist(owner, playlistId)) {
+    const playlist = (await this.store.playlists(owner)).find((list) => list.id === playlistId);
+    if (!playlist || !(await this.store.deletePlaylist(owner, playlistId))) {
       return refusal(OPERATOR_MSG.noSuchPlaylist, RefusalCodes.NO_SUCH_PLAYLIST);
     }
     const text = `Playlist "${playlist.name}" deleted by ${actor.name ?? "Staff"}`;
-    const logged = recordOperatorAction(record, actor, "playlist-deleted", text, this.rooms.context());
-    if (logged.ok) this.rooms.commitOne(logged.record);
-    return { ok: true, playlists: this.store.playlists(owner) };
+    await this.logAction(record.room.id, actor, "playlist-deleted", text);
+    return { ok: true, playlists: await this.store.playlists(owner) };
   }
 
-  queuePlaylist(record: RoomRecord, actor: Actor, playlistId: string): Outcome<{ added: number }> {
+  async queuePlaylist(
+    record: RoomRecord,
+    actor: Actor,
+    playlistId: string,
+  ): Promise<Outcome<{ added: number }>> {
     if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
-    const playlist = this.store.playlists(this.ownerOf(record)).find((list) => list.id === playlistId);
+    const playlist = (await this.store.playlists(this.ownerOf(record))).find(
+      (list) => list.id === playlistId,
+    );
     if (!playlist) return refusal(OPERATOR_MSG.noSuchPlaylist, RefusalCodes.NO_SUCH_PLAYLIST);
     if (playlist.songs.length === 0)
       return refusal("That playlist has no songs.", RefusalCodes.PLAYLIST_EMPTY);
     const ctx = this.rooms.context();
-    const venue = this.rooms.accountName(record.accountId) ?? "The venue";
-    const queued = queueVenueSongs(record, actor, playlist.songs, venue, ctx);
-    if (!queued.ok) return queued;
-    const text = `Playlist "${playlist.name}" queued by ${actor.name ?? "Staff"}`;
-    const logged = recordOperatorAction(queued.record, actor, "playlist-queued", text, ctx);
-    if (!logged.ok) return logged;
-    this.rooms.commitOne(logged.record);
-    return { ok: true, added: queued.value.length };
+    const venue = (await this.rooms.accountName(record.accountId)) ?? "The venue";
+    const outcome = await this.rooms.changeRoom(record.room.id, (room) => {
+      const queued = queueVenueSongs(room, actor, playlist.songs, venue, ctx);
+      if (!queued.ok) return queued;
+      const text = `Playlist "${playlist.name}" queued by ${actor.name ?? "Staff"}`;
+      const logged = recordOperatorAction(queued.record, actor, "playlist-queued", text, ctx);
+      if (!logged.ok) return logged;
+      return { ok: true, records: [logged.record], value: queued.value.length };
+    });
+    return outcome.ok ? { ok: true, added: outcome.value } : outcome;
   }
 }

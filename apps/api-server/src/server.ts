@@ -29,12 +29,16 @@ import { VideoCheck } from "./videoCheck";
 import { ThreadWriter } from "./roomWriter";
 import { OperatorService } from "./operators";
 import { hashSecretSync } from "./secrets";
-import { upkeepEveryMs } from "./roomUpkeep";
-import { RoomService } from "./service";
+import { presenceAtStart, upkeepEveryMs } from "./roomUpkeep";
+import { RoomService, keptThumbnails } from "./service";
 import { attachSockets, defaultSocketLimiters } from "./sockets";
 import { wireParser } from "./wireParser";
 import type { IoServer } from "./sockets";
 import { Store } from "./store";
+import { PostgresStore } from "./pgStore";
+import { SqliteRoomStore } from "./sqliteRoomStore";
+import type { RoomStore } from "./roomStore";
+import { clearPresence } from "./rooms";
 
 export interface ServerDeps {
   logger?: Logger;
@@ -68,10 +72,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   const origins = new Set<string>([new URL(config.webControllerUrl).origin, ...config.corsOrigins]);
   const isOriginAllowed = (origin: string) => origins.has("*") || origins.has(origin);
 
-  let store: Store | null = null;
+  let store: RoomStore | null = null;
   let redis: RedisConnections | null = null;
-  let rooms: RoomService | null = null;
-  let writer: ThreadWriter | null = null;
   let httpServer: ReturnType<typeof createHttpServer> | null = null;
   let io: IoServer | null = null;
   let adminSocket: { close: () => Promise<void> } | null = null;
@@ -88,10 +90,21 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     if (config.redisUrl) redis = await connectRedis(config.redisUrl);
     const shared = redis;
     const problem = () => shared?.problem() ?? null;
-    store = new Store(config.dataDir);
-    writer = new ThreadWriter(store.file);
-    const service = new RoomService(store, writer, config, deps.now);
-    rooms = service;
+    const start = (deps.now ?? Date.now)();
+    if (config.databaseUrl) {
+      // One that cannot be reached is a sentence naming DATABASE_URL, as for REDIS_URL.
+      store = await PostgresStore.open(config.databaseUrl);
+    } else {
+      const file = new Store(config.dataDir);
+      // After a restart of the only node nobody is connected until its socket comes back.
+      store = new SqliteRoomStore(file, new ThreadWriter(file.file), {
+        now: start,
+        prepare: (record) => keptThumbnails(presenceAtStart(record, clearPresence(record), start)),
+      });
+    }
+    const roomStore = store;
+    const service = new RoomService(roomStore, config, deps.now);
+    const health = async (): Promise<string | null> => (await roomStore.health()) ?? problem();
     // OPERATOR_PIN is kept only as its hash from here on.
     const operators = new OperatorService(
       service,
@@ -196,7 +209,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       isOriginAllowed,
       signInLimiter: limiters.signIn,
       limiters: limiterFactory,
-      health: problem,
+      health,
     });
 
     adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, operators, logger), logger);
@@ -208,7 +221,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       });
     });
     const port = (server.address() as AddressInfo).port;
-    logger.info("rooms loaded", { openRooms: service.openRooms().length });
+    if (roomStore.kind === "sqlite")
+      logger.info("rooms loaded", { openRooms: (await service.openRooms()).length });
     let upkeepRunning = false;
     upkeepTimer = setInterval(
       () => {
@@ -251,11 +265,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     // A refund decided by a re-check still under way is stored before the store closes.
     await songChecks?.settled();
     // What was committed before the end still goes to disk.
-    await rooms
+    await store
       ?.flushed()
       .catch((error: unknown) => logger.error("last write failed", { error: errorText(error) }));
-    await writer?.close();
-    store?.close();
+    await store?.close();
     await redis?.close();
   }
 

@@ -1,10 +1,9 @@
-// The rooms in memory, backed by the store: finding rooms, allocating codes, committing changes.
-//
-// Every commit bumps the room's version and takes effect in memory at once, so the next command
-// sees it. Changes are written in batches, one transaction (one disk sync) each: the changes of
-// one turn of the event loop, or all those made while the previous write was under way. Only
-// after its write are the senders answered and the rooms broadcast (afterFlush, onFlushed):
-// nobody is ever told of a change that is not on disk.
+// The rooms over the store: finding rooms, allocating codes, changing rooms. Every change goes
+// through the store's change(): the rooms it reads are locked against every other change of them
+// (on every node when the store is PostgreSQL), the pure decisions of rooms.ts choose, and the
+// change resolves once it is durable; only then is the sender answered and the room broadcast
+// (onCommitted). The SQLite store keeps the rooms in memory and writes them in batches; the
+// PostgreSQL store writes each change in a transaction of its own.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
   RefusalCodes,
@@ -16,7 +15,6 @@ import type { QueueItem, RefusalCode, RoomApprovalStatus, RoomUser } from "@lyro
 import type { ServerConfig } from "./config";
 import {
   applyTvTrust,
-  clearPresence,
   closeRoom,
   findUser,
   hostUser,
@@ -28,21 +26,12 @@ import {
   setUserSocket,
 } from "./rooms";
 import type { Context, Refused, RoomRecord } from "./rooms";
-import { roomDelta } from "./roomStore";
-import type { StoredLists } from "./roomStore";
-import { freeRoomCode } from "./roomCodes";
-import {
-  DEFAULT_UPKEEP,
-  EXPIRED_REASON,
-  HOUR_MS,
-  forgetGuests,
-  isExpired,
-  notePresence,
-  presenceAtStart,
-} from "./roomUpkeep";
+import type { TrustedTvRow } from "./operatorStore";
+import { CodeTakenError, StoreUnavailableError } from "./roomStore";
+import type { Account, ChangePlan, ChangeScope, RoomStore } from "./roomStore";
+import { randomRoomCode } from "./roomCodes";
+import { DEFAULT_UPKEEP, EXPIRED_REASON, HOUR_MS, forgetGuests, isExpired, notePresence } from "./roomUpkeep";
 import type { UpkeepSettings } from "./roomUpkeep";
-import type { RoomWriter } from "./roomWriter";
-import type { Account, Store } from "./store";
 
 export const MSG = {
   roomNotFound: "Room not found",
@@ -90,13 +79,6 @@ export function newToken(): string {
   return randomBytes(24).toString("base64url");
 }
 
-interface Batch {
-  records: Map<string, RoomRecord>;
-  /** Each room as it was before this batch (undefined: it did not exist, or was closed). */
-  before: Map<string, RoomRecord | undefined>;
-  done: { ok: () => void; fail: (error: unknown) => void }[];
-}
-
 export type Outcome<T> = ({ ok: true } & T) | Refused;
 
 export interface HostJoin {
@@ -119,8 +101,10 @@ function withVenueName(record: RoomRecord, venueName: string | undefined): RoomR
   return { ...record, room: venueName ? { ...room, venueName } : room };
 }
 
-/** Songs queued before thumbnails were checked get the picture of their own video. */
-function keptThumbnails(record: RoomRecord): RoomRecord {
+type TrustRows = readonly TrustedTvRow[];
+
+/** Songs queued before thumbnails were checked get the picture of their own video (at start). */
+export function keptThumbnails(record: RoomRecord): RoomRecord {
   const fix = (item: QueueItem): QueueItem => {
     if (!item.song.thumbnail) return item;
     const thumbnail = songThumbnail(item.song.youtubeVideoId, item.song.thumbnail);
@@ -136,16 +120,29 @@ function keptThumbnails(record: RoomRecord): RoomRecord {
   };
 }
 
+/** A decision that said no, carried out of a change so that nothing is stored. */
+class Declined extends Error {
+  constructor(readonly refused: Refused) {
+    super(refused.error);
+  }
+}
+
+/** How often a room code that another room took meanwhile is drawn again. */
+const CODE_ATTEMPTS = 20;
+
+/** What one change decides: the records to store (stamped here), and a value for the caller. */
+export type Decided<T> = Outcome<{ records: RoomRecord[]; value: T }>;
+
+/** Whether a failure is the store being out of reach (answered as such, not as a fault of ours). */
+export function isUnavailable(error: unknown): boolean {
+  return error instanceof StoreUnavailableError;
+}
+
 export class RoomService {
-  private readonly rooms = new Map<string, RoomRecord>();
-  private readonly openCodes = new Map<string, string>();
-  /** Codes of closed rooms, so a guest with an old link hears that the room ended. */
-  private closedCodes = new Set<string>();
   readonly upkeepSettings: UpkeepSettings;
 
   constructor(
-    private readonly store: Store,
-    private readonly writer: RoomWriter,
+    private readonly store: RoomStore,
     private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault"> &
       Partial<Pick<ServerConfig, "guestForgetHours" | "roomExpiryHours">>,
     private readonly now: () => number = Date.now,
@@ -154,239 +151,205 @@ export class RoomService {
       guestForgetMs: (config.guestForgetHours ?? DEFAULT_UPKEEP.guestForgetMs / HOUR_MS) * HOUR_MS,
       roomExpiryMs: (config.roomExpiryHours ?? DEFAULT_UPKEEP.roomExpiryMs / HOUR_MS) * HOUR_MS,
     };
-    const start = now();
-    store.pruneClosedRooms(start);
-    for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
-    // After a restart nobody is connected until its socket comes back.
-    for (const { record, stored } of store.loadStoredRooms("open")) {
-      this.remember(keptThumbnails(presenceAtStart(record, clearPresence(record), start)));
-      this.stored.set(record.room.id, stored);
-    }
   }
 
   context(): Context {
     return { now: this.now(), newId: newShortId };
   }
 
-  get(roomId: string): RoomRecord | undefined {
-    return this.rooms.get(roomId);
+  get(roomId: string): Promise<RoomRecord | undefined> {
+    return this.store.getRoom(roomId);
   }
 
-  byCode(code: string): RoomRecord | undefined {
-    const id = this.openCodes.get(code);
-    return id === undefined ? undefined : this.rooms.get(id);
+  byCode(code: string): Promise<RoomRecord | undefined> {
+    return this.store.openRoomByCode(code);
   }
 
-  openRooms(): RoomRecord[] {
-    return [...this.rooms.values()];
+  openRooms(): Promise<RoomRecord[]> {
+    return this.store.openRooms();
   }
 
-  private remember(record: RoomRecord): void {
-    const before = this.rooms.get(record.room.id);
-    if (before && before.room.code !== record.room.code) this.openCodes.delete(before.room.code);
-    if (record.status === "open") {
-      this.rooms.set(record.room.id, record);
-      this.openCodes.set(record.room.code, record.room.id);
-    } else {
-      this.rooms.delete(record.room.id);
-      if (this.openCodes.get(record.room.code) === record.room.id) this.openCodes.delete(record.room.code);
-      this.closedCodes.add(record.room.code);
-    }
+  /**
+   * Called with every stored change, in each room's order; a turn of the event loop later, so
+   * that the senders, answered as the change resolves, hear of it before the room is broadcast.
+   */
+  set onCommitted(listener: RoomStore["onCommitted"]) {
+    this.store.onCommitted = (...args) =>
+      new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          Promise.resolve(listener(...args)).then(resolve, reject);
+        }),
+      );
   }
 
-  private stamp(record: RoomRecord, now: number): RoomRecord {
+  private stamp(record: RoomRecord, before: RoomRecord | undefined, now: number): RoomRecord {
+    // Presence moves only when the users do: most changes leave the list as it was.
+    const same = before?.room.users === record.room.users && before.awaySince === record.awaySince;
+    const noted = same ? record : notePresence(record, now);
     const stamped = {
-      ...record,
+      ...noted,
       updatedAt: now,
-      room: { ...record.room, version: (record.room.version ?? 0) + 1 },
+      room: { ...noted.room, version: (noted.room.version ?? 0) + 1 },
     };
     // Whatever decision changed the playing item, its start time is taken here, in one place.
-    const playing = record.room.playback.currentItem?.id;
-    const before = this.rooms.get(record.room.id)?.room.playback.currentItem?.id;
+    const playing = noted.room.playback.currentItem?.id;
+    const was = before?.room.playback.currentItem?.id;
     if (!playing) delete stamped.currentSince;
-    else if (playing !== before || stamped.currentSince === undefined) stamped.currentSince = now;
+    else if (playing !== was || stamped.currentSince === undefined) stamped.currentSince = now;
     return stamped;
   }
 
-  /** Changes being collected, and changes sent to the writer and not yet confirmed. */
-  private open: Batch | null = null;
-  private writing: Batch | null = null;
-  /** What was last sent to disk of each open room's lists, so that a write carries only changes. */
-  private readonly stored = new Map<string, StoredLists>();
-
-  /** Called after each write with the latest record of every room it changed. */
-  onFlushed: (records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>) => void = () => {};
-
-  /** Makes the changed rooms current; they go to disk at the end of this turn of the event loop. */
-  commit(...records: RoomRecord[]): RoomRecord[] {
-    const now = this.now();
-    const stamped = records.map((record) => {
-      // Presence moves only when the users do: most changes leave the list as it was.
-      const current = this.rooms.get(record.room.id);
-      const same = current?.room.users === record.room.users && current.awaySince === record.awaySince;
-      return this.stamp(same ? record : notePresence(record, now), now);
-    });
-    const batch = this.collecting();
-    for (const record of stamped) {
-      const id = record.room.id;
-      if (!batch.before.has(id)) batch.before.set(id, this.rooms.get(id));
-      batch.records.set(id, record);
-      this.remember(record);
+  /**
+   * One change of the rooms in `scope`: `decide` sees them as stored and locked, and returns the
+   * records to store (stamped here) or a refusal. A refusal stores nothing, and is answered only
+   * once what came before it is durable (it tells of that state).
+   */
+  async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => Decided<T>): Promise<Decided<T>> {
+    try {
+      const changed = await this.store.change(scope, (rooms): ChangePlan<T> => {
+        const outcome = decide(rooms);
+        if (!outcome.ok) throw new Declined(outcome);
+        const now = this.now();
+        const before = new Map(rooms.map((record) => [record.room.id, record]));
+        return {
+          records: outcome.records.map((record) => this.stamp(record, before.get(record.room.id), now)),
+          value: outcome.value,
+        };
+      });
+      return { ok: true, records: changed.records, value: changed.value };
+    } catch (error) {
+      if (error instanceof Declined) {
+        await this.store.flushed();
+        return error.refused;
+      }
+      throw error;
     }
-    return stamped;
   }
 
-  commitOne(record: RoomRecord): RoomRecord {
-    return this.commit(record)[0] as RoomRecord;
-  }
-
-  private collecting(): Batch {
-    if (!this.open) {
-      this.open = { records: new Map(), before: new Map(), done: [] };
-      // While a write is under way, the next batch grows until that write is confirmed.
-      if (!this.writing) setImmediate(() => this.startWrite());
-    }
-    return this.open;
-  }
-
-  private startWrite(): void {
-    const batch = this.open;
-    if (this.writing || !batch) return;
-    this.open = null;
-    this.writing = batch;
-    const records = [...batch.records.values()];
-    const deltas = records.map((record) => {
-      const { delta, stored } = roomDelta(this.stored.get(record.room.id), record);
-      if (record.status === "open") this.stored.set(record.room.id, stored);
-      else this.stored.delete(record.room.id);
-      return delta;
-    });
-    this.writer.write(deltas).then(
-      () => {
-        this.writing = null;
-        // The next batch goes to disk while this one is being answered and broadcast.
-        this.startWrite();
-        for (const waiter of batch.done) waiter.ok();
-        this.onFlushed(records, batch.before);
-      },
-      (error: unknown) => this.undo(batch, error),
+  /** Changes one open room, found by id; a room that is not open is not found. */
+  changeRoom<T>(roomId: string, decide: (record: RoomRecord) => Decided<T>): Promise<Decided<T>> {
+    return this.change({ roomIds: [roomId] }, ([record]) =>
+      record ? decide(record) : refused("roomNotFound"),
     );
   }
 
-  /** A failed write undoes its batch and everything decided on top of it. */
-  private undo(failed: Batch, error: unknown): void {
-    const later = this.open;
-    this.open = null;
-    this.writing = null;
-    const before = new Map(failed.before);
-    for (const [id, record] of later?.before ?? []) if (!before.has(id)) before.set(id, record);
-    for (const [id, record] of before) {
-      if (record) this.remember(record);
-      else this.forget(id);
-      // Not known to be on disk any more: the next write of the room carries all of it.
-      this.stored.delete(id);
-    }
-    for (const waiter of [...failed.done, ...(later?.done ?? [])]) waiter.fail(error);
+  /** Stores the records as decided elsewhere (each must still be the room's latest). */
+  async commit(...records: RoomRecord[]): Promise<RoomRecord[]> {
+    if (records.length === 0) return [];
+    const ids = records.map((record) => record.room.id);
+    const outcome = await this.change({ roomIds: ids }, () => ({ ok: true, records, value: undefined }));
+    return outcome.ok ? outcome.records : [];
   }
 
-  /** Runs `ok` once everything committed so far is on disk (at once when nothing waits), else `fail`. */
-  afterFlush(ok: () => void, fail: (error: unknown) => void = () => {}): void {
-    const batch = this.open ?? this.writing;
-    if (batch) batch.done.push({ ok, fail });
-    else ok();
-  }
-
-  /** Resolves once everything committed so far is on disk. */
+  /** Resolves once everything committed so far is durable. */
   flushed(): Promise<void> {
-    return new Promise((resolve, reject) => this.afterFlush(resolve, reject));
+    return this.store.flushed();
   }
 
-  private forget(roomId: string): void {
-    const record = this.rooms.get(roomId);
-    if (!record) return;
-    this.rooms.delete(roomId);
-    if (this.openCodes.get(record.room.code) === roomId) this.openCodes.delete(record.room.code);
-  }
-
-  private accountFor(mobileNumber: string | undefined): Account | null {
+  private async accountFor(mobileNumber: string | undefined): Promise<Account | null> {
     if (!mobileNumber) return null;
     return this.store.findAccount(philippineMobileLookupKeys(mobileNumber));
   }
 
-  /** A random code that no open room holds (a room closed in the same commit frees its own). */
-  private freeCode(released: ReadonlySet<string>): string {
-    return freeRoomCode(
-      (code) => this.openCodes.has(code) && !released.has(code),
-      (code) => this.closedCodes.has(code),
-    );
+  /** A random code that no open room holds and no recently closed one had (checked again on write). */
+  private async freeCode(released: ReadonlySet<string>): Promise<string> {
+    for (let attempt = 0; ; attempt += 1) {
+      const code = randomRoomCode();
+      if (released.has(code)) return code;
+      if (await this.store.openRoomByCode(code)) continue;
+      // A billion codes: only a broken draw could make this run long; then any free code will do.
+      if (attempt < 100 && (await this.store.isClosedCode(code))) continue;
+      return code;
+    }
   }
 
   /**
    * A room for a TV. A TV hosts one open room at a time: without forceNewRoom it gets back its open
    * room of the same account (it may have lost the code); otherwise its earlier rooms are closed.
    */
-  createRoom(
+  async createRoom(
     input: { hostNickname: string; deviceId: string; mobileNumber?: string; forceNewRoom?: boolean },
     socketId: string,
-  ): Outcome<HostJoin> {
+  ): Promise<Outcome<HostJoin>> {
     let accountId: string | null = null;
     let venueName: string | undefined;
     if (this.config.accountsEnabled) {
-      const account = this.accountFor(input.mobileNumber);
+      const account = await this.accountFor(input.mobileNumber);
       if (!account) return refused("signIn");
       accountId = account.id;
       venueName = account.venueName;
     }
     const deviceHash = sha256(input.deviceId);
-    const deviceRooms = this.openRooms().filter((record) => record.hostDeviceHash === deviceHash);
     const sameOwner = (record: RoomRecord) => !this.config.accountsEnabled || record.accountId === accountId;
-    const resumable = input.forceNewRoom ? undefined : deviceRooms.find(sameOwner);
-    const now = this.now();
-    const toClose = deviceRooms
-      .filter((record) => record !== resumable)
-      .map((record) => closeRoom(record, now, "A new session was started on the TV."));
-
-    let record: RoomRecord;
-    if (resumable) {
-      record = setUserSocket(resumable, resumable.hostUserId, socketId);
-      if (accountId) record = this.withTrust(record, accountId);
-    } else {
-      const code = this.freeCode(new Set(toClose.map((closed) => closed.room.code)));
-      record = newRoomRecord({
-        id: randomUUID(),
-        code,
-        hostUserId: newShortId(),
-        hostNickname: input.hostNickname,
-        hostDeviceHash: deviceHash,
-        accountId,
-        approvalStatus: this.config.roomApprovalDefault,
-        now,
-      });
-      record = setUserSocket(record, record.hostUserId, socketId);
-      if (accountId) record = this.trustOnCreate(record, accountId, now);
+    // The venue's first TV is trusted at once; the trust is read before the rooms are locked.
+    let trust: TrustRows | null = null;
+    if (accountId) {
+      trust = await this.store.trustedTvs(accountId);
+      if (trust.length === 0) {
+        await this.store.trustTv(accountId, deviceHash, this.now(), TRUSTED_TVS_MAX);
+        trust = await this.store.trustedTvs(accountId);
+      }
     }
-    record = withVenueName(record, venueName);
-    // Close first, so that the freed code can never collide inside one transaction.
-    const saved = this.commit(...toClose, record);
-    const created = saved[saved.length - 1] as RoomRecord;
-    return { ok: true, record: created, user: hostUser(created) as RoomUser, closed: saved.slice(0, -1) };
+    for (let attempt = 0; ; attempt += 1) {
+      const code = await this.freeCode(new Set());
+      try {
+        const outcome = await this.change({ deviceHash }, (deviceRooms) => {
+          const resumable = input.forceNewRoom ? undefined : deviceRooms.find(sameOwner);
+          const now = this.now();
+          const toClose = deviceRooms
+            .filter((record) => record !== resumable)
+            .map((record) => closeRoom(record, now, "A new session was started on the TV."));
+          let record: RoomRecord;
+          if (resumable) {
+            record = setUserSocket(resumable, resumable.hostUserId, socketId);
+            if (accountId && trust) record = this.applyTrust(record, trust);
+          } else {
+            record = newRoomRecord({
+              id: randomUUID(),
+              code,
+              hostUserId: newShortId(),
+              hostNickname: input.hostNickname,
+              hostDeviceHash: deviceHash,
+              accountId,
+              approvalStatus: this.config.roomApprovalDefault,
+              now,
+            });
+            record = setUserSocket(record, record.hostUserId, socketId);
+            if (accountId && trust) record = this.trustOnCreate(record, trust);
+          }
+          record = withVenueName(record, venueName);
+          // Close first, so that the freed code can never collide inside one transaction.
+          return { ok: true, records: [...toClose, record], value: undefined };
+        });
+        if (!outcome.ok) return outcome;
+        const created = outcome.records[outcome.records.length - 1] as RoomRecord;
+        return {
+          ok: true,
+          record: created,
+          user: hostUser(created) as RoomUser,
+          closed: outcome.records.slice(0, -1),
+        };
+      } catch (error) {
+        // Another room took the code between the look-up and the write: draw again.
+        if (error instanceof CodeTakenError && attempt < CODE_ATTEMPTS) continue;
+        throw error;
+      }
+    }
   }
 
-  /**
-   * A new room of a venue: the venue's first TV is trusted at once; a TV the venue has not trusted
-   * opens its rooms pending until an operator trusts it.
-   */
-  private trustOnCreate(record: RoomRecord, accountId: string, now: number): RoomRecord {
-    const known = this.store.trustedTvs(accountId);
-    if (known.length === 0) this.store.trustTv(accountId, record.hostDeviceHash, now, TRUSTED_TVS_MAX);
-    const trusted = this.withTrust(record, accountId);
+  /** A TV the venue has not trusted opens its rooms pending until an operator trusts it. */
+  private trustOnCreate(record: RoomRecord, rows: TrustRows): RoomRecord {
+    const trusted = this.applyTrust(record, rows);
     if (trusted.room.hostTv?.trusted) return trusted;
     return { ...trusted, awaitingTrust: true, room: { ...trusted.room, approvalStatus: "pending" } };
   }
 
   /** The room with its venue's trusted TVs as they are stored now. */
-  withTrust(record: RoomRecord, accountId: string): RoomRecord {
-    const rows = this.store.trustedTvs(accountId);
+  async withTrust(record: RoomRecord, accountId: string): Promise<RoomRecord> {
+    return this.applyTrust(record, await this.store.trustedTvs(accountId));
+  }
+
+  applyTrust(record: RoomRecord, rows: TrustRows): RoomRecord {
     const trustedTvs = rows.map((row) => ({
       deviceId: publicTvId(row.deviceHash),
       trustedAt: row.trustedAt,
@@ -398,72 +361,107 @@ export class RoomService {
     return applyTvTrust(record, hostTv, trustedTvs, this.config.roomApprovalDefault);
   }
 
-  rehostRoom(
+  async rehostRoom(
     input: { code: string; deviceId: string; mobileNumber?: string },
     socketId: string,
-  ): Outcome<HostJoin> {
-    const record = this.byCode(input.code);
-    if (!record) return refused("roomNotFound");
-    if (record.hostDeviceHash !== sha256(input.deviceId)) return refused("otherDevice");
-    let venueName = record.room.venueName;
-    if (this.config.accountsEnabled && record.accountId !== null) {
-      if (!input.mobileNumber) return refused("signIn");
-      // An unknown number gets the answer of another account's number: a resume must not tell
-      // anybody which numbers have accounts.
-      const account = this.accountFor(input.mobileNumber);
-      if (!account || account.id !== record.accountId) return refused("otherAccount");
-      venueName = account.venueName;
-    }
-    let next = withVenueName(setUserSocket(record, record.hostUserId, socketId), venueName);
-    if (record.accountId) next = this.withTrust(next, record.accountId);
-    const saved = this.commitOne(next);
+  ): Promise<Outcome<HostJoin>> {
+    // Read before the lock; the decision below checks them against the locked room.
+    const account =
+      this.config.accountsEnabled && input.mobileNumber ? await this.accountFor(input.mobileNumber) : null;
+    const found = await this.store.openRoomByCode(input.code);
+    const trust = found?.accountId ? await this.store.trustedTvs(found.accountId) : null;
+    const outcome = await this.change({ code: input.code }, ([record]) => {
+      if (!record) return refused("roomNotFound");
+      if (record.hostDeviceHash !== sha256(input.deviceId)) return refused("otherDevice");
+      let venueName = record.room.venueName;
+      if (this.config.accountsEnabled && record.accountId !== null) {
+        if (!input.mobileNumber) return refused("signIn");
+        // An unknown number gets the answer of another account's number: a resume must not tell
+        // anybody which numbers have accounts.
+        if (!account || account.id !== record.accountId) return refused("otherAccount");
+        venueName = account.venueName;
+      }
+      let next = withVenueName(setUserSocket(record, record.hostUserId, socketId), venueName);
+      if (record.accountId && trust && record.accountId === found?.accountId)
+        next = this.applyTrust(next, trust);
+      return { ok: true, records: [next], value: undefined };
+    });
+    if (!outcome.ok) return outcome;
+    const saved = outcome.records[0] as RoomRecord;
     return { ok: true, record: saved, user: hostUser(saved) as RoomUser, closed: [] };
   }
 
-  /** The open room of a code, or the refusal a visitor gets (the room ended, or never was). */
-  roomForGuest(code: string): Outcome<{ record: RoomRecord }> {
-    const record = this.byCode(code);
-    if (record) return { ok: true, record };
-    return refused(this.closedCodes.has(code) ? "roomEnded" : "roomNotFound");
+  /** The refusal a visitor gets for a code with no open room (the room ended, or never was). */
+  async missingRoom(code: string): Promise<Refused> {
+    return refused((await this.store.isClosedCode(code)) ? "roomEnded" : "roomNotFound");
   }
 
-  joinRoom(
+  /** The open room of a code, or the refusal a visitor gets (the room ended, or never was). */
+  async roomForGuest(code: string): Promise<Outcome<{ record: RoomRecord }>> {
+    const record = await this.byCode(code);
+    if (record) return { ok: true, record };
+    return this.missingRoom(code);
+  }
+
+  async joinRoom(
     input: { code: string; nickname: string; deviceId?: string },
     socketId: string,
-  ): Outcome<GuestJoin> {
-    const found = this.roomForGuest(input.code);
-    if (!found.ok) return found;
+  ): Promise<Outcome<GuestJoin>> {
     const token = newToken();
     const device = input.deviceId ? sha256(input.deviceId) : undefined;
     const ctx = this.context();
-    const decision = joinGuest(found.record, input.nickname, sha256(token), ctx, device);
-    if (!decision.ok) return decision;
-    // Guests who made way for this one leave nothing behind.
-    const kept = forgetGuests(decision.record, ctx.now, this.upkeepSettings) ?? decision.record;
-    const saved = this.commitOne(setUserSocket(kept, decision.value.id, socketId));
-    return { ok: true, record: saved, user: findUser(saved, decision.value.id) as RoomUser, token };
+    let missing = false;
+    const outcome = await this.change({ code: input.code }, ([record]) => {
+      if (!record) {
+        missing = true;
+        return refused("roomNotFound");
+      }
+      const decision = joinGuest(record, input.nickname, sha256(token), ctx, device);
+      if (!decision.ok) return decision;
+      // Guests who made way for this one leave nothing behind.
+      const kept = forgetGuests(decision.record, ctx.now, this.upkeepSettings) ?? decision.record;
+      return {
+        ok: true,
+        records: [setUserSocket(kept, decision.value.id, socketId)],
+        value: decision.value.id,
+      };
+    });
+    if (!outcome.ok) return missing ? this.missingRoom(input.code) : outcome;
+    const saved = outcome.records[0] as RoomRecord;
+    return { ok: true, record: saved, user: findUser(saved, outcome.value) as RoomUser, token };
   }
 
-  rejoinRoom(input: { code: string; userId: string; token: string }, socketId: string): Outcome<GuestJoin> {
-    const found = this.roomForGuest(input.code);
-    if (!found.ok) return found;
-    const decision = rejoinGuest(found.record, input.userId, sha256(input.token));
-    if (!decision.ok) return decision;
-    const saved = this.commitOne(setUserSocket(decision.record, decision.value.id, socketId));
-    return {
-      ok: true,
-      record: saved,
-      user: findUser(saved, decision.value.id) as RoomUser,
-      token: input.token,
-    };
+  async rejoinRoom(
+    input: { code: string; userId: string; token: string },
+    socketId: string,
+  ): Promise<Outcome<GuestJoin>> {
+    let missing = false;
+    const outcome = await this.change({ code: input.code }, ([record]) => {
+      if (!record) {
+        missing = true;
+        return refused("roomNotFound");
+      }
+      const decision = rejoinGuest(record, input.userId, sha256(input.token));
+      if (!decision.ok) return decision;
+      return {
+        ok: true,
+        records: [setUserSocket(decision.record, decision.value.id, socketId)],
+        value: undefined,
+      };
+    });
+    if (!outcome.ok) return missing ? this.missingRoom(input.code) : outcome;
+    const saved = outcome.records[0] as RoomRecord;
+    return { ok: true, record: saved, user: findUser(saved, input.userId) as RoomUser, token: input.token };
   }
 
   /** Clears a user's connection when it is still the given socket's. */
-  disconnect(roomId: string, userId: string, socketId: string): RoomRecord | null {
-    const record = this.rooms.get(roomId);
-    const user = record?.room.users.find((entry) => entry.id === userId);
-    if (!record || !user || user.socketId !== socketId) return null;
-    return this.commitOne(setUserSocket(record, userId, null));
+  async disconnect(roomId: string, userId: string, socketId: string): Promise<RoomRecord | null> {
+    const outcome = await this.change({ roomIds: [roomId] }, ([record]) => {
+      const user = record?.room.users.find((entry) => entry.id === userId);
+      if (!record || !user || user.socketId !== socketId) return { ok: true, records: [], value: undefined };
+      return { ok: true, records: [setUserSocket(record, userId, null)], value: undefined };
+    });
+    return outcome.ok ? (outcome.records[0] ?? null) : null;
   }
 
   /**
@@ -472,71 +470,78 @@ export class RoomService {
    */
   async upkeep(): Promise<{ expired: number; pruned: number }> {
     const now = this.now();
-    const changed: RoomRecord[] = [];
     let expired = 0;
-    for (const record of this.rooms.values()) {
-      if (isExpired(record, now, this.upkeepSettings)) {
-        changed.push(closeRoom(record, now, EXPIRED_REASON));
-        expired += 1;
-      } else {
+    for (const candidate of await this.store.openRooms()) {
+      // Decided again on the locked room: another change may have come in between.
+      const outcome = await this.changeRoom(candidate.room.id, (record) => {
+        if (isExpired(record, now, this.upkeepSettings)) {
+          return { ok: true, records: [closeRoom(record, now, EXPIRED_REASON)], value: true };
+        }
         const kept = forgetGuests(record, now, this.upkeepSettings);
-        if (kept) changed.push(kept);
-      }
+        return { ok: true, records: kept ? [kept] : [], value: false };
+      });
+      if (outcome.ok && outcome.value) expired += 1;
     }
-    if (changed.length > 0) this.commit(...changed);
-    // Pruned only once every closing decided so far is on disk, so the codes read back are complete.
+    // Pruned only once every closing decided so far is durable.
     await this.flushed();
-    const pruned = this.store.pruneClosedRooms(now);
-    if (pruned > 0) {
-      const codes = new Set(this.store.roomCodes("closed"));
-      for (const batch of [this.open, this.writing]) {
-        for (const record of batch?.records.values() ?? [])
-          if (record.status === "closed") codes.add(record.room.code);
-      }
-      this.closedCodes = codes;
-    }
+    const pruned = await this.store.pruneClosedRooms(now);
     return { expired, pruned };
   }
 
-  close(roomId: string): RoomRecord | null {
-    const record = this.rooms.get(roomId);
-    if (!record) return null;
-    return this.commitOne(closeRoom(record, this.now(), "The host ended the session."));
+  async close(roomId: string): Promise<RoomRecord | null> {
+    const outcome = await this.change({ roomIds: [roomId] }, ([record]) =>
+      record
+        ? {
+            ok: true,
+            records: [closeRoom(record, this.now(), "The host ended the session.")],
+            value: undefined,
+          }
+        : { ok: true, records: [], value: undefined },
+    );
+    return outcome.ok ? (outcome.records[0] ?? null) : null;
   }
 
-  setApproval(code: string, status: RoomApprovalStatus): Outcome<{ record: RoomRecord; changed: boolean }> {
-    const record = this.byCode(code);
-    if (!record) return refused("roomNotFound");
-    const decision = setApproval(record, status);
-    if (!decision.ok || !decision.value) return { ok: true, record, changed: false };
-    return { ok: true, record: this.commitOne(decision.record), changed: true };
+  async setApproval(
+    code: string,
+    status: RoomApprovalStatus,
+  ): Promise<Outcome<{ record: RoomRecord; changed: boolean }>> {
+    const outcome = await this.change({ code }, ([record]) => {
+      if (!record) return refused("roomNotFound");
+      const decision = setApproval(record, status);
+      if (!decision.ok || !decision.value) return { ok: true, records: [], value: record };
+      return { ok: true, records: [decision.record], value: record };
+    });
+    if (!outcome.ok) return outcome;
+    const saved = outcome.records[0];
+    return { ok: true, record: saved ?? outcome.value, changed: saved !== undefined };
   }
 
-  accountName(accountId: string | null): string | null {
-    return accountId ? (this.store.accountById(accountId)?.venueName ?? null) : null;
+  async accountName(accountId: string | null): Promise<string | null> {
+    return accountId ? ((await this.store.accountById(accountId))?.venueName ?? null) : null;
   }
 
-  login(mobileNumber: string): Account | null {
+  login(mobileNumber: string): Promise<Account | null> {
     const keys = philippineMobileLookupKeys(mobileNumber);
-    return keys.length ? this.store.findAccount(keys) : null;
+    return keys.length ? this.store.findAccount(keys) : Promise.resolve(null);
   }
 
   /** `operatorPinHash`: the hash of the PIN the venue chose, if it chose one. */
-  register(mobileNumber: string, venueName: string, operatorPinHash?: string): Account | null {
+  async register(mobileNumber: string, venueName: string, operatorPinHash?: string): Promise<Account | null> {
     const account: Account = {
       id: randomUUID(),
       mobileNumber: normalizeMobileNumber(mobileNumber),
       venueName,
       createdAt: this.now(),
     };
-    const created = this.store.createAccount(account, philippineMobileLookupKeys(mobileNumber));
-    if (created && operatorPinHash)
-      this.store.setOperatorPinHash(created.id, operatorPinHash, account.createdAt);
+    const created = await this.store.createAccount(account, philippineMobileLookupKeys(mobileNumber));
+    if (created && operatorPinHash) {
+      await this.store.setOperatorPinHash(created.id, operatorPinHash, account.createdAt);
+    }
     return created;
   }
 
   /** The venue store behind the rooms (PIN hashes, trusted TVs, playlists). */
-  get data(): Store {
+  get data(): RoomStore {
     return this.store;
   }
 }

@@ -1,5 +1,6 @@
-// Socket.IO transport: one handler per event — validate, check who sends it, decide, commit; once
-// the commit is on disk, acknowledge, then broadcast (the service calls back after each write).
+// Socket.IO transport: one handler per event — validate, check who sends it, decide, change; once
+// the change is durable, acknowledge, then broadcast (the store calls back after each change).
+// With Redis between the nodes, a broadcast reaches the room's members on every node.
 import { RefusalCodes, ServiceEvents, SocketEvents } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
@@ -38,7 +39,7 @@ import type { Actor, Decision, RoomRecord } from "./rooms";
 import { attachOperatorEvents } from "./operatorSockets";
 import type { OperatorService } from "./operators";
 import { parseGuestDevice, parsePlaybackNext } from "./operatorValidation";
-import { MSG, MSG_CODE } from "./service";
+import { MSG, MSG_CODE, isUnavailable } from "./service";
 import type { Outcome, RoomService } from "./service";
 import type { SongChecks } from "./songChecks";
 import {
@@ -159,16 +160,7 @@ export function attachSockets(
   }
 
   /** A join by code: refused while the address has too many codes that named no room. */
-  function byCode<T>(socket: IoSocket, join: () => Outcome<T>): Outcome<T> {
-    const address = addressOf(socket);
-    held(doors.failedJoins, address, "Too many room codes that match no room.");
-    const result = join();
-    if (!result.ok && MISSED_CODES.has(result.code)) doors.failedJoins.take(address);
-    return result;
-  }
-
-  /** The same for a join that answers later (the staff's, after the PIN's hash). */
-  async function byCodeLater<T>(socket: IoSocket, join: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  async function byCode<T>(socket: IoSocket, join: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
     const address = addressOf(socket);
     held(doors.failedJoins, address, "Too many room codes that match no room.");
     const result = await join();
@@ -198,12 +190,14 @@ export function attachSockets(
       members.delete(record.room.id);
     }
   }
-  service.onFlushed = afterWrite;
+  service.onCommitted = afterWrite;
 
-  /** Ends a member's presence in the room it was bound to. */
+  /** Ends a member's presence in the room it was bound to; a lost store only leaves it stale. */
   function release(binding: Binding, socketId: string): void {
-    if (binding.isOperator) operators.disconnect(binding.roomId, binding.userId, socketId);
-    else service.disconnect(binding.roomId, binding.userId, socketId);
+    const done = binding.isOperator
+      ? operators.disconnect(binding.roomId, binding.userId, socketId)
+      : service.disconnect(binding.roomId, binding.userId, socketId);
+    done.catch((error: unknown) => logger.warn("presence update failed", { error: errorText(error) }));
   }
 
   /** Unbinds every socket of one user of a room (a removed guest) and gives their ids. */
@@ -247,38 +241,70 @@ export function attachSockets(
     joinRoomChannels(socket, roomId, isHost);
   }
 
-  /** The room and the sender's standing in it; only members may speak about a room. */
-  function member(socket: IoSocket, roomId: string): { record: RoomRecord; actor: Actor } {
-    const record = service.get(roomId);
-    if (!record) throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
+  /** The sender's standing in the room it is bound to, checked against the room as given. */
+  function standing(socket: IoSocket, record: RoomRecord): Actor {
     const binding = bindings.get(socket.id);
-    if (!binding || binding.roomId !== roomId) {
+    if (!binding || binding.roomId !== record.room.id) {
       throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
     }
     if (binding.isOperator) {
       const name = record.room.operators?.find((operator) => operator.id === binding.userId)?.nickname;
       // Signed out (on another device) while this socket stayed bound.
       if (name === undefined) throw new Refusal("Sign in to the room again.", RefusalCodes.SESSION_ENDED);
-      return { record, actor: { userId: binding.userId, isHost: false, isOperator: true, name } };
+      return { userId: binding.userId, isHost: false, isOperator: true, name };
     }
-    return { record, actor: { userId: binding.userId, isHost: binding.isHost } };
+    // A user whose connection moved to another socket (on any node) no longer speaks through this one.
+    const user = record.room.users.find((entry) => entry.id === binding.userId);
+    if (user && user.socketId !== undefined && user.socketId !== socket.id) {
+      throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
+    }
+    return { userId: binding.userId, isHost: binding.isHost };
   }
 
-  function hostOf(socket: IoSocket, roomId: string): { record: RoomRecord; actor: Actor } {
-    const found = member(socket, roomId);
+  /** The room as stored now and the sender's standing in it; only members may speak about a room. */
+  async function member(socket: IoSocket, roomId: string): Promise<{ record: RoomRecord; actor: Actor }> {
+    const record = await service.get(roomId);
+    if (!record) throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
+    return { record, actor: standing(socket, record) };
+  }
+
+  async function hostOf(socket: IoSocket, roomId: string): Promise<{ record: RoomRecord; actor: Actor }> {
+    const found = await member(socket, roomId);
     if (!found.actor.isHost) throw new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
     return found;
   }
 
-  function decided<T>(
-    decision: Decision<T>,
-    reply: (value: T) => object | undefined,
-    changes = true,
-  ): Handled {
-    if (!decision.ok) throw Refusal.of(decision);
-    if (changes) service.commitOne(decision.record);
-    return { reply: reply(decision.value) };
+  /**
+   * A change of the sender's room: `decide` sees the room as stored and locked, with the sender's
+   * standing in it. `changes` says whether an accepted decision is stored (some accept a no-op).
+   */
+  async function decided<T>(
+    socket: IoSocket,
+    roomId: string,
+    decide: (record: RoomRecord, actor: Actor) => Decision<T>,
+    reply: (value: T, record: RoomRecord) => object | undefined,
+    changes: (value: T) => boolean = () => true,
+  ): Promise<Handled> {
+    if (bindings.get(socket.id)?.roomId !== roomId && !(await service.get(roomId))) {
+      throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
+    }
+    let seen: RoomRecord | undefined;
+    const outcome = await service.changeRoom(roomId, (record) => {
+      seen = record;
+      const decision = decide(record, standing(socket, record));
+      if (!decision.ok) return decision;
+      return { ok: true, records: changes(decision.value) ? [decision.record] : [], value: decision.value };
+    });
+    if (!outcome.ok) throw Refusal.of(outcome);
+    return { reply: reply(outcome.value, outcome.records[0] ?? (seen as RoomRecord)) };
   }
+
+  function refuseHostOnly(): Decision<never> {
+    return { ok: false, error: ERR.hostOnly, code: RefusalCodes.HOST_ONLY };
+  }
+
+  /** Each socket's events are handled one after another, so its answers keep their order. */
+  const queues = new WeakMap<IoSocket, Promise<void>>();
 
   function on(
     socket: IoSocket,
@@ -297,43 +323,35 @@ export function attachSockets(
         else if (respond) respond({ ok: false, error: message, code, ...extra });
         else socket.emit(SocketEvents.ERROR, { message, code });
       };
-      const answerFor = (error: unknown): (() => void) => {
+      const answerFor = (error: unknown): void => {
         if (error instanceof Refusal) {
           const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
-          return () => refuse(error.message, error.code, extra);
-        }
-        if (error instanceof PayloadError) return () => refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
-        logger.error("handler failed", { event, error: errorText(error) });
-        return () => refuse(MSG.internal, MSG_CODE.internal);
-      };
-      // Every answer waits for the write of what came before it, refusals included, so that no
-      // one hears of a state that is not on disk.
-      const send = (answer: () => void) =>
-        service.afterFlush(answer, (error) => {
-          logger.error("store write failed", { event, error: errorText(error) });
+          refuse(error.message, error.code, extra);
+        } else if (error instanceof PayloadError) {
+          refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
+        } else if (isUnavailable(error)) {
+          logger.warn("change refused: store unavailable", { event, error: errorText(error) });
+          refuse(MSG.unavailable, MSG_CODE.unavailable);
+        } else {
+          logger.error("handler failed", { event, error: errorText(error) });
           refuse(MSG.internal, MSG_CODE.internal);
-        });
-      let handled: Handled | Promise<Handled>;
-      try {
-        if (!limiter.take(socket.id)) throw new Refusal(TOO_MANY, RefusalCodes.RATE_LIMITED);
-        const problem = options.unavailable?.();
-        if (problem) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
-        handled = handler(payload);
-      } catch (error) {
-        send(answerFor(error));
+        }
+      };
+      // Over the budget: refused at once, without waiting behind the socket's other events.
+      if (!limiter.take(socket.id)) {
+        refuse(TOO_MANY, RefusalCodes.RATE_LIMITED);
         return;
       }
-      if (handled instanceof Promise) {
-        // "queue:add" (YouTube) and the staff's sign-in and PIN (slow hashes) wait; their answers
-        // may come after later, quicker ones.
-        handled.then(
-          ({ reply }) => send(() => respond?.(reply ?? { ok: true })),
-          (error: unknown) => send(answerFor(error)),
-        );
-      } else {
-        const { reply } = handled;
-        send(() => respond?.(reply ?? { ok: true }));
-      }
+      const run = async () => {
+        try {
+          if (options.unavailable?.()) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
+          const { reply } = await handler(payload);
+          respond?.(reply ?? { ok: true });
+        } catch (error) {
+          answerFor(error);
+        }
+      };
+      queues.set(socket, (queues.get(socket) ?? Promise.resolve()).then(run));
     });
   }
 
@@ -354,123 +372,166 @@ export function attachSockets(
       else socket.emit(SocketEvents.ERROR, { message, code });
     });
 
-    on(socket, SocketEvents.ROOM_CREATE, "join", (payload) => {
+    on(socket, SocketEvents.ROOM_CREATE, "join", async (payload) => {
       const value = parseRoomCreate(payload);
       signInAttempt(socket);
-      const result = service.createRoom(value, socket.id);
+      const result = await service.createRoom(value, socket.id);
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, "host");
       logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
       return { reply: hostJoinReply(result.record, result.user) };
     });
 
-    on(socket, SocketEvents.ROOM_REHOST, "join", (payload) => {
+    on(socket, SocketEvents.ROOM_REHOST, "join", async (payload) => {
       const value = parseRoomRehost(payload);
       signInAttempt(socket);
-      const result = byCode(socket, () => service.rehostRoom(value, socket.id));
+      const result = await byCode(socket, () => service.rehostRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, "host");
       return { reply: hostJoinReply(result.record, result.user) };
     });
 
-    on(socket, SocketEvents.ROOM_HOST_LOGOUT, "command", (payload) => {
+    on(socket, SocketEvents.ROOM_HOST_LOGOUT, "command", async (payload) => {
       const { roomId } = parseRoomId(payload);
       // A room that is no longer open has no hosting left to end: saying so lets a TV that still
       // holds it (closed elsewhere, or lost with the data) log out instead of being stuck.
-      if (!service.get(roomId)) return { reply: { ok: true } };
-      hostOf(socket, roomId);
-      service.close(roomId);
+      if (!(await service.get(roomId))) return { reply: { ok: true } };
+      await hostOf(socket, roomId);
+      await service.close(roomId);
       logger.info("room closed by host", { roomId });
       return { reply: { ok: true } };
     });
 
-    on(socket, SocketEvents.PLAYBACK_END, "command", (payload) => {
+    on(socket, SocketEvents.PLAYBACK_END, "command", async (payload) => {
       const value = parsePlaybackEnd(payload);
-      const { record, actor } = hostOf(socket, value.roomId);
-      const decision = endPlayback(record, actor, value.queueItemId);
-      const handled = decided(decision, () => undefined, decision.ok && decision.value);
+      let before: RoomRecord | undefined;
+      const handled = await decided(
+        socket,
+        value.roomId,
+        (record, actor) => {
+          if (!actor.isHost) return refuseHostOnly();
+          const decision = endPlayback(record, actor, value.queueItemId);
+          if (decision.ok && decision.value) before = record;
+          return decision;
+        },
+        () => undefined,
+        (ended) => ended,
+      );
       // Ended sooner than it could have played: YouTube may no longer play it.
-      if (decision.ok && decision.value) checks?.afterEnd(record);
+      if (before) checks?.afterEnd(before);
       return handled;
     });
 
     on(socket, SocketEvents.PLAYBACK_NEXT, "command", (payload) => {
       const { roomId, queueItemId } = parsePlaybackNext(payload);
-      const { record, actor } = member(socket, roomId);
-      if (!actor.isHost && !actor.isOperator) throw new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
-      // Staff name the song they mean, so a double tap cannot skip the next one too.
-      if (actor.isOperator && queueItemId === undefined)
-        throw new PayloadError("The queue item id is missing.");
-      const decision = nextSong(record, actor, queueItemId, service.context());
-      return decided(decision, () => undefined, decision.ok && decision.value);
+      const ctx = service.context();
+      return decided(
+        socket,
+        roomId,
+        (record, actor) => {
+          if (!actor.isHost && !actor.isOperator) return refuseHostOnly();
+          // Staff name the song they mean, so a double tap cannot skip the next one too.
+          if (actor.isOperator && queueItemId === undefined) {
+            throw new PayloadError("The queue item id is missing.");
+          }
+          return nextSong(record, actor, queueItemId, ctx);
+        },
+        () => undefined,
+        (moved) => moved,
+      );
     });
 
     on(socket, SocketEvents.SHOUTOUT_DISPLAYED, "command", (payload) => {
       const value = parseShoutOutDisplayed(payload);
-      const { record, actor } = hostOf(socket, value.roomId);
-      const decision = markShoutOutsDisplayed(record, actor, value.shoutOutIds);
-      return decided(decision, () => undefined, decision.ok && decision.value);
+      return decided(
+        socket,
+        value.roomId,
+        (record, actor) =>
+          actor.isHost ? markShoutOutsDisplayed(record, actor, value.shoutOutIds) : refuseHostOnly(),
+        () => undefined,
+        (changed) => changed,
+      );
     });
 
-    on(socket, SocketEvents.ROOM_JOIN, "join", (payload) => {
+    on(socket, SocketEvents.ROOM_JOIN, "join", async (payload) => {
       const value = parseJoin(payload);
       held(doors.joins, socket.id, "Too many joins from this page.");
       const deviceId = parseGuestDevice(payload);
       const joining = { ...value, ...(deviceId ? { deviceId } : {}) };
-      const result = byCode(socket, () => service.joinRoom(joining, socket.id));
+      const result = await byCode(socket, () => service.joinRoom(joining, socket.id));
       if (!result.ok) throw Refusal.of(result);
       doors.joins.take(socket.id);
       bind(socket, result.record, result.user.id, "guest");
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
-    on(socket, SocketEvents.ROOM_REJOIN, "join", (payload) => {
+    on(socket, SocketEvents.ROOM_REJOIN, "join", async (payload) => {
       const value = parseRejoin(payload);
-      const result = byCode(socket, () => service.rejoinRoom(value, socket.id));
+      const result = await byCode(socket, () => service.rejoinRoom(value, socket.id));
       if (!result.ok) throw Refusal.of(result);
       bind(socket, result.record, result.user.id, "guest");
       return { reply: { room: shown(result.record), user: result.user, token: result.token } };
     });
 
-    on(socket, SocketEvents.QUEUE_ADD, "command", (payload) => {
+    on(socket, SocketEvents.QUEUE_ADD, "command", async (payload) => {
       const value = parseQueueAdd(payload);
-      const { record, actor } = member(socket, value.roomId);
       const added = (item: QueueItem) => ({ ok: true, item });
       // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
+      const { record, actor } = await member(socket, value.roomId);
       const first = addSong(record, actor, value.song, service.context());
-      if (!checks?.enabled || !first.ok) return decided(first, added);
-      return checks.beforeAdd(value.song.youtubeVideoId).then((check) => {
+      if (!first.ok) throw Refusal.of(first);
+      let durationSeconds: number | undefined;
+      if (checks?.enabled) {
+        const check = await checks.beforeAdd(value.song.youtubeVideoId);
         if (!check.ok) throw new Refusal(check.error, check.code);
-        // The room may have changed while YouTube answered: decide again on the room as it is now.
-        const now = member(socket, value.roomId);
-        const context = service.context();
-        return decided(addSong(now.record, now.actor, value.song, context, check.durationSeconds), added);
-      });
+        durationSeconds = check.durationSeconds;
+      }
+      // Decided again on the room as it is now, locked: it may have changed meanwhile.
+      const ctx = service.context();
+      return decided(
+        socket,
+        value.roomId,
+        (now, by) => addSong(now, by, value.song, ctx, durationSeconds),
+        added,
+      );
     });
 
     on(socket, SocketEvents.QUEUE_REMOVE, "command", (payload) => {
       const value = parseQueueRemove(payload);
-      const { record, actor } = member(socket, value.roomId);
-      return decided(removeSong(record, actor, value.queueItemId, service.context()), () => ({ ok: true }));
+      const ctx = service.context();
+      return decided(
+        socket,
+        value.roomId,
+        (record, actor) => removeSong(record, actor, value.queueItemId, ctx),
+        () => ({ ok: true }),
+      );
     });
 
     on(socket, SocketEvents.REACTION_TOGGLE, "command", (payload) => {
       const value = parseReactionToggle(payload);
-      const { record, actor } = member(socket, value.roomId);
-      const decision = toggleReaction(record, actor, value.queueItemId, value.kind);
-      return decided(decision, (active) => ({ ok: true, active }));
+      return decided(
+        socket,
+        value.roomId,
+        (record, actor) => toggleReaction(record, actor, value.queueItemId, value.kind),
+        (active) => ({ ok: true, active }),
+      );
     });
 
     on(socket, SocketEvents.SHOUTOUT_ADD, "command", (payload) => {
       const value = parseShoutOutAdd(payload);
-      const { record, actor } = member(socket, value.roomId);
-      return decided(addShoutOut(record, actor, value.message, service.context()), () => ({ ok: true }));
+      const ctx = service.context();
+      return decided(
+        socket,
+        value.roomId,
+        (record, actor) => addShoutOut(record, actor, value.message, ctx),
+        () => ({ ok: true }),
+      );
     });
 
     // A member that missed a version of the room gets the whole record again.
-    on(socket, ServiceEvents.ROOM_RESYNC, "command", (payload) => {
+    on(socket, ServiceEvents.ROOM_RESYNC, "command", async (payload) => {
       const { roomId } = parseRoomId(payload);
-      const { record } = member(socket, roomId);
+      const { record } = await member(socket, roomId);
       return { reply: { ok: true, room: shown(record) } };
     });
 
@@ -479,10 +540,10 @@ export function attachSockets(
       on: (event, handler) => on(socket, event, "command", handler),
       onJoin: (event, handler) => on(socket, event, "join", handler),
       member: (roomId) => member(socket, roomId),
-      byCode: (join) => byCodeLater(socket, join),
+      byCode: (join) => byCode(socket, join),
       bind: (record, operatorId) => bind(socket, record, operatorId, "operator"),
       unbind: () => unbind(socket.id),
-      decided,
+      decided: (roomId, decide, reply, changes) => decided(socket, roomId, decide, reply, changes),
       dropUser,
       emitTo: (socketId, event, payload) => (io as unknown as Server).to(socketId).emit(event, payload),
       service,
@@ -497,11 +558,7 @@ export function attachSockets(
       const binding = bindings.get(socket.id);
       unbind(socket.id);
       if (!binding || options.isClosing()) return;
-      try {
-        release(binding, socket.id);
-      } catch (error) {
-        logger.error("presence update failed", { error: errorText(error) });
-      }
+      release(binding, socket.id);
     });
   });
 }

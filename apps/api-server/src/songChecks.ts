@@ -1,5 +1,6 @@
 // The video check around the queue: before a song is queued, and again when the TV gives up on a
 // song sooner than it could have played it (then its guest gets the credits back and a notice).
+import { RefusalCodes } from "@lyrova/shared";
 import type { GuestNoticePayload, QueueItem, RefusalCode } from "@lyrova/shared";
 import { errorText } from "./logger";
 import type { Logger } from "./logger";
@@ -92,24 +93,33 @@ export class SongChecks {
     // Playable, or not known: the TV's trouble was something else, and nobody is refunded.
     if (!verdict || verdict.playable) return;
     const { service, logger } = this.deps;
-    const record = service.get(roomId);
-    if (!record) return;
-    const decision = refundSong(record, item, cost);
-    const saved = decision.ok && decision.value > 0 ? service.commitOne(decision.record) : record;
-    const refunded = decision.ok ? decision.value : 0;
+    let outcome;
+    try {
+      // Decided on the room as it is now, locked: the song may have been paid back or gone.
+      outcome = await service.changeRoom(roomId, (record) => {
+        const decision = refundSong(record, item, cost);
+        if (!decision.ok) return decision;
+        return { ok: true, records: decision.value > 0 ? [decision.record] : [], value: decision.value };
+      });
+    } catch (error) {
+      logger.error("refund not stored", { roomId, error: errorText(error) });
+      return;
+    }
+    if (!outcome.ok && outcome.code === RefusalCodes.ROOM_NOT_FOUND) return;
+    const refunded = outcome.ok ? outcome.value : 0;
     logger.info("unplayable song refunded", { roomId, reason: verdict.reason, refunded });
     const userId = item.requestedByUserId;
     if (!userId) return;
+    const record = outcome.ok ? outcome.records[0] : undefined;
+    const saved = record ?? (await service.get(roomId));
+    if (!saved) return;
     const payload: GuestNoticePayload = {
       message: refundNotice(item.song.title, refunded),
       kind: "song_refunded",
       roomId,
       queueItemId: item.id,
     };
-    service.afterFlush(
-      () => this.deps.notify(saved, userId, payload),
-      (error) => logger.error("refund not stored", { roomId, error: errorText(error) }),
-    );
+    this.deps.notify(saved, userId, payload);
   }
 
   /** Resolves once every re-check under way has finished. */

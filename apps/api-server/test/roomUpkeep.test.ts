@@ -7,6 +7,7 @@ import { recordCore } from "../src/roomStore";
 import { HOUR_MS, forgetGuests, isExpired, notePresence, presenceAtStart } from "../src/roomUpkeep";
 import { InlineWriter } from "../src/roomWriter";
 import { RoomService } from "../src/service";
+import { SqliteRoomStore } from "../src/sqliteRoomStore";
 import { Store } from "../src/store";
 
 const SETTINGS = { guestForgetMs: 12 * HOUR_MS, roomExpiryMs: 168 * HOUR_MS };
@@ -132,29 +133,36 @@ describe("away times and expiry", () => {
 describe("a room's record after many nicknames", () => {
   it("stays the size of its current guests however many came and went", async () => {
     let clock = NOW;
-    const store = new Store(null);
+    const file = new Store(null);
+    const store = new SqliteRoomStore(file, new InlineWriter(file));
     const service = new RoomService(
       store,
-      new InlineWriter(store),
       { accountsEnabled: false, roomApprovalDefault: "allowed" },
       () => clock,
     );
-    const created = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "tv-socket");
+    const created = await service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "tv-socket");
     if (!created.ok) throw new Error(created.error);
     const roomId = created.record.room.id;
     const sizes: Record<number, number> = {};
     for (let n = 1; n <= 3000; n += 1) {
-      const joined = service.joinRoom({ code: created.record.room.code, nickname: `Guest ${n}` }, `s${n}`);
+      const joined = await service.joinRoom(
+        { code: created.record.room.code, nickname: `Guest ${n}` },
+        `s${n}`,
+      );
       if (!joined.ok) throw new Error(joined.error);
       const actor: Actor = { userId: joined.user.id, isHost: false };
-      const shout = addShoutOut(service.get(roomId) as RoomRecord, actor, "hi", service.context());
-      if (shout.ok) service.commitOne(shout.record);
-      service.disconnect(roomId, joined.user.id, `s${n}`);
+      const ctx = service.context();
+      await service.changeRoom(roomId, (record) => {
+        const shout = addShoutOut(record, actor, "hi", ctx);
+        return shout.ok ? { ok: true, records: [shout.record], value: undefined } : shout;
+      });
+      await service.disconnect(roomId, joined.user.id, `s${n}`);
       clock += 2000;
-      if ([300, 1000, 3000].includes(n)) sizes[n] = recordCore(service.get(roomId) as RoomRecord).length;
+      if ([300, 1000, 3000].includes(n))
+        sizes[n] = recordCore((await service.get(roomId)) as RoomRecord).length;
     }
     await service.flushed();
-    const record = service.get(roomId) as RoomRecord;
+    const record = (await service.get(roomId)) as RoomRecord;
     // Never more than the guests a room keeps, and each name's balance goes with its guest.
     expect(record.room.users.length).toBeLessThanOrEqual(201);
     expect(Object.keys(record.room.guestCredits ?? {}).length).toBeLessThanOrEqual(200);

@@ -4,6 +4,7 @@ import type { RoomWriter } from "../src/roomWriter";
 import type { RoomRecord } from "../src/rooms";
 import type { RoomDelta } from "../src/roomStore";
 import { RoomService } from "../src/service";
+import { SqliteRoomStore } from "../src/sqliteRoomStore";
 import { Store } from "../src/store";
 
 /** A writer whose writes finish when the test says so. */
@@ -23,39 +24,52 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup() {
   const { writer, calls } = manualWriter();
-  const service = new RoomService(new Store(null), writer, {
-    accountsEnabled: false,
-    roomApprovalDefault: "allowed",
-  });
+  const store = new SqliteRoomStore(new Store(null), writer);
+  const service = new RoomService(store, { accountsEnabled: false, roomApprovalDefault: "allowed" });
   const flushed: string[] = [];
-  service.onFlushed = (records) => flushed.push(...records.map((r) => `${r.room.code}@${r.room.version}`));
-  return { service, calls, flushed };
+  service.onCommitted = (records) => {
+    flushed.push(...records.map((r) => `${r.room.code}@${r.room.version}`));
+  };
+  return { service, store, calls, flushed };
+}
+
+/** Lets the service's look-ups before a change run, without starting the write (a later turn). */
+async function ticks() {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
 }
 
 describe("commits", () => {
   it("the changes of one turn are written together, and answered only after the write", async () => {
-    const { service, calls, flushed } = setup();
-    const a = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
-    const b = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-b" }, "s2");
-    if (!a.ok || !b.ok) throw new Error("create failed");
+    const { service, store, calls, flushed } = setup();
     const answered: string[] = [];
-    service.afterFlush(() => answered.push("first"));
-    service.joinRoom({ code: a.record.room.code, nickname: "Ana" }, "s3");
-    service.afterFlush(() => answered.push("second"));
+    const track = <T>(name: string, pending: Promise<T>) =>
+      pending.then((value) => {
+        answered.push(name);
+        return value;
+      });
+    const a = track("a", service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1"));
+    const b = track("b", service.createRoom({ hostNickname: "TV Host", deviceId: "tv-b" }, "s2"));
+    await ticks();
+    const [codeA, codeB] = store.currentRooms().map((record) => record.room.code) as [string, string];
+    const ana = track("ana", service.joinRoom({ code: codeA, nickname: "Ana" }, "s3"));
+    await ticks();
     // The next command already sees the change, but nobody has been answered.
-    expect(service.byCode(a.record.room.code)?.room.users).toHaveLength(2);
+    expect(store.currentByCode(codeA)?.room.users).toHaveLength(2);
     await settle();
     expect(calls).toHaveLength(1);
     expect(calls[0]?.rows.map((r) => r.version)).toEqual([2, 1]);
     expect(answered).toEqual([]);
 
     // A change made while that write is under way waits for the next one.
-    service.joinRoom({ code: b.record.room.code, nickname: "Ben" }, "s4");
-    service.afterFlush(() => answered.push("third"));
+    const ben = track("ben", service.joinRoom({ code: codeB, nickname: "Ben" }, "s4"));
+    await ticks();
     calls[0]?.finish();
+    await Promise.all([a, b, ana]);
+    expect([...answered].sort()).toEqual(["a", "ana", "b"]);
+    // The members hear of it after the senders.
+    expect(flushed).toEqual([]);
     await settle();
-    expect(answered).toEqual(["first", "second"]);
-    expect(flushed).toEqual([`${a.record.room.code}@2`, `${b.record.room.code}@1`]);
+    expect(flushed).toEqual([`${codeA}@2`, `${codeB}@1`]);
     expect(calls).toHaveLength(2);
     // New rooms are written whole; then only the entry that changed (Ben's user row).
     expect(calls[0]?.rows.every((r) => r.replace)).toBe(true);
@@ -64,40 +78,42 @@ describe("commits", () => {
       ["users", "Ben"],
     ]);
     calls[1]?.finish();
-    await settle();
-    expect(answered).toEqual(["first", "second", "third"]);
+    await ben;
+    expect(answered).toContain("ben");
   });
 
   it("a failed write is reported as a failure and undoes its changes and those made on top of them", async () => {
-    const { service, calls, flushed } = setup();
-    const created = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
-    if (!created.ok) throw new Error("create failed");
+    const { service, store, calls, flushed } = setup();
+    const creating = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
+    await ticks();
     await settle();
     calls[0]?.finish();
-    await settle();
+    const created = await creating;
+    if (!created.ok) throw new Error("create failed");
     const code = created.record.room.code;
+    await settle();
 
     const outcome: string[] = [];
-    service.joinRoom({ code, nickname: "Ana" }, "s2");
-    service.afterFlush(
-      () => outcome.push("ok"),
-      () => outcome.push("failed"),
-    );
+    const note = (pending: Promise<unknown>) =>
+      pending.then(
+        () => outcome.push("ok"),
+        () => outcome.push("failed"),
+      );
+    const ana = note(service.joinRoom({ code, nickname: "Ana" }, "s2"));
+    await ticks();
     await settle();
-    service.joinRoom({ code, nickname: "Ben" }, "s3");
-    service.afterFlush(
-      () => outcome.push("ok"),
-      () => outcome.push("failed"),
-    );
+    const ben = note(service.joinRoom({ code, nickname: "Ben" }, "s3"));
+    await ticks();
     calls[1]?.finish(new Error("disk full"));
-    await settle();
+    await Promise.all([ana, ben]);
     expect(outcome).toEqual(["failed", "failed"]);
-    expect(service.byCode(code)?.room.users.map((u) => u.nickname)).toEqual(["TV Host"]);
-    expect(service.byCode(code)?.room.version).toBe(1);
+    expect(store.currentByCode(code)?.room.users.map((u) => u.nickname)).toEqual(["TV Host"]);
+    expect(store.currentByCode(code)?.room.version).toBe(1);
     expect(flushed).toEqual([`${code}@1`]);
 
     // The next change starts from the stored state and is written normally.
-    service.joinRoom({ code, nickname: "Cy" }, "s4");
+    void service.joinRoom({ code, nickname: "Cy" }, "s4");
+    await ticks();
     await settle();
     const next = calls.at(-1)?.rows[0];
     const stored = JSON.parse(next?.core ?? "{}") as RoomRecord;
@@ -108,16 +124,16 @@ describe("commits", () => {
       "TV Host",
       "Cy",
     ]);
+    calls.at(-1)?.finish();
   });
 
   it("a room created in a failed write is gone again, and its code is free", async () => {
     const { service, calls } = setup();
-    const created = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
-    if (!created.ok) throw new Error("create failed");
+    const creating = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
+    await ticks();
     await settle();
     calls[0]?.finish(new Error("disk full"));
-    await settle();
-    expect(service.byCode(created.record.room.code)).toBeUndefined();
-    expect(service.openRooms()).toEqual([]);
+    await expect(creating).rejects.toThrow("disk full");
+    expect(await service.openRooms()).toEqual([]);
   });
 });
