@@ -33,7 +33,7 @@ function killLeftovers(work: string): void {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = await mkdtemp(join(tmpdir(), "lyrova-e2e-"));
-  const logs = join(repoRoot, "test-results", "e2e-logs");
+  const logs = join(repoRoot, "test-results", process.env.LYROVA_E2E_LOGS ?? "e2e-logs");
   mkdirSync(logs, { recursive: true });
   mkdirSync(join(work, "data"), { recursive: true });
 

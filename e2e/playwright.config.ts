@@ -21,6 +21,8 @@ function chromiumPath(): string | undefined {
 export default defineConfig({
   testDir: ".",
   testMatch: "**/*.spec.ts",
+  // The cluster's own suite (cluster.config.ts).
+  testIgnore: "cluster/**",
   outputDir: join(__dirname, "..", "test-results", "e2e"),
   globalSetup: "./global-setup.ts",
   fullyParallel: false,

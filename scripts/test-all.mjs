@@ -13,14 +13,15 @@ const reports = join(root, ".reports");
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const vitest = (name, dir) => ({
+const vitest = (name, dir, config) => ({
   name,
   cwd: join(root, dir),
-  when: () => existsSync(join(root, dir)),
+  when: () => existsSync(join(root, dir, config ?? "")),
   kind: "vitest",
   args: (out) => [
     "vitest",
     "run",
+    ...(config ? ["-c", config] : []),
     "--passWithNoTests",
     "--reporter=default",
     "--reporter=json",
@@ -65,6 +66,11 @@ const suites = [
   },
   playwright("web-controller browser", "apps/web-controller/playwright.config.ts"),
   playwright("end-to-end", "e2e/playwright.config.ts"),
+  // Several nodes on PostgreSQL and Redis (behind HAProxy for the browser one): skipped, saying
+  // why, where those are not installed; CI installs them.
+  vitest("cluster", "apps/api-server", "vitest.cluster.config.mts"),
+  // After the main browser suite: both build the web controller, which Vite does one at a time.
+  { ...playwright("cluster browser", "e2e/cluster.config.ts"), after: "end-to-end" },
 ];
 
 const only = process.argv.slice(2);
@@ -128,11 +134,16 @@ const ordered = [
   ...selected.filter((s) => s.kind !== "playwright"),
 ];
 const results = [];
+const finished = new Map();
 let next = 0;
 async function worker() {
   while (next < ordered.length) {
     const suite = ordered[next++];
-    results.push(await runSuite(suite));
+    // A suite that cannot share the machine with another one waits for it.
+    if (suite.after) await finished.get(suite.after);
+    const run = runSuite(suite);
+    finished.set(suite.name, run);
+    results.push(await run);
   }
 }
 await Promise.all(Array.from({ length: Math.min(jobs, ordered.length) }, worker));
