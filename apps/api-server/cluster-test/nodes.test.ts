@@ -15,6 +15,10 @@ import {
 import type { ServicesState } from "../../../scripts/test-services.mjs";
 import { guest, recordStates, request, song, startServer, tvWithRoom, waitFor } from "../test/helpers";
 import type { Running } from "../test/helpers";
+import { PostgresStore } from "../src/pgStore";
+import { setUserSocket } from "../src/rooms";
+import type { RoomRecord } from "../src/rooms";
+import { stamp } from "../src/roomStore";
 
 const missing = servicesMissing();
 const skipped = missing ? `skipped: these tests start their own servers and need ${missing}` : null;
@@ -23,6 +27,7 @@ if (skipped) console.warn(skipped);
 
 let services: ServicesState | null = null;
 const nodes: Running[] = [];
+let lastDatabase = "";
 
 /** `count` nodes on one fresh database and the Redis, each on its own port. */
 async function startNodes(count: number): Promise<Running[]> {
@@ -36,12 +41,13 @@ async function startNodes(count: number): Promise<Running[]> {
   const url = new URL(base);
   url.pathname = `/${name}`;
   const db = { url: url.toString() };
+  lastDatabase = db.url;
   const started: Running[] = [];
   // One after another: the first brings the schema up, the others find it done.
   for (let i = 0; i < count; i += 1) {
     const node = await startServer(
       { databaseUrl: db.url, redisUrl: services.redisUrl, accountsEnabled: true },
-      { socketLimit: { capacity: 1000, perSecond: 1000 } },
+      { socketLimit: { capacity: 1000, perSecond: 1000 }, upkeepEveryMs: 200 },
     );
     nodes.push(node);
     started.push(node);
@@ -151,6 +157,28 @@ describe.skipIf(skipped !== null)("nodes sharing PostgreSQL and Redis", () => {
       const versions = states.map((r) => r.version ?? 0);
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
       expect(new Set(versions).size).toBe(versions.length);
+    }
+  });
+
+  it("a connection left behind by a node that crashed is cleared by the others; live ones stay", async () => {
+    const [a, b] = (await startNodes(2)) as [Running, Running];
+    const { room } = await tvWithRoom(a);
+    const ana = await guest(b, room.code, "Ana");
+    // As a crashed node leaves it: Ana's presence points at a connection that no node has.
+    const store = await PostgresStore.open(lastDatabase);
+    try {
+      await store.change({ roomIds: [room.id] }, ([record]) => ({
+        records: [stamp(setUserSocket(record as RoomRecord, ana.user.id, "gone-with-its-node"), Date.now())],
+        value: undefined,
+      }));
+      await until(async () => {
+        const users = (await store.getRoom(room.id))?.room.users ?? [];
+        return users.find((user) => user.id === ana.user.id)?.socketId === undefined;
+      }, "the dead connection to be cleared");
+      const host = (await store.getRoom(room.id))?.room.users.find((user) => user.isHost);
+      expect(host?.socketId).toBeTruthy();
+    } finally {
+      await store.close();
     }
   });
 

@@ -228,10 +228,19 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       () => {
         if (upkeepRunning || closing) return;
         upkeepRunning = true;
-        service
-          .upkeep()
-          .then(({ expired, pruned }) => {
-            if (expired > 0 || pruned > 0) logger.info("rooms looked after", { expired, pruned });
+        // With rooms shared by several nodes, presence left by a node that crashed is cleared first.
+        const sweep =
+          roomStore.kind === "postgres"
+            ? service.sweepPresence(
+                async () => new Set((await ioServer.fetchSockets()).map((socket) => socket.id)),
+              )
+            : Promise.resolve(0);
+        sweep
+          .then(async (swept) => {
+            const { expired, pruned } = await service.upkeep();
+            if (expired > 0 || pruned > 0 || swept > 0) {
+              logger.info("rooms looked after", { expired, pruned, presenceCleared: swept });
+            }
           })
           .catch((error: unknown) => logger.error("room upkeep failed", { error: errorText(error) }))
           .finally(() => {

@@ -23,6 +23,7 @@ import {
   refuse,
   rejoinGuest,
   setApproval,
+  setOperatorSocket,
   setUserSocket,
 } from "./rooms";
 import type { Context, Refused, RoomRecord } from "./rooms";
@@ -486,6 +487,47 @@ export class RoomService {
     await this.flushed();
     const pruned = await this.store.pruneClosedRooms(now);
     return { expired, pruned };
+  }
+
+  /**
+   * Clears the presence of guests, hosts and staff whose connection is on no node any more: a node
+   * that crashed could not clear its own, and its rooms would look busy (and never expire).
+   * `liveSockets` lists the connections of every node; it is asked after the rooms are read, so a
+   * connection made meanwhile is never taken for a dead one. Resolves with the rooms it changed.
+   */
+  async sweepPresence(liveSockets: () => Promise<ReadonlySet<string>>): Promise<number> {
+    const claimed = new Map<string, Set<string>>();
+    for (const record of await this.store.openRooms()) {
+      const ids = new Set<string>();
+      for (const user of record.room.users) if (user.socketId) ids.add(user.socketId);
+      for (const session of Object.values(record.operatorSessions ?? {})) {
+        if (session.socketId) ids.add(session.socketId);
+      }
+      if (ids.size > 0) claimed.set(record.room.id, ids);
+    }
+    if (claimed.size === 0) return 0;
+    const live = await liveSockets();
+    let changed = 0;
+    for (const [roomId, ids] of claimed) {
+      const dead = new Set([...ids].filter((id) => !live.has(id)));
+      if (dead.size === 0) continue;
+      const now = this.now();
+      const outcome = await this.change({ roomIds: [roomId] }, ([record]) => {
+        if (!record) return { ok: true, records: [], value: undefined };
+        let next = record;
+        for (const user of record.room.users) {
+          if (user.socketId && dead.has(user.socketId)) next = setUserSocket(next, user.id, null);
+        }
+        for (const [operatorId, session] of Object.entries(record.operatorSessions ?? {})) {
+          if (session.socketId && dead.has(session.socketId)) {
+            next = setOperatorSocket(next, operatorId, null, now, session.socketId) ?? next;
+          }
+        }
+        return { ok: true, records: next === record ? [] : [next], value: undefined };
+      });
+      if (outcome.ok && outcome.records.length > 0) changed += 1;
+    }
+    return changed;
   }
 
   async close(roomId: string): Promise<RoomRecord | null> {
