@@ -1,6 +1,6 @@
 import { currentIndexIn, waitingCountIn, waitingIndexAt } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import type { ListRenderItemInfo } from "react-native";
 import { StyleSheet, Text, View, VirtualizedList } from "react-native";
 
@@ -14,7 +14,7 @@ export type QueuePanelProps = {
 
 const keyOf = (item: QueueItem) => item.id;
 
-export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
+function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
   const currentIndex = currentIndexIn(queue, currentItemId);
   const current = currentIndex < 0 ? undefined : queue[currentIndex];
   const offset = current ? 1 : 0;
@@ -74,6 +74,25 @@ export function QueuePanel({ queue, currentItemId }: QueuePanelProps) {
     </View>
   );
 }
+
+/** Whether two queues look the same in the panel: same songs, titles and requesters, in order. */
+export function sameQueueView(a: readonly QueueItem[], b: readonly QueueItem[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.id !== y.id || x.song.title !== y.song.title || x.song.requestedBy !== y.song.requestedBy)
+      return false;
+  }
+  return true;
+}
+
+// A reaction or a guest joining redraws nothing here, however long the queue.
+export const QueuePanel = memo(
+  QueuePanelView,
+  (a, b) => (a.currentItemId ?? null) === (b.currentItemId ?? null) && sameQueueView(a.queue, b.queue),
+);
 
 const styles = StyleSheet.create({
   panel: {

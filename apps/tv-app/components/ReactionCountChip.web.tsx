@@ -27,10 +27,14 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     seen.current = { count, queueItemId: next };
     if (!pulses) return;
     pulse.current = [
-      animateElement(content.current, [{ scale: "1" }, { scale: "1.4", offset: 0.3 }, { scale: "1" }], {
-        duration: 460,
-        easing: "ease-out",
-      }),
+      animateElement(
+        content.current,
+        [{ transform: "scale(1)" }, { transform: "scale(1.4)", offset: 0.3 }, { transform: "scale(1)" }],
+        {
+          duration: 460,
+          easing: "ease-out",
+        },
+      ),
       // The TV app's chip does not flash, and the TV look in a browser matches it.
       isTV
         ? null

@@ -1,5 +1,6 @@
 import type { ReactionSummary } from "@lyrova/shared";
 import { REACTION_EMOJI, REACTION_KINDS } from "@lyrova/shared";
+import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { ReactionCountChip } from "./ReactionCountChip";
@@ -8,7 +9,7 @@ export type ReactionCounterProps = {
   summary?: ReactionSummary | null;
 };
 
-export function ReactionCounter({ summary }: ReactionCounterProps) {
+function ReactionCounterView({ summary }: ReactionCounterProps) {
   return (
     <View style={styles.row}>
       {REACTION_KINDS.map((kind) => (
@@ -23,6 +24,13 @@ export function ReactionCounter({ summary }: ReactionCounterProps) {
     </View>
   );
 }
+
+export const ReactionCounter = memo(ReactionCounterView, (a, b) => {
+  const x = a.summary;
+  const y = b.summary;
+  if (!x || !y) return !x === !y;
+  return x.queueItemId === y.queueItemId && REACTION_KINDS.every((kind) => x.counts[kind] === y.counts[kind]);
+});
 
 const styles = StyleSheet.create({
   row: {

@@ -1,6 +1,6 @@
 import type { ShoutOut } from "@lyrova/shared";
 import { SHOUTOUT_MAX_DISPLAYS, SocketEvents } from "@lyrova/shared";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Animated, AppState, Easing, StyleSheet, Text, View } from "react-native";
 
 import { isTV } from "../platform/isTV";
@@ -25,7 +25,7 @@ function isActive(shoutOut: ShoutOut): boolean {
 }
 
 /** The room's live shout-outs crossing one line; each full pass is reported to the server. */
-export function ShoutOutTicker({ roomId, shoutOuts, compact = false }: ShoutOutTickerProps) {
+function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTickerProps) {
   const shown = shoutOuts.filter(isActive).slice(-MAX_SHOWN);
   const signature = shown.map((s) => `${s.id}:${s.displaysRemaining}`).join("|");
   const idsKey = JSON.stringify(shown.map((s) => s.id));
@@ -85,6 +85,26 @@ export function ShoutOutTicker({ roomId, shoutOuts, compact = false }: ShoutOutT
     </View>
   );
 }
+
+function sameShoutOuts(a: readonly ShoutOut[], b: readonly ShoutOut[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i]!;
+    return (
+      x.id === y.id &&
+      x.displaysRemaining === y.displaysRemaining &&
+      x.from === y.from &&
+      x.message === y.message
+    );
+  });
+}
+
+// Redrawn only when the shout-outs change, not with every update of the room.
+export const ShoutOutTicker = memo(
+  ShoutOutTickerView,
+  (a, b) => a.roomId === b.roomId && a.compact === b.compact && sameShoutOuts(a.shoutOuts, b.shoutOuts),
+);
 
 const styles = StyleSheet.create({
   wrap: {

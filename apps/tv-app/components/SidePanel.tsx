@@ -1,12 +1,13 @@
 import type { Room } from "@lyrova/shared";
 import { isRoomOpenForClients } from "@lyrova/shared";
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
 import { plural } from "./displayText";
-import { QueuePanel } from "./QueuePanel";
+import { QueuePanel, sameQueueView } from "./QueuePanel";
 import { RoomCodeDisplay } from "./RoomCodeDisplay";
-import { UsersPanel } from "./UsersPanel";
+import { sameUsersView, UsersPanel } from "./UsersPanel";
 
 export type SidePanelProps = {
   room: Room;
@@ -19,7 +20,7 @@ export function guestLine(guestCount: number): string {
     : `${guestCount} guest${plural(guestCount)} connected · more can join`;
 }
 
-export function SidePanel({ room, joinUrl }: SidePanelProps) {
+function SidePanelView({ room, joinUrl }: SidePanelProps) {
   // The guest line counts every listed guest, online or not; the chips show only online users.
   const guestCount = room.users.filter((user) => !user.isHost).length;
   const queueLength = room.queue.length;
@@ -36,6 +37,30 @@ export function SidePanel({ room, joinUrl }: SidePanelProps) {
     </View>
   );
 }
+
+function guestsOf(room: Room): number {
+  let count = 0;
+  for (const user of room.users) if (!user.isHost) count += 1;
+  return count;
+}
+
+/** Whether the panel would draw the same for both rooms (the record changes with every update). */
+function samePanel(a: SidePanelProps, b: SidePanelProps): boolean {
+  const x = a.room;
+  const y = b.room;
+  return (
+    a.joinUrl === b.joinUrl &&
+    (x === y ||
+      (x.code === y.code &&
+        x.approvalStatus === y.approvalStatus &&
+        (x.playback.currentItem?.id ?? null) === (y.playback.currentItem?.id ?? null) &&
+        guestsOf(x) === guestsOf(y) &&
+        sameUsersView(x.users, y.users) &&
+        sameQueueView(x.queue, y.queue)))
+  );
+}
+
+export const SidePanel = memo(SidePanelView, samePanel);
 
 const styles = StyleSheet.create({
   panel: {

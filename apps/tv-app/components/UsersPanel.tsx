@@ -93,19 +93,24 @@ function UsersPanelView({ users }: UsersPanelProps) {
   );
 }
 
-/** What the panel draws of the users; an update that changes none of it redraws nothing. */
-function shownUsers(users: readonly RoomUser[]): string {
-  let key = "";
-  for (const user of users) {
-    if (isUserOnline(user)) key += `\n${user.id}\t${user.isHost ? 1 : 0}\t${user.nickname}`;
+/** Whether the panel draws the same for both lists: the same online users, names and roles. */
+export function sameUsersView(a: readonly RoomUser[], b: readonly RoomUser[]): boolean {
+  if (a === b) return true;
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    while (i < a.length && !isUserOnline(a[i])) i += 1;
+    while (j < b.length && !isUserOnline(b[j])) j += 1;
+    if (i === a.length || j === b.length) return i === a.length && j === b.length;
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x.id !== y.id || x.nickname !== y.nickname || !x.isHost !== !y.isHost) return false;
+    i += 1;
+    j += 1;
   }
-  return key;
 }
 
-export const UsersPanel = memo(
-  UsersPanelView,
-  (a, b) => a.users === b.users || shownUsers(a.users) === shownUsers(b.users),
-);
+export const UsersPanel = memo(UsersPanelView, (a, b) => sameUsersView(a.users, b.users));
 
 const styles = StyleSheet.create({
   panel: {

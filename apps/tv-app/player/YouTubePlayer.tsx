@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../components/colors";
@@ -33,14 +33,25 @@ export type YouTubePlayerProps = {
  */
 export function YouTubePlayer({ videoId, onEnded, onUnplayable }: YouTubePlayerProps) {
   const [controller] = useState(() => new PlayerController({ onEnded, onUnplayable }));
+  useLayoutEffect(() => {
+    controller.setCallbacks({ onEnded, onUnplayable });
+  });
+  return <PlayerFrame controller={controller} videoId={videoId} />;
+}
+
+// The screen redraws on every room update with new callbacks; the frame only when its video does.
+const PlayerFrame = memo(function PlayerFrame({
+  controller,
+  videoId,
+}: {
+  controller: PlayerController;
+  videoId: string;
+}) {
   const { embedMode, reloadCount } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
   );
-  useLayoutEffect(() => {
-    controller.setCallbacks({ onEnded, onUnplayable });
-  });
 
   // One run per web view instance: a new key means a new instance with fresh flags and watchdog
   // (the discarded web view stops loading by itself).
@@ -85,7 +96,7 @@ export function YouTubePlayer({ videoId, onEnded, onUnplayable }: YouTubePlayerP
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   container: {

@@ -41,7 +41,7 @@ const summary = (queueItemId: string, thumbsUp = 0, heart = 0): ReactionSummary 
   counts: { thumbsUp, heart, fire: 0 },
 });
 const show = (node: React.ReactElement) => act(async () => root.render(node));
-const scaled = () => calls.filter((c) => c.keyframes.some((k) => k.scale === "1.4"));
+const scaled = () => calls.filter((c) => c.keyframes.some((k) => k.transform === "scale(1.4)"));
 const bursts = () => host.querySelectorAll('[data-testid="reaction-burst"]');
 
 describe("reaction chips in a browser", () => {
