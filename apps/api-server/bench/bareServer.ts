@@ -1,6 +1,6 @@
 // The yardstick: a Socket.IO server with its defaults that does nothing but what the API server
 // sends on each change, the same bytes to the same members: the whole room record to the room's
-// TV and a patch of a typical size to its guests. Started by broadcast.bench.ts as its own process.
+// TV and, to its guests, the patches one guest of the API server got, in turn. Started by broadcast.bench.ts as its own process.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
@@ -8,7 +8,7 @@ import { Server } from "socket.io";
 const httpServer = createServer();
 const io = new Server(httpServer, { serveClient: false });
 let template: Record<string, unknown> = {};
-let patch: Record<string, unknown> = {};
+let patches: Record<string, unknown>[] = [{}];
 const versions = new Map<string, number>();
 
 const guestsOf = (roomId: string) => `${roomId}:patches`;
@@ -17,11 +17,11 @@ io.on("connection", (socket) => {
   socket.on(
     "bench:template",
     (
-      sample: { room: Record<string, unknown>; patch: Record<string, unknown> },
+      sample: { room: Record<string, unknown>; patches: Record<string, unknown>[] },
       ack: (ok: boolean) => void,
     ) => {
       template = sample.room;
-      patch = sample.patch;
+      if (sample.patches.length > 0) patches = sample.patches;
       ack(true);
     },
   );
@@ -40,6 +40,7 @@ io.on("connection", (socket) => {
     io.to(roomId)
       .except(guestsOf(roomId))
       .emit("room:state", { room: { ...template, id: roomId, version } });
+    const patch = patches[version % patches.length];
     io.to(guestsOf(roomId)).emit("room:patch", { ...patch, roomId, base: version - 1, version });
   });
 });

@@ -131,8 +131,8 @@ export interface StepFigures {
   refused: number;
   gaps: number;
   maxSendLagMs: number;
-  samplePatch: unknown;
-  samplePatchBytes: number;
+  samplePatches: unknown[];
+  patchBytes: { mean: number; median: number };
   sampleRoom: unknown;
 }
 
@@ -195,8 +195,8 @@ export class Fleet {
       refused: sum((r) => r.refused),
       gaps: sum((r) => r.gaps),
       maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
-      samplePatch: first.samplePatch,
-      samplePatchBytes: first.samplePatchBytes,
+      samplePatches: first.samplePatches,
+      patchBytes: first.patchBytes,
       sampleRoom: first.sampleRoom,
     };
   }
@@ -348,13 +348,13 @@ async function single(): Promise<void> {
     await mine.fleet.setup("lyrova", [api.url], seeded);
     await yardstick.fleet.setup("bare", [bare.url], null);
     let sample: StepFigures | undefined;
-    // The bare server sends what the API server sent in its first step: its record and a patch.
+    // The bare server sends what the API server sent in its first step: its record and its patches.
     await stepUp([mine, yardstick], rows, async () => {
       sample = mine.steps[0];
       const socket = connect(bare.url, { transports: ["websocket"], forceNew: true, reconnection: false });
       await socket
         .timeout(10_000)
-        .emitWithAck("bench:template", { room: sample?.sampleRoom, patch: sample?.samplePatch });
+        .emitWithAck("bench:template", { room: sample?.sampleRoom, patches: sample?.samplePatches });
       socket.disconnect();
     });
     await mine.fleet.stop();
@@ -364,7 +364,7 @@ async function single(): Promise<void> {
     const recordBytes = Buffer.byteLength(JSON.stringify({ room: sample?.sampleRoom }));
 
     out(
-      `\nRoom record: ${recordBytes} bytes per "room:state" (to each TV); median patch: ${sample?.samplePatchBytes ?? 0} bytes (to each guest).\n`,
+      `\nRoom record: ${recordBytes} bytes per "room:state" (to each TV); patches of ${fmt(sample?.patchBytes.mean ?? 0, 0)} bytes on average, median ${sample?.patchBytes.median ?? 0} (to each guest; the bare server sends the same patches in turn).\n`,
     );
     out(table(rows));
     const a = mine.best?.changesPerSecond ?? 0;

@@ -41,8 +41,10 @@ export interface StepResult {
   gaps: number;
   /** How late this process sent its changes at worst (a busy client would distort the figures). */
   maxSendLagMs: number;
-  samplePatch: unknown;
-  samplePatchBytes: number;
+  /** The patches one guest got, for the bare server to send in turn. */
+  samplePatches: unknown[];
+  /** Their mean and median size. */
+  patchBytes: { mean: number; median: number };
   /** The TV's latest record of this process's first room. */
   sampleRoom: unknown;
 }
@@ -412,8 +414,8 @@ function onRun(run: Run): void {
         if (Number.isNaN(last)) lost += 1;
         else latencies.push(last - made.sentAt);
       }
-      patchSizes.sort((a, b) => a.bytes - b.bytes);
-      const median = patchSizes[Math.floor(patchSizes.length / 2)];
+      const sizes = patchSizes.map((entry) => entry.bytes).sort((a, b) => a - b);
+      const mean = sizes.reduce((sum, n) => sum + n, 0) / Math.max(1, sizes.length);
       const result: StepResult = {
         type: "result",
         latencies,
@@ -422,8 +424,8 @@ function onRun(run: Run): void {
         lost,
         gaps,
         maxSendLagMs,
-        samplePatch: median?.patch ?? null,
-        samplePatchBytes: median?.bytes ?? 0,
+        samplePatches: patchSizes.map((entry) => entry.patch),
+        patchBytes: { mean, median: sizes[Math.floor(sizes.length / 2)] ?? 0 },
         sampleRoom: rooms[0]?.latest ?? null,
       };
       send(result);
