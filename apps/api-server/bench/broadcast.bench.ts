@@ -9,7 +9,8 @@
 // rooms, one step each: 500, 1000, then by 100 to 2000, 2200, 2400, 2700, 3000), BENCH_P99_MS (50),
 // BENCH_WARMUP_MS (2000), BENCH_DURATION_MS (5000), BENCH_CLIENT_PROCESSES (up to 8),
 // BENCH_TRIES (2: a failed step is tried again before it counts), BENCH_TIMEOUT_MS (1800000, the
-// whole run), BENCH_PROFILE_DIR (CPU profiles of the servers). `npm run bench -- cluster`: see cluster().
+// whole run), BENCH_PROFILE_DIR (CPU profiles of the servers), BENCH_SERVER_FLAGS (Node flags for
+// the servers, such as --trace-gc). `npm run bench -- cluster`: see cluster().
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -76,7 +77,8 @@ export async function startProcess(
     profile && process.env.BENCH_PROFILE_DIR
       ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
       : [];
-  const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
+  const flags = profile ? (process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean) : [];
+  const child = spawn(process.execPath, [...extra, ...flags, "--import", "tsx", script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -89,7 +91,8 @@ export async function startProcess(
         const entry = JSON.parse(line) as { msg?: string; port?: number };
         if (entry.msg === "listening" && typeof entry.port === "number") resolvePort(entry.port);
       } catch {
-        // Not a log line.
+        // Not a log line (the output of BENCH_SERVER_FLAGS such as --trace-gc).
+        if (flags.length > 0) process.stderr.write(`${line}\n`);
       }
     });
     child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
@@ -125,7 +128,9 @@ export interface StepFigures {
   changesPerSecond: number;
   deliveriesPerSecond: number;
   p50: number;
+  p90: number;
   p99: number;
+  max: number;
   timed: number;
   lost: number;
   refused: number;
@@ -189,7 +194,9 @@ export class Fleet {
       changesPerSecond: (ROOMS * 1000) / intervalMs,
       deliveriesPerSecond: sum((r) => r.deliveries) / (DURATION_MS / 1000),
       p50: percentile(latencies, 50),
+      p90: percentile(latencies, 90),
       p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? Number.NaN,
       timed: latencies.length,
       lost: sum((r) => r.lost),
       refused: sum((r) => r.refused),
@@ -233,7 +240,9 @@ export function stepRow(label: string, s: StepFigures): string[] {
     fmt(s.changesPerSecond, 0),
     fmt(s.deliveriesPerSecond, 0),
     fmt(s.p50),
+    fmt(s.p90),
     fmt(s.p99),
+    fmt(s.max),
     String(s.timed),
     String(s.lost),
     String(s.refused),
@@ -247,7 +256,9 @@ export const STEP_HEADER = [
   "changes/s",
   "deliveries/s",
   "p50 ms",
+  "p90 ms",
   "p99 ms",
+  "max ms",
   "timed",
   "lost",
   "refused",
