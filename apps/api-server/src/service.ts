@@ -473,7 +473,13 @@ export class RoomService {
     const now = this.now();
     let expired = 0;
     for (const candidate of await this.store.openRooms()) {
-      // Decided again on the locked room: another change may have come in between.
+      // Only rooms with something to do are locked; each is decided again on the locked room.
+      if (
+        !isExpired(candidate, now, this.upkeepSettings) &&
+        !forgetGuests(candidate, now, this.upkeepSettings)
+      ) {
+        continue;
+      }
       const outcome = await this.changeRoom(candidate.room.id, (record) => {
         if (isExpired(record, now, this.upkeepSettings)) {
           return { ok: true, records: [closeRoom(record, now, EXPIRED_REASON)], value: true };
