@@ -296,43 +296,100 @@ export interface RoomPatchTarget {
   room: () => Room | null;
   /** A newer room, built from a patch or sent whole on asking; the client takes it as a "room:state". */
   onRoom: (room: Room) => void;
+  /** How long a patch that came early waits for the one before it; 1000 ms when not given. */
+  reorderWaitMs?: number;
 }
+
+/** Patches that came before the one they follow, kept at most this many. */
+export const MAX_EARLY_PATCHES = 32;
 
 /**
  * Keeps a client's room up to date from "room:patch": each patch that follows the held version is
- * applied; after a gap the whole room is asked for once ("room:resync") and patches wait for it.
- * The client connects with `auth: ROOM_PATCH_AUTH`. Returns the function that stops following.
+ * applied. With several servers, a patch may arrive before the one it follows (each server sends
+ * its own members what it made at once, the others' through the shared channel): it waits, for a
+ * short while, for the missing one. A version that stays missing, or a patch that does not fit,
+ * makes it ask once for the whole room ("room:resync"). The client connects with
+ * `auth: ROOM_PATCH_AUTH`. Returns the function that stops following.
  */
 export function followRoomPatches(socket: RoomPatchSocket, target: RoomPatchTarget): () => void {
   /** The resync on its way; a lost connection voids it (the rejoin brings the whole room). */
   let asking: object | null = null;
-  const onPatch = (patch: RoomPatch) => {
-    const room = target.room();
-    const outcome = followRoomPatch(room, patch);
-    if (outcome.kind === "applied") {
-      target.onRoom(outcome.room);
-      return;
+  let early: RoomPatch[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const held = () => target.room()?.version ?? 0;
+
+  const stopWaiting = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const wait = () => {
+    if (timer === null && !asking && early.length > 0)
+      timer = setTimeout(resync, target.reorderWaitMs ?? 1000);
+  };
+  /** Applies the early patches that follow on now, and forgets those already covered. */
+  const catchUp = () => {
+    let misfit = false;
+    for (;;) {
+      const room = target.room();
+      early = early.filter((patch) => patch.version > held() && patch.roomId === room?.id);
+      const next = early.find((patch) => patch.base === held());
+      if (!next || !room) break;
+      early = early.filter((patch) => patch !== next);
+      const outcome = followRoomPatch(room, next);
+      const before = held();
+      if (outcome.kind === "applied") target.onRoom(outcome.room);
+      if (held() <= before) {
+        misfit = outcome.kind === "resync";
+        break;
+      }
     }
-    if (outcome.kind === "ignored" || !room || asking) return;
+    if (misfit) resync();
+    else if (early.length === 0) stopWaiting();
+  };
+  const resync = () => {
+    const room = target.room();
+    stopWaiting();
+    if (!room || asking) return;
     const request = {};
     asking = request;
     socket.emit("room:resync", { roomId: room.id }, (result) => {
       if (asking !== request) return;
       asking = null;
       const whole = result?.ok ? result.room : undefined;
-      const held = target.room();
-      if (whole && held && whole.id === held.id && (whole.version ?? 0) > (held.version ?? 0)) {
+      const now = target.room();
+      if (whole && now && whole.id === now.id && (whole.version ?? 0) > (now.version ?? 0)) {
         target.onRoom(whole);
       }
+      catchUp();
+      wait();
     });
+  };
+  const onPatch = (patch: RoomPatch) => {
+    const room = target.room();
+    const outcome = followRoomPatch(room, patch);
+    if (outcome.kind === "applied") {
+      target.onRoom(outcome.room);
+      catchUp();
+      return;
+    }
+    if (outcome.kind === "ignored" || !room) return;
+    const ahead = typeof patch.base === "number" && patch.base > (room.version ?? 0);
+    if (!ahead || early.length >= MAX_EARLY_PATCHES) {
+      resync();
+      return;
+    }
+    early.push(patch);
+    wait();
   };
   const onDisconnect = () => {
     asking = null;
+    early = [];
+    stopWaiting();
   };
   socket.on("room:patch", onPatch);
   socket.on("disconnect", onDisconnect);
   return () => {
-    asking = null;
+    onDisconnect();
     socket.off("room:patch", onPatch);
     socket.off("disconnect", onDisconnect);
   };

@@ -135,6 +135,7 @@ export interface StepFigures {
   lost: number;
   refused: number;
   gaps: number;
+  reordered: number;
   maxSendLagMs: number;
   samplePatches: unknown[];
   patchBytes: { mean: number; median: number };
@@ -201,6 +202,7 @@ export class Fleet {
       lost: sum((r) => r.lost),
       refused: sum((r) => r.refused),
       gaps: sum((r) => r.gaps),
+      reordered: sum((r) => r.reordered),
       maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
       samplePatches: first.samplePatches,
       patchBytes: first.patchBytes,
@@ -247,6 +249,7 @@ export function stepRow(label: string, s: StepFigures): string[] {
     String(s.lost),
     String(s.refused),
     String(s.gaps),
+    String(s.reordered),
     fmt(s.maxSendLagMs),
   ];
 }
@@ -263,6 +266,7 @@ export const STEP_HEADER = [
   "lost",
   "refused",
   "gaps",
+  "early",
   "client lag ms",
 ];
 

@@ -37,8 +37,10 @@ export interface StepResult {
   refused: number;
   /** Changes answered but not delivered to every member before the step ended. */
   lost: number;
-  /** Patches that did not follow the version their member held. */
+  /** Patches that would make their member ask for the whole room: they start below what it holds. */
   gaps: number;
+  /** Patches that came before the one they follow and waited for it. */
+  reordered: number;
   /** How late this process sent its changes at worst (a busy client would distort the figures). */
   maxSendLagMs: number;
   /** The patches one guest got, for the bare server to send in turn. */
@@ -57,6 +59,8 @@ interface Member {
   held: number;
   /** Changes of this member answered, waiting for the version that carries them. */
   answered: Change[];
+  /** Patches that came before the one they follow: the version each makes, by its base. */
+  early: Map<number, number>;
 }
 
 interface Change {
@@ -128,7 +132,7 @@ async function pool<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> 
 }
 
 function member(socket: Socket, version: number): Member {
-  return { socket, versions: [], times: [], held: version, answered: [] };
+  return { socket, versions: [], times: [], held: version, answered: [], early: new Map() };
 }
 
 interface RoomShape {
@@ -143,19 +147,41 @@ let rooms: BenchRoom[] = [];
 let measuring: { from: number; to: number } | null = null;
 let deliveries = 0;
 let gaps = 0;
+let reordered = 0;
 let patchSizes: { bytes: number; patch: unknown }[] = [];
 
-/** A version reached a member: it carries every answered change the member was waiting for. */
-function arrived(m: Member, version: number, base?: number): void {
-  if (version <= m.held) return;
-  if (base !== undefined && base !== m.held) gaps += 1;
-  const now = performance.now();
+/** The member now holds `version`. */
+function advance(m: Member, version: number, now: number): void {
   m.held = version;
   m.versions.push(version);
   m.times.push(now);
+}
+
+/**
+ * A version reached a member. The first one after the answer to a change of the member carries
+ * that change. A member holds a patched version, as the web controller does, only once it holds
+ * the one the patch follows: one that came early waits; one that starts below what the member
+ * holds (it joined mid-change) would make it ask for the whole room, counted as a gap.
+ */
+function arrived(m: Member, version: number, base?: number): void {
+  if (version <= m.held) return;
+  const now = performance.now();
   if (measuring && now >= measuring.from && now < measuring.to) deliveries += 1;
   for (const change of m.answered) change.target = version;
   m.answered.length = 0;
+  if (base === undefined || base === m.held) {
+    advance(m, version, now);
+    for (let next = m.early.get(m.held); next !== undefined; next = m.early.get(m.held)) {
+      m.early.delete(m.held);
+      if (next > m.held) advance(m, next, now);
+    }
+  } else if (base > m.held) {
+    m.early.set(base, version);
+    reordered += 1;
+  } else {
+    gaps += 1;
+    advance(m, version, now);
+  }
 }
 
 function followHost(room: BenchRoom, state: RoomShape): void {
@@ -358,12 +384,14 @@ function onRun(run: Run): void {
   for (const room of rooms) {
     for (const m of room.members) {
       m.versions = [];
+      m.early.clear();
       m.times = [];
       m.answered = [];
     }
   }
   deliveries = 0;
   gaps = 0;
+  reordered = 0;
   patchSizes = [];
   const start = performance.now();
   const from = start + run.warmupMs;
@@ -422,7 +450,9 @@ function onRun(run: Run): void {
         deliveries,
         refused,
         lost,
-        gaps,
+        // A patch still waiting at the end for the one it follows would be asked for whole.
+        gaps: gaps + rooms.reduce((n, room) => n + room.members.filter((m) => m.early.size > 0).length, 0),
+        reordered,
         maxSendLagMs,
         samplePatches: patchSizes.map((entry) => entry.patch),
         patchBytes: { mean, median: sizes[Math.floor(sizes.length / 2)] ?? 0 },

@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { applyRoomPatch, diffList, diffRoom, followRoomPatch } from "@lyrova/shared";
-import type { QueueItem, Room, RoomPatch } from "@lyrova/shared";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  MAX_EARLY_PATCHES,
+  applyRoomPatch,
+  diffList,
+  diffRoom,
+  followRoomPatch,
+  followRoomPatches,
+} from "@lyrova/shared";
+import type { QueueItem, Room, RoomPatch, RoomPatchSocket, RoomResyncResult } from "@lyrova/shared";
 
 function item(id: string, title = `Song ${id}`): QueueItem {
   return { id, song: { title, youtubeVideoId: `vid${id}`.padEnd(11, "x"), requestedBy: "Ana" } };
@@ -215,5 +222,89 @@ describe("following patches", () => {
     const outcome = followRoomPatch(room, incoming);
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === "applied") expect(wire(outcome.room)).toStrictEqual(wire(next));
+  });
+});
+
+describe("followRoomPatches", () => {
+  /** A socket that the test drives: patches in, resync requests out. */
+  function harness(start: Room) {
+    const listeners = new Map<string, ((payload: never) => void)[]>();
+    const asked: ((result: RoomResyncResult) => void)[] = [];
+    const socket: RoomPatchSocket = {
+      on: (event: string, listener: (payload: never) => void) =>
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+      off: (event: string, listener: (payload: never) => void) =>
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((l) => l !== listener),
+        ),
+      emit: (_event: string, _payload: unknown, ack: (result: RoomResyncResult) => void) => asked.push(ack),
+    } as RoomPatchSocket;
+    let room: Room = start;
+    const stop = followRoomPatches(socket, { room: () => room, onRoom: (next) => (room = next) });
+    const send = (patch: RoomPatch) => {
+      for (const listener of listeners.get("room:patch") ?? []) listener(wire(patch) as never);
+    };
+    return { send, asked, stop, room: () => room };
+  }
+  /** Versions 7 to 12 of the base room, each with one more song. */
+  const versions = Array.from({ length: 6 }, (_, n) => {
+    const room = wire(baseRoom());
+    return {
+      ...room,
+      version: 7 + n,
+      queue: [...room.queue, ...Array.from({ length: n }, (_, k) => item(`n${k}`))],
+    };
+  });
+  const step = (n: number) => diffRoom(versions[n] as Room, versions[n + 1] as Room);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a patch that comes before the one it follows waits for it, and nothing is asked", () => {
+    vi.useFakeTimers();
+    const h = harness(versions[0] as Room);
+    h.send(step(2));
+    h.send(step(1));
+    expect(h.room().version).toBe(7);
+    h.send(step(0));
+    expect(wire(h.room())).toStrictEqual(wire(versions[3]));
+    vi.advanceTimersByTime(5000);
+    expect(h.asked).toHaveLength(0);
+    h.stop();
+  });
+
+  it("a version that stays missing is asked for once, after a short wait; what follows the answer is applied", () => {
+    vi.useFakeTimers();
+    const h = harness(versions[0] as Room);
+    h.send(step(1));
+    h.send(step(3));
+    vi.advanceTimersByTime(999);
+    expect(h.asked).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(h.asked).toHaveLength(1);
+    h.send(step(4));
+    h.asked[0]?.({ ok: true, room: wire(versions[3]) as Room });
+    expect(wire(h.room())).toStrictEqual(wire(versions[5]));
+    vi.advanceTimersByTime(5000);
+    expect(h.asked).toHaveLength(1);
+    h.stop();
+  });
+
+  it("asks at once for a patch that starts below the held version, or when too many came early", () => {
+    vi.useFakeTimers();
+    const joined = harness(versions[1] as Room);
+    // Joined in the middle of a change: the broadcast starts from the version before it.
+    joined.send(diffRoom(versions[0] as Room, versions[2] as Room));
+    expect(joined.asked).toHaveLength(1);
+    joined.stop();
+
+    const flooded = harness(versions[0] as Room);
+    for (let n = 0; n <= MAX_EARLY_PATCHES; n += 1) {
+      flooded.send({ ...step(1), base: 100 + n, version: 101 + n });
+    }
+    expect(flooded.asked).toHaveLength(1);
+    flooded.stop();
   });
 });

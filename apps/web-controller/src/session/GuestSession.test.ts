@@ -237,7 +237,7 @@ describe("GuestSession", () => {
         resolve();
       };
     });
-    // Version 3 never came: 4 and 5 cannot be applied to 2.
+    // Version 3 never comes: 4 and 5 wait for it a moment, then the whole room is asked for once.
     socket.emit("room:patch", diffRoom(room(3), room(4)));
     socket.emit("room:patch", diffRoom(room(4), room(5)));
     await asked;
