@@ -4,7 +4,9 @@
 // CPU slow-down (a TV's processor); a performance trace gives the main thread's busy time per
 // update, beside a bare page that only receives and parses the same messages.
 // Settings (env): BENCH_TV_DIST (a TV web build to reuse, built for the ports below),
-// BENCH_API_PORT, BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two updates), BENCH_SLOWDOWN (4).
+// BENCH_API_PORT, BENCH_SONGS (40,2000), BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two
+// updates), BENCH_SLOWDOWN (4), BENCH_BREAKDOWN=1 (where the time goes), BENCH_PROFILE=1 (a CPU
+// profile of the TV page, best with a build made with --no-minify).
 import { randomBytes } from "node:crypto";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,7 +36,11 @@ const UPDATES = setting("BENCH_UPDATES", 24);
 const GAP_MS = setting("BENCH_GAP_MS", 1000);
 const SLOWDOWN = setting("BENCH_SLOWDOWN", 4);
 const GUESTS = 40;
-const SIZES = [40, 2000];
+const SIZES = (process.env.BENCH_SONGS ?? "40,2000")
+  .split(",")
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+  .sort((a, b) => a - b);
 const PIN = "482916";
 
 type TraceEvent = {
@@ -96,7 +102,19 @@ async function joinGuest(url: string, code: string, nickname: string): Promise<G
   return { socket, roomId: answer.room.id, userId: answer.user.id };
 }
 
-/** Fills the queue to `songs`: one song per guest, then venue playlists through an operator. */
+async function addSong(guest: Guest, n: number): Promise<void> {
+  const answer = await emit(guest.socket, SocketEvents.QUEUE_ADD, {
+    roomId: guest.roomId,
+    song: { youtubeVideoId: videoId(n), title: `Song number ${n} — a title of usual length` },
+  });
+  const no = refusal(answer);
+  if (no) throw new Error(`a guest could not queue a song: ${no}`);
+}
+
+/**
+ * Fills the queue to `songs`: one song per guest; past that, the venue's staff make songs free
+ * and raise the guests' limit, and the guests take turns.
+ */
 async function fillQueue(
   url: string,
   code: string,
@@ -106,13 +124,8 @@ async function fillQueue(
 ): Promise<number> {
   let count = have;
   for (const guest of guests) {
-    if (count >= Math.min(songs, GUESTS)) break;
-    const answer = await emit(guest.socket, SocketEvents.QUEUE_ADD, {
-      roomId: guest.roomId,
-      song: { youtubeVideoId: videoId(count), title: `Song number ${count} — a title of usual length` },
-    });
-    const no = refusal(answer);
-    if (no) throw new Error(`a guest could not queue a song: ${no}`);
+    if (count >= Math.min(songs, guests.length)) break;
+    await addSong(guest, count);
     count += 1;
   }
   if (count >= songs) return count;
@@ -124,34 +137,23 @@ async function fillQueue(
       nickname: "Bench",
     });
     if (!joined.room) throw new Error(`the operator could not sign in: ${joined.error}`);
-    const roomId = joined.room.id;
-    while (count < songs) {
-      const batch = Math.min(100, songs - count);
-      const list = Array.from({ length: batch }, (_, i) => ({
-        youtubeVideoId: videoId(count + i),
-        title: `Song number ${count + i} — a title of usual length`,
-      }));
-      const saved = await emit<{ playlist?: { id: string }; error?: string }>(
-        operator,
-        "operator:playlist-save",
-        {
-          roomId,
-          name: `Bench ${count}`,
-          songs: list,
-        },
-      );
-      if (!saved.playlist) throw new Error(`the playlist was refused: ${saved.error}`);
-      const queued = await emit(operator, ServiceEvents.OPERATOR_PLAYLIST_QUEUE, {
-        roomId,
-        playlistId: saved.playlist.id,
-      });
-      const no = refusal(queued);
-      if (no) throw new Error(`the playlist could not be queued: ${no}`);
-      await emit(operator, "operator:playlist-delete", { roomId, playlistId: saved.playlist.id });
-      count += batch;
-    }
+    const perGuest = Math.ceil(songs / guests.length);
+    const settings = await emit(operator, ServiceEvents.OPERATOR_SETTINGS_UPDATE, {
+      roomId: joined.room.id,
+      credits: { songCost: 0, queueSongLimit: Math.min(50, perGuest) },
+    });
+    const no = refusal(settings);
+    if (no) throw new Error(`the staff could not change the settings: ${no}`);
   } finally {
     operator.close();
+  }
+  // Each guest has one song already; turns keep every socket well inside its rate limit.
+  while (count < songs) {
+    for (const guest of guests) {
+      if (count >= songs) break;
+      await addSong(guest, count);
+      count += 1;
+    }
   }
   return count;
 }
@@ -257,7 +259,18 @@ async function perUpdate(
   }
   differences.sort((a, b) => a - b);
   const median = differences[Math.floor(differences.length / 2)] ?? 0;
-  if (process.env.BENCH_BREAKDOWN) breakdown(events, thread, edge, windows, pageUrl);
+  if (process.env.BENCH_BREAKDOWN) {
+    breakdown(events, thread, edge, windows, pageUrl);
+    const failed = events.filter(
+      (e) => e.name === "Animation" && JSON.stringify(e.args ?? {}).includes("compositeFailed"),
+    );
+    log(
+      `  animations: ${events.filter((e) => e.name === "Animation").length} events, not composited: ${failed
+        .slice(0, 3)
+        .map((e) => JSON.stringify(e.args))
+        .join(" ")}`,
+    );
+  }
   return Math.max(0, median);
 }
 
