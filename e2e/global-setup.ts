@@ -81,11 +81,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         },
         log: join(logs, "tv-export.log"),
       }),
-      runToEnd("npx", ["--no-install", "vite", "build", "--outDir", controllerDist, "--emptyOutDir"], {
-        cwd: controllerDir,
-        env: quiet,
-        log: join(logs, "controller-build.log"),
-      }),
+      // Other suites build the controller at the same time, each into its own folder.
+      runToEnd(
+        "npx",
+        ["--no-install", "vite", "build", "--outDir", controllerDist, "--emptyOutDir", "--bypass-lock"],
+        {
+          cwd: controllerDir,
+          env: quiet,
+          log: join(logs, "controller-build.log"),
+        },
+      ),
     ]);
     const bundle = bundleText(tvDist);
     if (!bundle.includes(serverUrl) || !bundle.includes(webControllerUrl)) {

@@ -141,10 +141,16 @@ export async function startPair(options: { dataDir: string; distDir: string; you
 export function buildController(outDir: string): Promise<void> {
   return new Promise((resolveBuild, reject) => {
     const vite = join(dirname(require.resolve("vite/package.json")), "bin/vite.js");
-    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
-      cwd: controllerDir,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    // Suites run side by side and each builds into a folder of its own: Vite's one-build-per-
+    // project lock would refuse the second one.
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"],
+      {
+        cwd: controllerDir,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
