@@ -82,6 +82,7 @@ test("a node killed under the TV: the TV is live again on another node by itself
   const { code } = await openSignedInTv(page, e2e, server, { tv: true });
   await expect.poll(tvNode).not.toBeNull();
   const phones = [await newPhone(), await newPhone()];
+  const phoneNodes = phones.map((phone) => watchNode(phone));
   await guestJoins(phones[0] as Page, e2e, code, "Ana");
   await guestJoins(phones[1] as Page, e2e, code, "Ben");
   await guestAddsSong(phones[0] as Page, "LONG_node01", "Before the crash");
@@ -121,6 +122,14 @@ test("a node killed under the TV: the TV is live again on another node by itself
     .toEqual({ hostOnline: true, queueLength: 2, nowPlaying: "Before the crash" });
 
   // Both phones carry on (one of them may have been on the dead node too) and the TV hears them.
+  // A phone that was on the dead node is back once it talks to another node and shows no
+  // connection banner: before that its guest would be told to wait, as a real one is.
+  for (const [i, phone] of phones.entries()) {
+    await expect.poll(phoneNodes[i] as () => string | null, { timeout: 45_000 }).not.toBe(doomed?.name);
+    await expect(phone.getByText(/Connection lost|Connecting to the jukebox/)).toBeHidden({
+      timeout: 30_000,
+    });
+  }
   await guestAddsSong(phones[0] as Page, "LONG_node03", "After the crash");
   await guestAddsSong(phones[1] as Page, "LONG_node04", "And one more");
   await expect(page.getByText("And one more").first()).toBeVisible();
