@@ -86,7 +86,7 @@ async function connect(url: string): Promise<Socket> {
   return socket;
 }
 
-type Guest = { socket: Socket; roomId: string; userId: string };
+type Guest = { socket: Socket; roomId: string; userId: string; nickname: string };
 
 async function joinGuest(url: string, code: string, nickname: string): Promise<Guest> {
   const socket = await connect(url);
@@ -99,7 +99,7 @@ async function joinGuest(url: string, code: string, nickname: string): Promise<G
     },
   );
   if (!answer.room || !answer.user) throw new Error(`${nickname} could not join: ${answer.error}`);
-  return { socket, roomId: answer.room.id, userId: answer.user.id };
+  return { socket, roomId: answer.room.id, userId: answer.user.id, nickname };
 }
 
 async function addSong(guest: Guest, n: number): Promise<void> {
@@ -188,18 +188,58 @@ function busyMs(
   return total;
 }
 
+/** One room update, the `n`th of a run; resolves with the server's answer. */
+type Update = (n: number) => Promise<unknown>;
+
+/** A guest's heart on the playing song, taken back by the same guest a round later. */
+function heartUpdates(guests: Guest[], currentId: () => string): Update {
+  return (n) => {
+    const guest = guests[n % guests.length]!;
+    return emit(guest.socket, SocketEvents.REACTION_TOGGLE, {
+      roomId: guest.roomId,
+      queueItemId: currentId(),
+      kind: "heart",
+    });
+  };
+}
+
+let songSerial = 100_000;
+
+/**
+ * The last waiting song comes off the queue (its guest takes it back), then that guest queues
+ * another: the queue changes, nothing animates, and every guest stays within its limit.
+ */
+function songUpdates(guests: Guest[], room: () => Room | null): Update {
+  let adder: Guest | null = null;
+  return (n) => {
+    if (n % 2 === 1 && adder) {
+      const guest = adder;
+      adder = null;
+      songSerial += 1;
+      return emit(guest.socket, SocketEvents.QUEUE_ADD, {
+        roomId: guest.roomId,
+        song: {
+          youtubeVideoId: videoId(songSerial),
+          title: `Song number ${songSerial} — a title of usual length`,
+        },
+      });
+    }
+    const now = room();
+    const currentId = now?.playback?.currentItem?.id;
+    const item = [...(now?.queue ?? [])].reverse().find((q) => q.id !== currentId);
+    const guest = item && guests.find((g) => g.nickname === item.song.requestedBy);
+    if (!item || !guest) return Promise.resolve({ error: "no waiting song of a bench guest" });
+    adder = guest;
+    return emit(guest.socket, SocketEvents.QUEUE_REMOVE, { roomId: guest.roomId, queueItemId: item.id });
+  };
+}
+
 /**
  * Main-thread time per update of `page`, from one trace: windows of `GAP_MS` alternate between
- * one reaction at their start and none, so the page's own background work (the player, timers)
+ * one update at their start and none, so the page's own background work (the player, timers)
  * cancels out even when it drifts; the median difference of the two kinds is the update's cost.
  */
-async function perUpdate(
-  browser: Browser,
-  page: Page,
-  pageUrl: string,
-  guests: Guest[],
-  currentId: () => string,
-): Promise<number> {
+async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: Update): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
   await page.waitForTimeout(3000);
@@ -223,12 +263,7 @@ async function perUpdate(
     await page.evaluate((n) => performance.mark(`bench-mark-${n}`), w);
     if (w === windows) break;
     if (w % 2 === 0) {
-      const guest = guests[(w / 2) % guests.length]!;
-      void emit(guest.socket, SocketEvents.REACTION_TOGGLE, {
-        roomId: guest.roomId,
-        queueItemId: currentId(),
-        kind: "heart",
-      }).then((answer) => {
+      void update(w / 2).then((answer) => {
         const no = refusal(answer);
         if (no) refusals.push(no);
       });
@@ -236,7 +271,7 @@ async function perUpdate(
     await page.waitForTimeout(GAP_MS);
   }
   if (profiling) await printProfile(cdp);
-  if (refusals.length > 0) throw new Error(`${refusals.length} reactions were refused: ${refusals[0]}`);
+  if (refusals.length > 0) throw new Error(`${refusals.length} updates were refused: ${refusals[0]}`);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
@@ -482,24 +517,21 @@ async function main(): Promise<void> {
       };
       currentId();
       const bytes = Buffer.byteLength(JSON.stringify({ room }));
-      const tvMs = await perUpdate(browser, page, tvUrl, guests, currentId);
+      const kinds: [string, () => Update][] = [
+        ["a heart", () => heartUpdates(guests, currentId)],
+        ["a song taken off or added", () => songUpdates(guests, () => latest as Room | null)],
+      ];
       const bare = await context.newPage();
       await bare.goto(bareUrl);
       await bare.waitForTimeout(1000);
-      const bareMs = await perUpdate(browser, bare, bareUrl, guests, currentId);
-      if (process.env.BENCH_BREAKDOWN)
-        log(
-          `  bare page: ${JSON.stringify(
-            await bare.evaluate(() => {
-              const w = window as unknown as { benchStates: number; benchJoin: unknown };
-              return [w.benchStates, w.benchJoin];
-            }),
-          )}`,
+      for (const [kind, updates] of kinds) {
+        const tvMs = await perUpdate(browser, page, tvUrl, updates());
+        const bareMs = await perUpdate(browser, bare, bareUrl, updates());
+        rows.push(
+          `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${tvMs.toFixed(1).padStart(6)} ms   bare page ${bareMs.toFixed(1).padStart(6)} ms   TV − bare ${(tvMs - bareMs).toFixed(1).padStart(6)} ms`,
         );
+      }
       await bare.close();
-      rows.push(
-        `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB   TV ${tvMs.toFixed(1).padStart(6)} ms   bare page ${bareMs.toFixed(1).padStart(6)} ms   TV − bare ${(tvMs - bareMs).toFixed(1).padStart(6)} ms`,
-      );
     }
     log(
       `\nMain-thread time per room update, ${SLOWDOWN}× CPU slow-down, ${GUESTS} guests, ${UPDATES} updates each:`,
