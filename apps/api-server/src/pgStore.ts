@@ -363,40 +363,26 @@ export class PostgresStore implements RoomStore {
   }
 
   async createAccount(account: Account, mobileForms: readonly string[]): Promise<Account | null> {
-    let client: PoolClient;
+    // Every form of one number takes the same lock, so two sign-ups of it cannot both pass.
+    const forms = [...mobileForms, account.mobileNumber].sort();
     try {
-      client = await this.pool.connect();
+      return await this.transaction(async (client) => {
+        for (const form of forms) {
+          await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`mobile:${form}`]);
+        }
+        const { rows } = await client.query(`SELECT 1 FROM accounts WHERE mobile_number = ANY($1::text[])`, [
+          forms,
+        ]);
+        if (rows.length > 0) return null;
+        await client.query(
+          `INSERT INTO accounts (id, mobile_number, venue_name, created_at) VALUES ($1, $2, $3, $4)`,
+          [account.id, account.mobileNumber, account.venueName, account.createdAt],
+        );
+        return account;
+      });
     } catch (error) {
-      throw unavailable(error);
-    }
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      // Every form of one number takes the same lock, so two sign-ups of it cannot both pass.
-      const forms = [...mobileForms, account.mobileNumber].sort();
-      for (const form of forms) {
-        await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`mobile:${form}`]);
-      }
-      const { rows } = await client.query(`SELECT 1 FROM accounts WHERE mobile_number = ANY($1::text[])`, [
-        forms,
-      ]);
-      if (rows.length > 0) {
-        await client.query("ROLLBACK");
-        return null;
-      }
-      await client.query(
-        `INSERT INTO accounts (id, mobile_number, venue_name, created_at) VALUES ($1, $2, $3, $4)`,
-        [account.id, account.mobileNumber, account.venueName, account.createdAt],
-      );
-      await client.query("COMMIT");
-      return account;
-    } catch (error) {
-      if (isUnreachable(error)) broken = error as Error;
-      else await client.query("ROLLBACK").catch(() => undefined);
       if ((error as { code?: string }).code === "23505") return null;
-      throw unavailable(error);
-    } finally {
-      client.release(broken);
+      throw error;
     }
   }
 
