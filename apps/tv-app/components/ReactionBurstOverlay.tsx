@@ -1,12 +1,13 @@
 import type { ReactionSummary } from "@lyrova/shared";
 import { useEffect, useRef, useState } from "react";
-import { Animated, Easing, StyleSheet, View } from "react-native";
+import { Animated, Easing, View } from "react-native";
 
 import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
 import type { BurstPlacement, SeenCounts } from "./reactionMotion";
 import { BURST_LIFE_MS, burstsFor, MAX_LIVE_BURSTS, placeBurst } from "./reactionMotion";
 
 export { spawnCount } from "./reactionMotion";
+import { burstStyles as styles } from "./reactionStyles";
 
 export type ReactionBurst = BurstPlacement & {
   riseY: Animated.Value;
@@ -108,21 +109,3 @@ export function ReactionBurstOverlay({ summary }: ReactionBurstOverlayProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    overflow: "hidden",
-    pointerEvents: "none",
-  },
-  burst: {
-    position: "absolute",
-    bottom: 12,
-  },
-  emoji: {
-    fontSize: 20,
-    textShadowColor: "rgba(0, 0, 0, 0.6)",
-    textShadowOffset: { width: 0, height: 2 },
-    textShadowRadius: 6,
-  },
-});

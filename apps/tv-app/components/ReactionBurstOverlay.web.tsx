@@ -2,13 +2,14 @@
 // one render when it appears and one when it leaves, not one per frame.
 import type { ReactionSummary } from "@lyrova/shared";
 import { useEffect, useRef, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Text, View } from "react-native";
 
 import type { BurstPlacement, SeenCounts } from "./reactionMotion";
 import { BURST_LIFE_MS, burstsFor, MAX_LIVE_BURSTS, placeBurst } from "./reactionMotion";
 import { animateElement } from "./webMotion";
 
 export { spawnCount } from "./reactionMotion";
+import { burstStyles as styles } from "./reactionStyles";
 
 export type ReactionBurstOverlayProps = {
   summary?: ReactionSummary | null;
@@ -99,21 +100,3 @@ export function ReactionBurstOverlay({ summary }: ReactionBurstOverlayProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    overflow: "hidden",
-    pointerEvents: "none",
-  },
-  burst: {
-    position: "absolute",
-    bottom: 12,
-  },
-  emoji: {
-    fontSize: 20,
-    textShadowColor: "rgba(0, 0, 0, 0.6)",
-    textShadowOffset: { width: 0, height: 2 },
-    textShadowRadius: 6,
-  },
-});

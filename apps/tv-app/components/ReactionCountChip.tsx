@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef } from "react";
-import { Animated, Easing, StyleSheet, Text } from "react-native";
+import { Animated, Easing, Text } from "react-native";
 
 import { isTV } from "../platform/isTV";
 import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
 import { colors } from "./colors";
 import type { ReactionCountChipProps } from "./ReactionCountChip.types";
 import { chipPulses } from "./reactionMotion";
+import { chipStyles as styles } from "./reactionStyles";
 
 export type { ReactionCountChipProps } from "./ReactionCountChip.types";
 
@@ -87,29 +88,3 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     </Animated.View>
   );
 }
-
-const styles = StyleSheet.create({
-  chip: {
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.card,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  content: {
-    flexDirection: "row",
-    alignItems: "center",
-  },
-  emoji: {
-    fontSize: 14,
-  },
-  count: {
-    marginLeft: 5,
-    minWidth: 8,
-    color: colors.text,
-    fontSize: 13,
-    fontWeight: "700",
-    textAlign: "center",
-  },
-});

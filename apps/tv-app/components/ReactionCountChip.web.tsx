@@ -1,13 +1,14 @@
 // The web's chip: the pulse runs on the compositor (Web Animations), so a rising count costs React
 // one render, not one per frame.
 import { useEffect, useRef } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Text, View } from "react-native";
 
 import { isTV } from "../platform/isTV";
 import { colors } from "./colors";
 import type { ReactionCountChipProps } from "./ReactionCountChip.types";
 import { chipPulses } from "./reactionMotion";
 import { animateElement } from "./webMotion";
+import { chipStyles as styles } from "./reactionStyles";
 
 export type { ReactionCountChipProps } from "./ReactionCountChip.types";
 
@@ -66,29 +67,3 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  chip: {
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.card,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  content: {
-    flexDirection: "row",
-    alignItems: "center",
-  },
-  emoji: {
-    fontSize: 14,
-  },
-  count: {
-    marginLeft: 5,
-    minWidth: 8,
-    color: colors.text,
-    fontSize: 13,
-    fontWeight: "700",
-    textAlign: "center",
-  },
-});
