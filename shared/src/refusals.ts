@@ -1,6 +1,7 @@
 /**
  * Stable codes of the server's refusals. Acknowledgements carry `{error, code}` (the "error" event
- * `{message, code}`): the sentence is for people, the code for programs. Clients decide by code.
+ * `{message, code}`), and so do the JSON routes' error bodies: the sentence is for people, the code
+ * for programs. Clients decide by code.
  */
 export const RefusalCodes = {
   INVALID_PAYLOAD: "invalid_payload",
@@ -50,6 +51,15 @@ export const RefusalCodes = {
   TRUSTED_TV_LIMIT: "trusted_tv_limit",
   UNAVAILABLE: "unavailable",
   INTERNAL: "internal",
+  // The JSON routes' own.
+  NOT_FOUND: "not_found",
+  METHOD_NOT_ALLOWED: "method_not_allowed",
+  PAYLOAD_TOO_LARGE: "payload_too_large",
+  UNAUTHORIZED: "unauthorized",
+  ACCOUNTS_OFF: "accounts_off",
+  ACCOUNT_EXISTS: "account_exists",
+  SEARCH_OFF: "search_off",
+  SEARCH_UNAVAILABLE: "search_unavailable",
 } as const;
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];

@@ -6,10 +6,8 @@ import type { Stats } from "node:fs";
 import { createServer, request } from "node:http";
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { errorText } from "./logger";
 import type { Logger } from "./logger";
-import { HttpError, readJson, requestUrl, send } from "./http";
-import { PayloadError } from "./validation";
+import { failureReply, notFound, readJson, requestUrl, send } from "./http";
 import type { JsonReply, adminRoutes } from "./http";
 
 /** The folder of the admin socket: inside the data folder, open to the server's own user only. */
@@ -123,13 +121,8 @@ export async function startAdminSocket(
     // Everything runs inside the promise: a throw in a request listener would end the server.
     Promise.resolve()
       .then(() => admin(req.method ?? "GET", requestUrl(req).pathname, () => readJson(req)))
-      .then((answer): JsonReply => answer ?? { status: 404, body: { error: "Not found" } })
-      .catch((error: unknown): JsonReply => {
-        if (error instanceof HttpError) return { status: error.status, body: { error: error.message } };
-        if (error instanceof PayloadError) return { status: 400, body: { error: error.message } };
-        logger.error("admin request failed", { error: errorText(error) });
-        return { status: 500, body: { error: "Something went wrong on the server." } };
-      })
+      .then((answer): JsonReply => answer ?? notFound())
+      .catch((error: unknown): JsonReply => failureReply(error, logger, "admin socket"))
       .then((answer) => send(res, answer));
   });
   // Owner-only from the moment the socket file exists: the bind happens inside listen().

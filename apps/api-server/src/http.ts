@@ -2,6 +2,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RefusalCodes, checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@lyrova/shared";
+import type { RefusalCode } from "@lyrova/shared";
 import type { ServerConfig } from "./config";
 import { errorText, maskMobile } from "./logger";
 import type { Logger } from "./logger";
@@ -32,6 +33,7 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code: RefusalCode,
   ) {
     super(message);
   }
@@ -40,6 +42,34 @@ export class HttpError extends Error {
 function reply(status: number, body: unknown, headers?: Record<string, string>): JsonReply {
   return { status, body, ...(headers ? { headers } : {}) };
 }
+
+/** An error body: the sentence for people and the code programs decide by. */
+function refuse(
+  status: number,
+  code: RefusalCode,
+  error: string,
+  headers?: Record<string, string>,
+  extra: Record<string, unknown> = {},
+): JsonReply {
+  return reply(status, { ...extra, error, code }, headers);
+}
+
+/** The answer to a request that threw: the client's mistake, a store out of reach, or our fault. */
+export function failureReply(error: unknown, logger: Logger, path: string): JsonReply {
+  if (error instanceof HttpError) return refuse(error.status, error.code, error.message);
+  if (error instanceof PayloadError) return refuse(400, RefusalCodes.INVALID_PAYLOAD, error.message);
+  if (isUnavailable(error)) {
+    logger.warn("request refused: store unavailable", { path });
+    return refuse(503, RefusalCodes.UNAVAILABLE, MSG.unavailable);
+  }
+  logger.error("request failed", { path, error: errorText(error) });
+  return refuse(500, RefusalCodes.INTERNAL, "Something went wrong on the server.");
+}
+
+export const notFound = (): JsonReply => refuse(404, RefusalCodes.NOT_FOUND, "Not found");
+
+const wrongMethod = (allow: string) =>
+  refuse(405, RefusalCodes.METHOD_NOT_ALLOWED, `Use ${allow} for this route.`, { Allow: allow });
 
 export function send(res: ServerResponse, result: JsonReply): void {
   const text = JSON.stringify(result.body);
@@ -58,26 +88,28 @@ export function requestUrl(req: IncomingMessage): URL {
   try {
     return new URL(req.url ?? "/", "http://localhost");
   } catch {
-    throw new HttpError(400, "The request address is not valid.");
+    throw new HttpError(400, "The request address is not valid.", RefusalCodes.INVALID_PAYLOAD);
   }
 }
 
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > BODY_LIMIT_BYTES) throw new HttpError(413, "The request body is too large.");
+  if (declared > BODY_LIMIT_BYTES)
+    throw new HttpError(413, "The request body is too large.", RefusalCodes.PAYLOAD_TOO_LARGE);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > BODY_LIMIT_BYTES) throw new HttpError(413, "The request body is too large.");
+    if (size > BODY_LIMIT_BYTES)
+      throw new HttpError(413, "The request body is too large.", RefusalCodes.PAYLOAD_TOO_LARGE);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString("utf8");
-  if (!text.trim()) throw new HttpError(400, "The request body must be JSON.");
+  if (!text.trim()) throw new HttpError(400, "The request body must be JSON.", RefusalCodes.INVALID_PAYLOAD);
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new HttpError(400, "The request body must be JSON.");
+    throw new HttpError(400, "The request body must be JSON.", RefusalCodes.INVALID_PAYLOAD);
   }
 }
 
@@ -113,17 +145,17 @@ export function roomSummary(record: RoomRecord, venueName: string | null) {
 export function adminRoutes(service: RoomService, operators: OperatorService, logger: Logger) {
   return async (method: string, path: string, body: () => Promise<unknown>): Promise<JsonReply | null> => {
     if (path === "/api/admin/operator-pin") {
-      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      if (method !== "POST") return wrongMethod("POST");
       const { target, pin } = parseAdminPin(await body());
       const result = await operators.setPinByAdmin(target, pin);
-      if (!result.ok) return reply(404, { error: result.error, code: result.code });
+      if (!result.ok) return refuse(404, result.code, result.error);
       await service.flushed();
       // Which venue or room, never the PIN.
       logger.info("operator pin set by admin", { kind: result.target.kind });
       return reply(200, { ok: true, target: result.target });
     }
     if (path === "/api/admin/rooms") {
-      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
+      if (method !== "GET") return wrongMethod("GET");
       const open = (await service.openRooms()).sort((a, b) => a.createdAt - b.createdAt);
       const names = new Map<string, string | null>();
       for (const record of open) {
@@ -136,7 +168,7 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
     }
     const match = /^\/api\/admin\/rooms\/([^/]+)\/approval$/.exec(path);
     if (!match) return null;
-    if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+    if (method !== "POST") return wrongMethod("POST");
     const { status } = parseApproval(await body());
     let code: string;
     try {
@@ -145,11 +177,11 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
         .toUpperCase();
     } catch {
       // Broken %-escapes name no room.
-      return reply(404, { error: "Room not found" });
+      return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
     }
     // Answered once stored; the members get the room with the same change.
     const result = await service.setApproval(code, status);
-    if (!result.ok) return reply(404, { error: result.error });
+    if (!result.ok) return refuse(404, RefusalCodes.ROOM_NOT_FOUND, result.error);
     if (result.changed) logger.info("room approval set", { code, status });
     return reply(200, {
       room: roomSummary(result.record, await service.accountName(result.record.accountId)),
@@ -193,7 +225,7 @@ export function createRequestHandler(deps: HttpDeps) {
 
   function limited(name: keyof typeof limits, req: IncomingMessage): void {
     if (!limits[name].take(req.socket.remoteAddress ?? "unknown")) {
-      throw new HttpError(429, "Too many requests. Try again in a minute.");
+      throw new HttpError(429, "Too many requests. Try again in a minute.", RefusalCodes.RATE_LIMITED);
     }
   }
 
@@ -202,78 +234,100 @@ export function createRequestHandler(deps: HttpDeps) {
     const path = url.pathname.replace(/\/+$/, "") || "/";
 
     if (path === "/health") {
-      if (method !== "GET" && method !== "HEAD") return reply(405, { error: "Use GET for this route." });
+      if (method !== "GET" && method !== "HEAD") return wrongMethod("GET, HEAD");
       const problem = (await deps.health?.()) ?? null;
       if (problem) {
-        return reply(503, { status: "unavailable", error: problem }, { "Access-Control-Allow-Origin": "*" });
+        return refuse(
+          503,
+          RefusalCodes.UNAVAILABLE,
+          problem,
+          { "Access-Control-Allow-Origin": "*" },
+          { status: "unavailable" },
+        );
       }
       return reply(200, { status: "ok" }, { "Access-Control-Allow-Origin": "*" });
     }
 
     if (path === "/api/accounts/login") {
-      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      if (method !== "POST") return wrongMethod("POST");
       limited("login", req);
       const { mobileNumber } = parseLogin(await readJson(req));
       if (!config.accountsEnabled) return reply(200, { enabled: false });
       const account = await service.login(mobileNumber);
-      if (!account) return reply(404, { error: "No account has this mobile number." });
+      if (!account) return refuse(404, RefusalCodes.ACCOUNT_NOT_FOUND, "No account has this mobile number.");
       return reply(200, { enabled: true, account: accountJson(account) });
     }
 
     if (path === "/api/accounts/register") {
-      if (method !== "POST") return reply(405, { error: "Use POST for this route." }, { Allow: "POST" });
+      if (method !== "POST") return wrongMethod("POST");
       limited("register", req);
       const body = await readJson(req);
       const { mobileNumber, venueName } = parseRegister(body);
       const operatorPin = parseRegistrationPin(body);
       if (!config.accountsEnabled) {
-        return reply(403, { enabled: false, error: "Accounts are switched off on this server." });
+        return refuse(
+          403,
+          RefusalCodes.ACCOUNTS_OFF,
+          "Accounts are switched off on this server.",
+          undefined,
+          {
+            enabled: false,
+          },
+        );
       }
       // Stricter than sign-in: surplus digits are refused, never cut into another number.
       const mobile = checkMobileNumberForRegistration(mobileNumber);
       if (mobile.kind !== "valid") {
         const error = mobile.kind === "invalid" ? mobile.message : "Enter the venue's mobile number.";
-        return reply(400, { error });
+        return refuse(400, RefusalCodes.INVALID_PAYLOAD, error);
       }
       const account = await service.register(
         mobile.canonical,
         venueName,
         operatorPin === undefined ? undefined : await hashSecret(operatorPin),
       );
-      if (!account) return reply(409, { error: "An account with this mobile number already exists." });
+      if (!account) {
+        return refuse(409, RefusalCodes.ACCOUNT_EXISTS, "An account with this mobile number already exists.");
+      }
       logger.info("account registered", { mobile: maskMobile(account.mobileNumber) });
       return reply(201, { account: accountJson(account) });
     }
 
     if (path === "/api/search") {
-      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
-      if (!deps.search) return reply(503, { error: "Search is not configured" });
+      if (method !== "GET") return wrongMethod("GET");
+      if (!deps.search) return refuse(503, RefusalCodes.SEARCH_OFF, "Search is not configured");
       limited("search", req);
       const text = (url.searchParams.get("q") ?? "").trim();
-      if (!text) return reply(400, { error: "Type something to search for." });
-      if (text.length > SEARCH_TEXT_MAX) return reply(400, { error: "The search text is too long." });
+      if (!text) return refuse(400, RefusalCodes.INVALID_PAYLOAD, "Type something to search for.");
+      if (text.length > SEARCH_TEXT_MAX) {
+        return refuse(400, RefusalCodes.INVALID_PAYLOAD, "The search text is too long.");
+      }
       try {
         return reply(200, { results: await deps.search.search(text, url.searchParams.get("type")) });
       } catch (error) {
         if (!(error instanceof SearchError)) throw error;
         logger.warn("search failed", { reason: error.message });
-        return reply(502, { error: "Search is unavailable right now. Try again in a moment." });
+        return refuse(
+          502,
+          RefusalCodes.SEARCH_UNAVAILABLE,
+          "Search is unavailable right now. Try again in a moment.",
+        );
       }
     }
 
     // What a guest's join page shows before joining: whose room it is, and whether search works.
     const roomInfo = /^\/api\/rooms\/([^/]+)$/.exec(path);
     if (roomInfo) {
-      if (method !== "GET") return reply(405, { error: "Use GET for this route." }, { Allow: "GET" });
+      if (method !== "GET") return wrongMethod("GET");
       limited("roomInfo", req);
       let code: string;
       try {
         code = decodeURIComponent(roomInfo[1] ?? "");
       } catch {
-        return reply(404, { error: "Room not found" });
+        return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
       }
       const record = await service.byCode(code);
-      if (!record) return reply(404, { error: "Room not found" });
+      if (!record) return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
       return reply(200, {
         code: record.room.code,
         venueName: record.room.venueName ?? null,
@@ -283,13 +337,13 @@ export function createRequestHandler(deps: HttpDeps) {
 
     if (path.startsWith("/api/admin/") && config.adminToken) {
       if (!tokenMatches(req.headers.authorization, config.adminToken)) {
-        return reply(401, { error: "Unauthorized" }, { "WWW-Authenticate": "Bearer" });
+        return refuse(401, RefusalCodes.UNAUTHORIZED, "Unauthorized", { "WWW-Authenticate": "Bearer" });
       }
       const answer = await admin(method, path, () => readJson(req));
       if (answer) return answer;
     }
 
-    return reply(404, { error: "Not found" });
+    return notFound();
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -318,15 +372,7 @@ export function createRequestHandler(deps: HttpDeps) {
     try {
       result = await route(req, requestUrl(req));
     } catch (error) {
-      if (error instanceof HttpError) result = reply(error.status, { error: error.message });
-      else if (error instanceof PayloadError) result = reply(400, { error: error.message });
-      else if (isUnavailable(error)) {
-        logger.warn("request refused: store unavailable", { path: req.url?.split("?")[0] });
-        result = reply(503, { error: MSG.unavailable, code: RefusalCodes.UNAVAILABLE });
-      } else {
-        logger.error("request failed", { path: req.url?.split("?")[0], error: errorText(error) });
-        result = reply(500, { error: "Something went wrong on the server." });
-      }
+      result = failureReply(error, logger, req.url?.split("?")[0] ?? "");
     }
     // The rest of an oversized body is never read: end the connection with the answer.
     const close: Record<string, string> = result.status === 413 ? { Connection: "close" } : {};

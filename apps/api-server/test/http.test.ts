@@ -47,17 +47,18 @@ describe("accounts", () => {
   });
 
   it.each([
-    ["an unknown number", { mobileNumber: "+639170000000" }, 404],
-    ["the start-up probe's empty number", { mobileNumber: "" }, 404],
-    ["a number that is not a mobile number", { mobileNumber: "12345" }, 404],
-    ["a body without mobileNumber", { deviceId: "tv-1" }, 400],
-    ["a number that is not text", { mobileNumber: 9171234567 }, 400],
-    ["a body that is a list", ["9171234567"], 400],
-    ["a body that is not JSON", "{not json", 400],
-  ])("a sign-in with %s answers %i", async (_name, body, status) => {
+    ["an unknown number", { mobileNumber: "+639170000000" }, 404, "account_not_found"],
+    ["the start-up probe's empty number", { mobileNumber: "" }, 404, "account_not_found"],
+    ["a number that is not a mobile number", { mobileNumber: "12345" }, 404, "account_not_found"],
+    ["a body without mobileNumber", { deviceId: "tv-1" }, 400, "invalid_payload"],
+    ["a number that is not text", { mobileNumber: 9171234567 }, 400, "invalid_payload"],
+    ["a body that is a list", ["9171234567"], 400, "invalid_payload"],
+    ["a body that is not JSON", "{not json", 400, "invalid_payload"],
+  ])("a sign-in with %s answers %i", async (_name, body, status, code) => {
     const res = await postJson(`${running.url}/api/accounts/login`, body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe("string");
+    expect(res.body.code).toBe(code);
   });
 
   it.each([
@@ -87,7 +88,7 @@ describe("accounts", () => {
   ])("a registration of %j is refused with a sentence", async (body, status, error) => {
     expect(await postJson(`${running.url}/api/accounts/register`, body)).toMatchObject({
       status,
-      body: { error },
+      body: { error, code: "invalid_payload" },
     });
   });
 
@@ -121,7 +122,7 @@ describe("accounts", () => {
     });
     expect(again).toMatchObject({
       status: 409,
-      body: { error: "An account with this mobile number already exists." },
+      body: { error: "An account with this mobile number already exists.", code: "account_exists" },
     });
   });
 
@@ -140,7 +141,10 @@ describe("accounts", () => {
       mobileNumber: "9".repeat(10),
       pad: "x".repeat(20_000),
     });
-    expect(res).toMatchObject({ status: 413, body: { error: "The request body is too large." } });
+    expect(res).toMatchObject({
+      status: 413,
+      body: { error: "The request body is too large.", code: "payload_too_large" },
+    });
   });
 
   it("sign-ins are rate limited per client address", async () => {
@@ -149,6 +153,38 @@ describe("accounts", () => {
       statuses.push((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "" })).status);
     expect(statuses.slice(0, 50).every((s) => s === 404)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("refusals of the JSON routes", () => {
+  it("carry a sentence and the code programs decide by", async () => {
+    running = await startServer({ adminToken: "admin-secret" });
+    const cases: [string, RequestInit, number, string][] = [
+      ["/api/nothing-here", {}, 404, "not_found"],
+      ["/api/accounts/login", { method: "GET" }, 405, "method_not_allowed"],
+      ["/health", { method: "POST" }, 405, "method_not_allowed"],
+      ["/api/rooms/NOROOM", {}, 404, "room_not_found"],
+      ["/api/admin/rooms", {}, 401, "unauthorized"],
+      [
+        "/api/admin/rooms",
+        { headers: { Authorization: "Bearer admin-secret" }, method: "POST" },
+        405,
+        "method_not_allowed",
+      ],
+      ["/api/search?q=song", {}, 503, "search_off"],
+    ];
+    for (const [path, init, status, code] of cases) {
+      const res = await fetch(`${running.url}${path}`, init);
+      const body = (await res.json()) as { error?: unknown; code?: unknown };
+      expect({ path, status: res.status, code: body.code }).toEqual({ path, status, code });
+      expect(typeof body.error).toBe("string");
+    }
+    await running.restart({ accountsEnabled: false });
+    const register = await postJson(`${running.url}/api/accounts/register`, {
+      mobileNumber: "9171234567",
+      venueName: "Bar",
+    });
+    expect(register).toMatchObject({ status: 403, body: { enabled: false, code: "accounts_off" } });
   });
 });
 
@@ -263,7 +299,7 @@ describe("search", () => {
     running = await startServer({ youtubeApiUrl: youtubeUrl });
     const res = await fetch(`${running.url}/api/search?q=song`);
     expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ error: "Search is not configured" });
+    expect(await res.json()).toEqual({ error: "Search is not configured", code: "search_off" });
     expect(seen).toEqual([]);
   });
 
@@ -309,7 +345,9 @@ describe("search", () => {
     running = await startServer({ youtubeApiKey: "yt-key", youtubeApiUrl: youtubeUrl });
     const res = await fetch(`${running.url}/api/search?q=song`);
     expect(res.status).toBe(502);
-    expect(await res.text()).not.toContain("yt-key");
+    const text = await res.text();
+    expect(text).not.toContain("yt-key");
+    expect(JSON.parse(text)).toMatchObject({ code: "search_unavailable" });
     expect((await fetch(`${running.url}/api/search?q=%20`)).status).toBe(400);
   });
 });
