@@ -1,7 +1,8 @@
 // `npm run admin -- <list|approve|hold|pending> [CODE]` and `npm run admin -- set-pin <MOBILE or
 // CODE> [PIN]` on the server's machine.
 // Talks to the running server through its local admin socket (so the change is broadcast at
-// once); when no server runs, edits the database in DATA_DIR directly.
+// once); when no server runs here, edits the store directly: the SQLite file in DATA_DIR, or the
+// database of DATABASE_URL that the nodes elsewhere share.
 import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -242,7 +243,13 @@ async function run(args: string[]): Promise<number> {
     process.stdout.write(
       `Room ${room?.code ?? code} is now ${room?.approvalStatus ?? STATUS_OF[command]}.\n`,
     );
-    if (!live) process.stdout.write("(No server is running; the change applies when it starts.)\n");
+    if (!live) {
+      process.stdout.write(
+        config.databaseUrl
+          ? "(No server runs on this machine: the change is in the shared database, where every node reads it; the room's TV and guests see it with its next change.)\n"
+          : "(No server is running; the change applies when it starts.)\n",
+      );
+    }
   }
   return 0;
 }

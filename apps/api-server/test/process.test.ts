@@ -10,6 +10,7 @@ import type { JoinResult } from "@lyrova/shared";
 import { loadConfig } from "../src/config";
 import { request, tempDir, waitFor } from "./helpers";
 import type { Client } from "./helpers";
+import { noDatabase, scratchDatabase } from "./services";
 
 const ROOT = resolve(__dirname, "../../..");
 // One process per server (no tsx wrapper), so that a kill reaches the server itself.
@@ -206,6 +207,37 @@ describe("npm run admin", () => {
     const tv2 = await socketTo(again.url);
     const back = await request<JoinResult>(tv2, "room:rehost", { code, deviceId: DEVICE.deviceId });
     expect(back.room?.approvalStatus).toBe("held");
+  });
+});
+
+describe.skipIf(noDatabase)("npm run admin with DATABASE_URL", () => {
+  it("on a machine without a node, holds a room in the shared database and the running nodes act on it", async () => {
+    const db = await scratchDatabase();
+    try {
+      const nodeDir = tempDir();
+      const adminDir = tempDir();
+      dirs.push(nodeDir, adminDir);
+      const node = await launch(nodeDir, { DATABASE_URL: db.url, REDIS_URL: "" });
+      const tv = await socketTo(node.url);
+      const code = (await request<JoinResult>(tv, "room:create", DEVICE)).room?.code ?? "";
+
+      const held = spawnSync(process.execPath, [...NODE_ARGS, CLI, "hold", code], {
+        cwd: ROOT,
+        env: env(adminDir, { DATABASE_URL: db.url, REDIS_URL: "" }),
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      expect(held.stderr).toBe("");
+      expect(held.stdout).toBe(
+        `Room ${code} is now held.\n(No server runs on this machine: the change is in the shared database, where every node reads it; the room's TV and guests see it with its next change.)\n`,
+      );
+      const phone = await socketTo(node.url);
+      const joined = await request<{ code?: string }>(phone, "room:join", { code, nickname: "Ana" });
+      expect(joined.code).toBe("room_held");
+      for (const child of children.splice(0)) child.kill("SIGKILL");
+    } finally {
+      await db.drop();
+    }
   });
 });
 
