@@ -1,4 +1,4 @@
-import type { ConnectionState } from "../session/GuestSession";
+import type { ConnectionState } from "../session/RoomSession";
 
 export type ConnectionBannerProps = {
   connection: ConnectionState;

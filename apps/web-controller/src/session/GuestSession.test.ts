@@ -1,7 +1,5 @@
 // @vitest-environment node
 // The session against a scripted Socket.IO server on loopback: real sockets, real reconnections.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import {
   GUEST_DEVICE_KEY,
   GUEST_SESSION_KEYS,
@@ -12,22 +10,21 @@ import {
   roomApprovalRefusalCode,
 } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
-import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
-import { io } from "socket.io-client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   FLASH_ERROR_MS,
   FLASH_SUCCESS_MS,
   GuestSession,
   NOTICE_MS,
-  NO_ANSWER_MESSAGE,
-  OFFLINE_MESSAGE,
   REACTIONS_KEY,
   REMOVE_UNDO_MS,
   ROOM_NOT_FOUND_MESSAGE,
 } from "./GuestSession";
-import type { Clock, GuestSocket, GuestState, KeyValueStorage } from "./GuestSession";
+import { NO_ANSWER_MESSAGE, OFFLINE_MESSAGE } from "./RoomSession";
+import type { Clock, KeyValueStorage } from "./RoomSession";
+import { MemoryStorage, RefusingStorage, manualClock, scriptedServer, until } from "./testing/scriptedServer";
+import type { Handler } from "./testing/scriptedServer";
 import { NICKNAME_CASES } from "@lyrova/shared/testing";
 
 const CODE = "ABC234";
@@ -46,67 +43,8 @@ function room(version: number, extra: Partial<Room> = {}): Room {
   };
 }
 
-type Handler = (
-  payload: Record<string, unknown>,
-  ack: (answer: unknown) => void,
-  socket: ServerSocket,
-) => void;
-
-class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-/** Storage as some private-browsing modes offer it: every call throws. */
-class RefusingStorage implements KeyValueStorage {
-  getItem(): string | null {
-    throw new Error("SecurityError");
-  }
-  setItem(): void {
-    throw new Error("SecurityError");
-  }
-  removeItem(): void {
-    throw new Error("SecurityError");
-  }
-}
-
-let server: Server;
-let url: string;
-let handlers: Record<string, Handler>;
-let received: { event: string; payload: Record<string, unknown> }[];
-let sockets: ServerSocket[];
-let sessions: GuestSession[];
-
-beforeEach(async () => {
-  handlers = {};
-  received = [];
-  sockets = [];
-  sessions = [];
-  const http = createServer();
-  server = new Server(http);
-  server.on("connection", (socket) => {
-    sockets.push(socket);
-    socket.onAny((event: string, payload: Record<string, unknown>, ack?: (answer: unknown) => void) => {
-      received.push({ event, payload });
-      handlers[event]?.(payload, ack ?? (() => {}), socket);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  for (const session of sessions) session.stop();
-  await server.close();
-});
+const server = scriptedServer();
+const { handlers, received, sockets } = server;
 
 function newSession(
   storage: KeyValueStorage,
@@ -114,41 +52,18 @@ function newSession(
   approvalRetryMs?: number,
   clock?: Clock,
 ): GuestSession {
-  const session = new GuestSession({
-    code: CODE,
-    storage,
-    ackTimeoutMs,
-    approvalRetryMs,
-    clock,
-    createSocket: () =>
-      io(url, { autoConnect: false, reconnectionDelay: 20, reconnectionDelayMax: 50 }) as GuestSocket,
-  });
-  sessions.push(session);
+  const session = server.track(
+    new GuestSession({
+      code: CODE,
+      storage,
+      ackTimeoutMs,
+      approvalRetryMs,
+      clock,
+      createSocket: server.socket,
+    }),
+  );
   session.start();
   return session;
-}
-
-function until(
-  session: GuestSession,
-  predicate: (s: GuestState) => boolean,
-  what: string,
-): Promise<GuestState> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const state = session.getSnapshot();
-      if (!predicate(state)) return false;
-      unsubscribe();
-      clearTimeout(timer);
-      resolve(state);
-      return true;
-    };
-    const unsubscribe = session.subscribe(() => void check());
-    const timer = setTimeout(() => {
-      unsubscribe();
-      reject(new Error(`timed out waiting for ${what}; state: ${JSON.stringify(session.getSnapshot())}`));
-    }, 5000);
-    check();
-  });
 }
 
 function savedSession(): MemoryStorage {
@@ -160,32 +75,6 @@ function savedSession(): MemoryStorage {
 }
 
 const answerJoin: Handler = (_payload, ack) => ack({ room: room(1), user: ana, token: "t1" });
-
-/** A clock that moves only when told to. */
-function manualClock() {
-  let now = 0;
-  let next = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = {
-    setTimeout: (fn, ms) => {
-      timers.set(++next, { at: now + ms, fn });
-      return next;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    now: () => now,
-  };
-  return {
-    clock,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now || !timers.has(id)) continue;
-        timers.delete(id);
-        timer.fn();
-      }
-    },
-  };
-}
 
 async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeoutMs?: number, clock?: Clock) {
   handlers["room:join"] = answerJoin;
@@ -291,8 +180,8 @@ describe("GuestSession", () => {
   });
 
   it("after a reload rejoins with the saved identity, without the join form", async () => {
-    const { storage } = await joined();
-    sessions[0]!.stop();
+    const { session, storage } = await joined();
+    session.stop();
     handlers["room:rejoin"] = (_p, ack) => ack({ room: room(7), user: ana, token: "t1" });
     const reloaded = newSession(storage);
     expect(reloaded.getSnapshot().phase).toBe("joining");

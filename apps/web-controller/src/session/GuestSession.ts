@@ -10,11 +10,9 @@ import {
   SHOUTOUT_WAIT_MS,
   SONG_TITLE_MAX,
   cleanText,
-  followRoomPatches,
   refusalCodeOf,
 } from "@lyrova/shared";
 import type {
-  ClientToServerEvents,
   CommandResult,
   GuestJoinResult,
   GuestNoticePayload,
@@ -24,39 +22,21 @@ import type {
   ReactionToggleResult,
   Room,
   RoomClosedPayload,
-  RoomStatePayload,
   RoomUser,
-  ServerToClientEvents,
   SongInput,
 } from "@lyrova/shared";
-import type { Socket } from "socket.io-client";
+import { NO_ANSWER_MESSAGE, RoomSession, errorOf } from "./RoomSession";
+import type { RoomSessionDeps, RoomSessionState, RoomSocket } from "./RoomSession";
 
-export type GuestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type GuestSocket = RoomSocket;
 
-export type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
-
-export type Clock = {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  now: () => number;
-};
-
-export type GuestSessionDeps = {
-  code: string;
-  createSocket: () => GuestSocket;
-  storage: KeyValueStorage | null;
-  clock?: Clock;
-  /** How long to wait for the server's answer to a request. */
-  ackTimeoutMs?: number;
+export type GuestSessionDeps = RoomSessionDeps & {
   /** How often to ask again while the room refuses the rejoin for its approval status. */
   approvalRetryMs?: number;
 };
 
 /** "needsName": the join form; "joining": a join or rejoin is on its way; "closed": the room ended. */
 export type GuestPhase = "joining" | "needsName" | "joined" | "closed";
-
-/** "offline" is a lost connection that the socket is trying to get back. */
-export type ConnectionState = "connecting" | "online" | "offline";
 
 /** A message about one of the guest's own actions, shown beside what caused it (`owner`). */
 export type Flash = {
@@ -74,16 +54,10 @@ export type PendingRemoval = { queueItemId: string; title: string };
 
 export type MyReactions = Readonly<Record<string, Readonly<Partial<Record<ReactionKind, boolean>>>>>;
 
-export type GuestState = {
-  code: string;
-  phase: GuestPhase;
-  connection: ConnectionState;
-  room: Room | null;
+export type GuestState = RoomSessionState<GuestPhase> & {
   user: RoomUser | null;
   /** Why the last join or rejoin was refused, shown on the join form. */
   joinError: string | null;
-  /** The latest "error" notice of the server. */
-  notice: string | null;
   /** The nickname last used on this phone, to fill the join form. */
   nickname: string;
   /** This guest's own reactions, by queue item id (the room record carries only the counts). */
@@ -102,7 +76,6 @@ export type GuestState = {
 
 export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean };
 
-export const ACK_TIMEOUT_MS = 10_000;
 export const REJOIN_RETRY_MS = 3000;
 export const APPROVAL_RETRY_MS = 5000;
 /** How long a message about an action stays: a success briefly, a refusal a little longer. */
@@ -116,8 +89,6 @@ export const REMOVE_UNDO_MS = 5000;
 export const NICKNAME_KEY = "lyrova-guest-nickname";
 export const REACTIONS_KEY = "lyrova-guest-reactions";
 
-export const OFFLINE_MESSAGE = "You are offline. Wait until the connection is back, then try again.";
-export const NO_ANSWER_MESSAGE = "The jukebox did not answer in time. Check your connection and try again.";
 const NOT_IN_ROOM_MESSAGE = "Join the room first.";
 export const ROOM_NOT_FOUND_MESSAGE =
   "Room not found. Check the room code on the TV screen, or scan its QR code again.";
@@ -147,40 +118,23 @@ function cleanTyped(value: string, max: number, say: { missing: string; tooLong:
 
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
 
-const realClock: Clock = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
-
 type SavedSession = { userId: string; token: string };
 
-export class GuestSession {
-  private state: GuestState;
-  private readonly listeners = new Set<() => void>();
-  private readonly clock: Clock;
-  private readonly ackTimeoutMs: number;
+export class GuestSession extends RoomSession<GuestState, GuestPhase, string, SavedSession, GuestJoinResult> {
   private readonly approvalRetryMs: number;
-  private socket: GuestSocket | null = null;
-  private detachSocket: (() => void) | null = null;
-  private readonly timers = new Set<unknown>();
-  private running = false;
-  /** Voids answers to joins and rejoins that a later one has replaced. */
-  private joinGeneration = 0;
-  /** A nickname to join with once the socket is up (submitted offline, or cut off by a drop). */
-  private pendingJoinNickname: string | null = null;
-  /** The nickname of the join request on its way, to send again if the connection drops. */
-  private joinInFlight: string | null = null;
   /** The identity of this page's join, for reconnects where the browser refuses storage. */
   private heldSession: SavedSession | null = null;
   private flashTimer: unknown = null;
   private flashCount = 0;
-  private noticeTimer: unknown = null;
   private readonly removalTimers = new Map<string, unknown>();
 
   constructor(private readonly deps: GuestSessionDeps) {
-    this.clock = deps.clock ?? realClock;
-    this.ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    super({
+      ...deps,
+      phases: { out: "needsName", entering: "joining", in: "joined" },
+      notInRoomMessage: NOT_IN_ROOM_MESSAGE,
+      noticeMs: NOTICE_MS,
+    });
     this.approvalRetryMs = deps.approvalRetryMs ?? APPROVAL_RETRY_MS;
     const saved = this.readSavedSession();
     this.state = {
@@ -201,76 +155,6 @@ export class GuestSession {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): GuestState => this.state;
-
-  /** Connects and, with a saved session for this room, rejoins as the same guest. Restartable. */
-  start(): void {
-    if (this.running) return;
-    this.running = true;
-    const socket = this.deps.createSocket();
-    this.socket = socket;
-    const onConnect = () => this.onConnect();
-    const onDisconnect = (reason: string) => this.onDisconnect(reason);
-    const onConnectError = () => this.onConnectError();
-    const onRoomState = (payload: RoomStatePayload) => this.onRoomState(payload);
-    const onRoomClosed = (payload: RoomClosedPayload) => this.onRoomClosed(payload);
-    const onError = (payload: { message?: unknown }) => this.onServerError(payload);
-    const onGuestNotice = (payload: GuestNoticePayload) => this.onGuestNotice(payload);
-    socket.on("connect", onConnect);
-    socket.on("disconnect", onDisconnect);
-    socket.on("connect_error", onConnectError);
-    socket.on("room:state", onRoomState);
-    socket.on("room:closed", onRoomClosed);
-    socket.on("error", onError);
-    socket.on("guest:notice", onGuestNotice);
-    // Connected with ROOM_PATCH_AUTH, the server sends patches after the join: they end up here too.
-    const stopPatches = followRoomPatches(socket, {
-      room: () => this.state.room,
-      onRoom: (room) => this.onRoomState({ room }),
-    });
-    this.detachSocket = () => {
-      stopPatches();
-      socket.off("connect", onConnect);
-      socket.off("disconnect", onDisconnect);
-      socket.off("connect_error", onConnectError);
-      socket.off("room:state", onRoomState);
-      socket.off("room:closed", onRoomClosed);
-      socket.off("error", onError);
-      socket.off("guest:notice", onGuestNotice);
-    };
-    this.update({ connection: "connecting" });
-    socket.connect();
-  }
-
-  /** Drops the connection and every timer; `start()` may be called again. */
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.joinGeneration++;
-    this.joinInFlight = null;
-    this.pendingJoinNickname = null;
-    for (const handle of this.timers) this.clock.clearTimeout(handle);
-    this.timers.clear();
-    // Removals still waiting for their Undo time are dropped with the page: the songs stay.
-    this.removalTimers.clear();
-    this.flashTimer = null;
-    this.noticeTimer = null;
-    this.state = { ...this.state, pendingRemovals: [], flash: null };
-    this.detachSocket?.();
-    this.detachSocket = null;
-    this.socket?.disconnect();
-    this.socket = null;
-    // A restart begins from what is saved, as a reload would.
-    if (this.state.phase === "joined" || this.state.phase === "joining") {
-      this.update({ phase: this.readSavedSession() ? "joining" : "needsName" });
-    }
-  }
-
   join(nicknameInput: string): Outcome {
     const typed = cleanTyped(nicknameInput, NICKNAME_MAX, {
       missing: "Enter a nickname to join.",
@@ -283,13 +167,8 @@ export class GuestSession {
     }
     this.write(NICKNAME_KEY, nickname);
     this.update({ phase: "joining", joinError: null, nickname });
-    if (this.socket?.connected) this.sendJoin(nickname);
-    else this.pendingJoinNickname = nickname;
+    this.joinWhenConnected(nickname);
     return { ok: true };
-  }
-
-  clearNotice(): void {
-    if (this.state.notice !== null) this.update({ notice: null });
   }
 
   clearGuestNotice(): void {
@@ -401,79 +280,45 @@ export class GuestSession {
     return outcome;
   }
 
-  // Socket events
+  // Lifecycle hooks
 
-  private onConnect(): void {
-    const pending = this.pendingJoinNickname;
-    this.pendingJoinNickname = null;
-    if (pending !== null && this.state.phase === "joining") {
-      this.update({ connection: "online" });
-      this.sendJoin(pending);
-      return;
-    }
-    // After a drop the server no longer counts this socket as the guest: rejoin to be back, and
-    // stay "reconnecting" until it has taken us, so no command goes out from a non-member socket.
-    if (this.state.phase === "joined") {
-      this.sendRejoin();
-      return;
-    }
-    this.update({ connection: "online" });
-    if (this.state.phase === "joining") this.sendRejoin();
+  protected override listen(socket: GuestSocket): () => void {
+    const onGuestNotice = (payload: GuestNoticePayload) => this.onGuestNotice(payload);
+    socket.on("guest:notice", onGuestNotice);
+    return () => socket.off("guest:notice", onGuestNotice);
   }
 
-  private onDisconnect(reason: string): void {
-    // Answers to requests of the lost connection never come: void them and ask again on connect.
-    this.joinGeneration++;
-    if (this.joinInFlight !== null) this.pendingJoinNickname = this.joinInFlight;
-    this.joinInFlight = null;
-    this.update({ connection: "offline" });
-    // The client does not reconnect by itself after the server cut the connection.
-    if (reason === "io server disconnect" && this.running) this.socket?.connect();
+  protected override stopped(): void {
+    // Removals still waiting for their Undo time are dropped with the page: the songs stay.
+    this.removalTimers.clear();
+    this.flashTimer = null;
+    this.state = { ...this.state, pendingRemovals: [], flash: null };
   }
 
-  private onConnectError(): void {
-    if (this.state.connection !== "offline") this.update({ connection: "offline" });
-  }
-
-  private onRoomState(payload: RoomStatePayload): void {
-    const room = payload?.room;
-    const current = this.state.room;
-    if (!room || !current || room.id !== current.id || this.state.phase !== "joined") return;
-    // States can overtake each other on a reconnect: keep the newest.
-    if (
-      typeof room.version === "number" &&
-      typeof current.version === "number" &&
-      room.version < current.version
-    ) {
-      return;
-    }
+  protected override roomPatch(room: Room): Partial<GuestState> {
     const userId = this.state.user?.id;
     const user = room.users.find((u) => u.id === userId) ?? this.state.user;
-    this.update({ room, user, myReactions: this.pruneReactions(this.state.myReactions, room) });
+    return { room, user, myReactions: this.pruneReactions(this.state.myReactions, room) };
   }
 
-  private onRoomClosed(payload: RoomClosedPayload): void {
-    const current = this.state.room;
-    const matches =
-      (current !== null && payload?.roomId === current.id) ||
-      (typeof payload?.code === "string" && payload.code === this.state.code);
-    if (!matches) return;
-    this.joinGeneration++;
-    this.forgetSession();
+  protected override closedPatch(payload: RoomClosedPayload): Partial<GuestState> {
     const reason = typeof payload?.reasonCode === "string" ? payload.reasonCode : null;
-    this.update({ phase: "closed", room: null, user: null, closedReason: reason });
+    return { user: null, closedReason: reason };
   }
 
-  private onServerError(payload: { message?: unknown }): void {
-    const message =
-      typeof payload?.message === "string" && payload.message.trim() ? payload.message.trim() : null;
-    if (!message) return;
-    if (this.noticeTimer !== null) this.cancel(this.noticeTimer);
-    this.noticeTimer = this.after(NOTICE_MS, () => {
-      this.noticeTimer = null;
-      this.update({ notice: null });
-    });
-    this.update({ notice: message });
+  protected override signedOutPatch(): Partial<GuestState> {
+    return { user: null };
+  }
+
+  /** A new action: what was said about earlier ones is stale now. */
+  protected override beforeCommand(): void {
+    this.clearFlash();
+    if (this.state.notice !== null) this.update({ notice: null });
+  }
+
+  /** "You are offline" is not true any more once the connection is back. */
+  protected override reconcile(state: GuestState): GuestState {
+    return state.connection === "online" && state.flash?.offline ? { ...state, flash: null } : state;
   }
 
   private onGuestNotice(payload: GuestNoticePayload): void {
@@ -484,79 +329,52 @@ export class GuestSession {
 
   // Joining
 
-  private sendJoin(nickname: string): void {
-    const socket = this.socket;
-    if (!socket) return;
-    const generation = ++this.joinGeneration;
-    this.joinInFlight = nickname;
-    this.request<GuestJoinResult>(
-      (ack) => socket.emit("room:join", { code: this.state.code, nickname, deviceId: this.deviceId() }, ack),
-      (result) => {
-        if (generation !== this.joinGeneration) return;
-        this.joinInFlight = null;
-        if (result === null) {
-          this.update({ phase: "needsName", joinError: NO_ANSWER_MESSAGE });
-          return;
-        }
-        const accepted = this.accept(result, false);
-        if (!accepted)
-          this.update({ phase: "needsName", joinError: joinRefusal(result, "Could not join the room.") });
-      },
-    );
+  protected override emitJoin(socket: GuestSocket, nickname: string, ack: (answer: GuestJoinResult) => void) {
+    socket.emit("room:join", { code: this.state.code, nickname, deviceId: this.deviceId() }, ack);
   }
 
-  private sendRejoin(): void {
-    const socket = this.socket;
-    const saved = this.readSavedSession();
-    if (!socket || !saved) {
-      this.update({ phase: "needsName", room: null, user: null });
-      return;
+  protected override emitRejoin(
+    socket: GuestSocket,
+    saved: SavedSession,
+    ack: (answer: GuestJoinResult) => void,
+  ) {
+    socket.emit("room:rejoin", { code: this.state.code, userId: saved.userId, token: saved.token }, ack);
+  }
+
+  protected override joinRefused(result: GuestJoinResult | null): void {
+    this.update({
+      phase: "needsName",
+      joinError: result === null ? NO_ANSWER_MESSAGE : joinRefusal(result, "Could not join the room."),
+    });
+  }
+
+  protected override rejoinRefused(result: GuestJoinResult | null, retry: (ms: number) => void): void {
+    // No answer is no refusal: keep the identity and ask again.
+    if (result === null) return retry(REJOIN_RETRY_MS);
+    const refusal = errorOf(result, "");
+    if (isApprovalRefusal(result)) {
+      // Paused or waiting rooms still know this guest: keep the identity (and its songs) and
+      // ask again until the room is open.
+      this.update({
+        phase: "joining",
+        connection: this.liveConnection(),
+        room: null,
+        user: null,
+        joinError: refusal,
+      });
+      return retry(this.approvalRetryMs);
     }
-    const generation = ++this.joinGeneration;
-    if (this.state.phase !== "joined") this.update({ phase: "joining" });
-    this.request<GuestJoinResult>(
-      (ack) =>
-        socket.emit("room:rejoin", { code: this.state.code, userId: saved.userId, token: saved.token }, ack),
-      (result) => {
-        if (generation !== this.joinGeneration) return;
-        if (result === null) {
-          // No answer is no refusal: keep the identity and ask again.
-          this.after(REJOIN_RETRY_MS, () => {
-            if (generation === this.joinGeneration && this.socket?.connected) this.sendRejoin();
-          });
-          return;
-        }
-        if (this.accept(result, true)) return;
-        const refusal = errorOf(result, "");
-        if (isApprovalRefusal(result)) {
-          // Paused or waiting rooms still know this guest: keep the identity (and its songs) and
-          // ask again until the room is open.
-          this.update({
-            phase: "joining",
-            connection: this.socket?.connected ? "online" : "offline",
-            room: null,
-            user: null,
-            joinError: refusal,
-          });
-          this.after(this.approvalRetryMs, () => {
-            if (generation === this.joinGeneration && this.socket?.connected) this.sendRejoin();
-          });
-          return;
-        }
-        this.forgetSession();
-        this.update({
-          phase: "needsName",
-          connection: this.socket?.connected ? "online" : "offline",
-          room: null,
-          user: null,
-          joinError: joinRefusal(result, "Could not get you back into the room. Join again."),
-        });
-      },
-    );
+    this.forgetSession();
+    this.update({
+      phase: "needsName",
+      connection: this.liveConnection(),
+      room: null,
+      user: null,
+      joinError: joinRefusal(result, "Could not get you back into the room. Join again."),
+    });
   }
 
-  /** Takes a successful join answer; false when the answer is no success. */
-  private accept(result: GuestJoinResult, rejoined: boolean): boolean {
+  protected override accept(result: GuestJoinResult, rejoined: boolean): boolean {
     if (result.error || !result.room || !result.user) return false;
     const room = result.room;
     const user = room.users.find((u) => u.id === result.user?.id) ?? result.user;
@@ -571,7 +389,7 @@ export class GuestSession {
     if (!rejoined) this.remove(REACTIONS_KEY);
     this.update({
       phase: "joined",
-      connection: this.socket?.connected ? "online" : "offline",
+      connection: this.liveConnection(),
       room,
       user,
       joinError: null,
@@ -592,63 +410,20 @@ export class GuestSession {
     send: (room: Room, socket: GuestSocket, ack: (result: R) => void) => void,
     onOk?: (result: R) => void,
   ): Promise<Outcome> {
-    const room = this.state.room;
-    const socket = this.socket;
-    if (this.state.phase !== "joined" || !room)
-      return Promise.resolve({ ok: false, error: NOT_IN_ROOM_MESSAGE });
-    // A new action: what was said about earlier ones is stale now.
-    this.clearFlash();
-    if (this.state.notice !== null) this.update({ notice: null });
-    if (!socket?.connected || this.state.connection !== "online") {
-      return Promise.resolve({ ok: false, error: OFFLINE_MESSAGE, offline: true });
-    }
-    return new Promise((resolve) => {
-      this.request<R>(
-        (ack) => send(room, socket, ack),
-        (result) => {
-          if (result === null) resolve({ ok: false, error: NO_ANSWER_MESSAGE });
-          else if (result.ok === true && !result.error) {
-            onOk?.(result);
-            resolve({ ok: true });
-          } else resolve({ ok: false, error: errorOf(result, "The jukebox refused that.") });
-        },
-      );
+    return this.sendCommand<R, Outcome>(send, (sent) => {
+      if (sent.ok) {
+        onOk?.(sent.answer);
+        return { ok: true };
+      }
+      return sent.offline
+        ? { ok: false, error: sent.error, offline: true }
+        : { ok: false, error: sent.error };
     });
   }
 
-  /** Sends one request; `done` gets the answer, or null when none came in time. */
-  private request<R>(send: (ack: (result: R) => void) => void, done: (result: R | null) => void): void {
-    let settled = false;
-    const timer = this.after(this.ackTimeoutMs, () => {
-      if (settled) return;
-      settled = true;
-      done(null);
-    });
-    send((result: R) => {
-      if (settled || !this.running) return;
-      settled = true;
-      this.cancel(timer);
-      done(result ?? null);
-    });
-  }
+  // Storage
 
-  // Timers, storage, state
-
-  private after(ms: number, fn: () => void): unknown {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (this.running) fn();
-    }, ms);
-    this.timers.add(handle);
-    return handle;
-  }
-
-  private cancel(handle: unknown): void {
-    this.clock.clearTimeout(handle);
-    this.timers.delete(handle);
-  }
-
-  private readSavedSession(): SavedSession | null {
+  protected override readSavedSession(): SavedSession | null {
     if (this.read(ROOM_CODE_KEY) === this.deps.code) {
       const userId = this.read(USER_ID_KEY);
       const token = this.read(GUEST_TOKEN_KEY);
@@ -657,7 +432,7 @@ export class GuestSession {
     return this.heldSession ?? null;
   }
 
-  private forgetSession(): void {
+  protected override forgetSession(): void {
     this.heldSession = null;
     this.remove(USER_ID_KEY);
     this.remove(ROOM_CODE_KEY);
@@ -704,40 +479,4 @@ export class GuestSession {
     this.write(GUEST_DEVICE_KEY, id);
     return id;
   }
-
-  private read(key: string): string | null {
-    try {
-      return this.deps.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private write(key: string, value: string): void {
-    try {
-      this.deps.storage?.setItem(key, value);
-    } catch {
-      // Private browsing may refuse storage: the guest then only loses the rejoin after a reload.
-    }
-  }
-
-  private remove(key: string): void {
-    try {
-      this.deps.storage?.removeItem(key);
-    } catch {
-      // See write().
-    }
-  }
-
-  private update(patch: Partial<GuestState>): void {
-    this.state = { ...this.state, ...patch };
-    // "You are offline" is not true any more once the connection is back.
-    if (this.state.connection === "online" && this.state.flash?.offline) this.state.flash = null;
-    for (const listener of this.listeners) listener();
-  }
-}
-
-function errorOf(result: { error?: unknown } | null, fallback: string): string {
-  const error = result?.error;
-  return typeof error === "string" && error.trim() ? error.trim() : fallback;
 }

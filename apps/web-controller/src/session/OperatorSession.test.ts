@@ -1,7 +1,5 @@
 // @vitest-environment node
 // The console's session against a scripted Socket.IO server on loopback: real sockets, real drops.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import {
   OPERATOR_PASSCODE_KEY,
   OPERATOR_PIN_KEY,
@@ -10,14 +8,12 @@ import {
   diffRoom,
 } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
-import { Server } from "socket.io";
-import type { Socket as ServerSocket } from "socket.io";
-import { io } from "socket.io-client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OPERATOR_NICKNAME_KEY, OPERATOR_OFFLINE_MESSAGE, OperatorSession } from "./OperatorSession";
-import type { OperatorSocket, OperatorState } from "./OperatorSession";
-import { NO_ANSWER_MESSAGE } from "./GuestSession";
-import type { KeyValueStorage } from "./GuestSession";
+import { describe, expect, it } from "vitest";
+import { OPERATOR_NICKNAME_KEY, OperatorSession } from "./OperatorSession";
+import { NO_ANSWER_MESSAGE, OFFLINE_MESSAGE } from "./RoomSession";
+import type { KeyValueStorage } from "./RoomSession";
+import { MemoryStorage, scriptedServer, until } from "./testing/scriptedServer";
+import type { Handler } from "./testing/scriptedServer";
 
 const CODE = "ABC234";
 const [ID_KEY, ROOM_CODE_KEY, OPERATOR_KEY] = OPERATOR_SESSION_KEYS;
@@ -35,92 +31,16 @@ function room(version: number, extra: Partial<Room> = {}): Room {
   };
 }
 
-type Handler = (
-  payload: Record<string, unknown>,
-  ack: (answer: unknown) => void,
-  socket: ServerSocket,
-) => void;
-
-class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-let server: Server;
-let url: string;
-let handlers: Record<string, Handler>;
-let received: { event: string; payload: Record<string, unknown>; socketId: string }[];
-let sockets: ServerSocket[];
-let sessions: OperatorSession[];
-
-beforeEach(async () => {
-  handlers = {};
-  received = [];
-  sockets = [];
-  sessions = [];
-  const http = createServer();
-  server = new Server(http);
-  server.on("connection", (socket) => {
-    sockets.push(socket);
-    socket.onAny((event: string, payload: Record<string, unknown>, ack?: (answer: unknown) => void) => {
-      received.push({ event, payload, socketId: socket.id });
-      handlers[event]?.(payload, ack ?? (() => {}), socket);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  for (const session of sessions) session.stop();
-  await server.close();
-});
+const server = scriptedServer();
+const { handlers, received, sockets, events } = server;
 
 function newSession(storage: KeyValueStorage, ackTimeoutMs = 2000, rejoinRetryMs = 50): OperatorSession {
-  const session = new OperatorSession({
-    code: CODE,
-    storage,
-    ackTimeoutMs,
-    rejoinRetryMs,
-    createSocket: () =>
-      io(url, { autoConnect: false, reconnectionDelay: 20, reconnectionDelayMax: 50 }) as OperatorSocket,
-  });
-  sessions.push(session);
+  const session = server.track(
+    new OperatorSession({ code: CODE, storage, ackTimeoutMs, rejoinRetryMs, createSocket: server.socket }),
+  );
   session.start();
   return session;
 }
-
-function until(
-  session: OperatorSession,
-  predicate: (s: OperatorState) => boolean,
-  what: string,
-): Promise<OperatorState> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const state = session.getSnapshot();
-      if (!predicate(state)) return;
-      unsubscribe();
-      clearTimeout(timer);
-      resolve(state);
-    };
-    const unsubscribe = session.subscribe(check);
-    const timer = setTimeout(() => {
-      unsubscribe();
-      reject(new Error(`timed out waiting for ${what}; state: ${JSON.stringify(session.getSnapshot())}`));
-    }, 5000);
-    check();
-  });
-}
-
-const events = (name: string) => received.filter((r) => r.event === name).map((r) => r.payload);
 
 const answerJoin: Handler = (_p, ack) => ack({ room: room(1), operator: mia, passcode: "482913" });
 
@@ -233,7 +153,7 @@ describe("OperatorSession", () => {
     await until(session, (s) => s.connection === "offline", "offline");
     await asked;
     expect(session.getSnapshot().connection).toBe("offline");
-    expect(await session.skip("q1")).toEqual({ ok: false, error: OPERATOR_OFFLINE_MESSAGE, code: null });
+    expect(await session.skip("q1")).toEqual({ ok: false, error: OFFLINE_MESSAGE, code: null });
     answerRejoin();
     const back = await until(session, (s) => s.connection === "online" && s.room?.version === 5, "back");
     expect(back.phase).toBe("signedIn");

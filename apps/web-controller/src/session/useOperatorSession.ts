@@ -1,31 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
 import { OperatorSession } from "./OperatorSession";
-import type { OperatorSocket, OperatorState } from "./OperatorSession";
-import type { KeyValueStorage } from "./GuestSession";
-import { createGuestSocket } from "./useGuestSession";
-
-function browserStorage(): KeyValueStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
+import type { OperatorState } from "./OperatorSession";
+import { useRoomSession } from "./useRoomSession";
 
 /** One session per mounted console; mount it with a key of code and API address. */
 export function useOperatorSession(code: string, apiUrl: string): [OperatorState, OperatorSession] {
-  const [session] = useState(
-    () =>
-      new OperatorSession({
-        code,
-        storage: browserStorage(),
-        createSocket: () => createGuestSocket(apiUrl) as OperatorSocket,
-      }),
+  return useRoomSession<OperatorState, OperatorSession>(
+    apiUrl,
+    (deps) => new OperatorSession({ code, ...deps }),
   );
-  useEffect(() => {
-    session.start();
-    return () => session.stop();
-  }, [session]);
-  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  return [state, session];
 }

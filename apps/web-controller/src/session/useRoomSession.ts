@@ -1,0 +1,52 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { ROOM_PATCH_AUTH } from "@lyrova/shared";
+import { io } from "socket.io-client";
+import type { KeyValueStorage, RoomSocket } from "./RoomSession";
+
+function browserStorage(): KeyValueStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function createRoomSocket(apiUrl: string): RoomSocket {
+  return io(apiUrl, {
+    autoConnect: false,
+    reconnection: true,
+    reconnectionAttempts: Infinity,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 8000,
+    timeout: 20000,
+    transports: ["polling", "websocket"],
+    // After the join the room comes as patches of what changed, not whole.
+    auth: { ...ROOM_PATCH_AUTH },
+  });
+}
+
+type Session<S> = {
+  start(): void;
+  stop(): void;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+};
+
+/**
+ * One session per mounted page, made once by `create` with this browser's storage and a socket to
+ * `apiUrl`; mount the page with a key of code and API address.
+ */
+export function useRoomSession<S, T extends Session<S>>(
+  apiUrl: string,
+  create: (deps: { storage: KeyValueStorage | null; createSocket: () => RoomSocket }) => T,
+): [S, T] {
+  const [session] = useState(() =>
+    create({ storage: browserStorage(), createSocket: () => createRoomSocket(apiUrl) }),
+  );
+  useEffect(() => {
+    session.start();
+    return () => session.stop();
+  }, [session]);
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  return [state, session];
+}
