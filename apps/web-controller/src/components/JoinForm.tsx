@@ -1,9 +1,11 @@
 import { useState } from "react";
 import type { FormEvent } from "react";
-import { NICKNAME_MAX, fieldMaxLength } from "@lyrova/shared";
+import { NICKNAME_MAX } from "@lyrova/shared";
 import type { GuestState, Outcome } from "../session/GuestSession";
 import { Brand } from "./Brand";
 import { ConnectionBanner } from "./ConnectionBanner";
+import { FormError } from "./FormError";
+import { NameField } from "./NameField";
 
 export type JoinFormProps = {
   state: GuestState;
@@ -38,29 +40,18 @@ export function JoinForm({ state, venueName, onJoin }: JoinFormProps) {
       )}
       <ConnectionBanner connection={state.connection} />
       <form className="card form" onSubmit={onSubmit} noValidate>
-        <div className="field">
-          <label htmlFor="nickname">Your nickname</label>
-          <input
-            id="nickname"
-            value={nickname}
-            onChange={(e) => setNickname(e.target.value)}
-            maxLength={fieldMaxLength(NICKNAME_MAX)}
-            autoComplete="nickname"
-            autoCapitalize="words"
-            enterKeyHint="go"
-            placeholder="e.g. Ana"
-            aria-invalid={nicknameInvalid}
-            aria-describedby="nickname-hint"
-          />
-          <p id="nickname-hint" className="hint">
-            Shown on the TV with your songs. Up to {NICKNAME_MAX} characters.
-          </p>
-        </div>
-        {state.joinError && (
-          <p className="error" role="alert">
-            {state.joinError}
-          </p>
-        )}
+        <NameField
+          id="nickname"
+          label="Your nickname"
+          value={nickname}
+          onChange={setNickname}
+          max={NICKNAME_MAX}
+          placeholder="e.g. Ana"
+          hint={`Shown on the TV with your songs. Up to ${NICKNAME_MAX} characters.`}
+          invalid={nicknameInvalid}
+          enterKeyHint="go"
+        />
+        <FormError text={state.joinError} />
         <button type="submit" className="button primary" disabled={joining}>
           {waiting ? "Waiting for the room to open…" : joining ? "Joining…" : "Join"}
         </button>

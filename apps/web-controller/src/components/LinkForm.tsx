@@ -3,6 +3,7 @@ import type { FormEvent } from "react";
 import { SONG_TITLE_MAX, fieldMaxLength, parseYouTubeVideoId } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
+import { useGuestForm } from "./useGuestForm";
 
 export type LinkFormProps = {
   session: GuestSession;
@@ -22,7 +23,7 @@ export function youtubeThumbnail(videoId: string): string {
 export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
   const [link, setLink] = useState("");
   const [title, setTitle] = useState(initialTitle);
-  const [sending, setSending] = useState(false);
+  const { sending, send, edit } = useGuestForm(session, OWNER);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
@@ -34,15 +35,12 @@ export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
     }
     // The session cleans and checks the title as the server will.
     const songTitle = title.trim();
-    setSending(true);
-    const outcome = await session.addSong({
-      youtubeVideoId: videoId,
-      title: songTitle,
-      thumbnail: youtubeThumbnail(videoId),
-    });
-    setSending(false);
-    session.flashOutcome(OWNER, outcome, `Added “${songTitle}” to the queue.`);
-    if (outcome.ok) {
+    const added = await send(
+      () =>
+        session.addSong({ youtubeVideoId: videoId, title: songTitle, thumbnail: youtubeThumbnail(videoId) }),
+      `Added “${songTitle}” to the queue.`,
+    );
+    if (added) {
       setLink("");
       setTitle("");
     }
@@ -61,10 +59,7 @@ export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
         <input
           id="song-link"
           value={link}
-          onChange={(e) => {
-            setLink(e.target.value);
-            session.clearFlash(OWNER);
-          }}
+          onChange={edit(setLink)}
           inputMode="url"
           autoComplete="off"
           autoCapitalize="off"
@@ -78,10 +73,7 @@ export function LinkForm({ session, initialTitle, flash }: LinkFormProps) {
         <input
           id="song-title"
           value={title}
-          onChange={(e) => {
-            setTitle(e.target.value);
-            session.clearFlash(OWNER);
-          }}
+          onChange={edit(setTitle)}
           maxLength={fieldMaxLength(SONG_TITLE_MAX)}
           autoComplete="off"
           placeholder="Artist – Song"

@@ -1,14 +1,15 @@
-import { isRoomOpenForClients, roomApprovalErrorMessage } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
 import type { RoomInfo } from "../lib/roomInfo";
 import type { GuestSession, GuestState } from "../session/GuestSession";
 import { guestCredits, isUpNext, waitingItems } from "../session/roomView";
 import { AddSongPanel } from "./AddSongPanel";
-import { Brand } from "./Brand";
+import { ApprovalBanner } from "./ApprovalBanner";
 import { ConnectionBanner } from "./ConnectionBanner";
 import { CreditsBar } from "./CreditsBar";
+import { NoticeBanner } from "./NoticeBanner";
 import { NowPlayingCard } from "./NowPlayingCard";
 import { QueueList } from "./QueueList";
+import { RoomHeader } from "./RoomHeader";
 import { ShoutOutBox } from "./ShoutOutBox";
 
 export type RoomScreenProps = {
@@ -25,50 +26,34 @@ export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScr
   const next = isUpNext(room, user) ? waitingItems(room)[0] : undefined;
   // A song being removed (Undo still offered) is not announced.
   const upNext = state.pendingRemovals.some((p) => p.queueItemId === next?.id) ? undefined : next;
-  const open = isRoomOpenForClients(room.approvalStatus);
   const venueName = room.venueName?.trim() || info.venueName;
 
   return (
     <main className="page room">
-      <header className="room-header">
-        <Brand compact />
-        <div className="room-meta">
-          {venueName && (
-            <span className="venue-name" data-testid="venue-name">
-              {venueName}
-            </span>
-          )}
-          <span>
-            Room <strong className="mono">{room.code}</strong>
+      <RoomHeader>
+        {venueName && (
+          <span className="venue-name" data-testid="venue-name">
+            {venueName}
           </span>
-          <span className="muted">
-            You: <strong>{user.nickname}</strong>
-          </span>
-        </div>
-      </header>
+        )}
+        <span>
+          Room <strong className="mono">{room.code}</strong>
+        </span>
+        <span className="muted">
+          You: <strong>{user.nickname}</strong>
+        </span>
+      </RoomHeader>
 
       <ConnectionBanner connection={state.connection} />
-      {!open && (
-        <div className="banner error-banner" role="alert" data-testid="approval-banner">
-          {roomApprovalErrorMessage(room.approvalStatus)}
-        </div>
-      )}
-      {state.guestNotice && (
-        <div className="banner info-banner notice" role="alert" data-testid="guest-notice">
-          <span>{state.guestNotice}</span>
-          <button type="button" className="button small ghost" onClick={() => session.clearGuestNotice()}>
-            OK
-          </button>
-        </div>
-      )}
-      {state.notice && (
-        <div className="banner error-banner notice" role="alert">
-          <span>{state.notice}</span>
-          <button type="button" className="button small ghost" onClick={() => session.clearNotice()}>
-            Dismiss
-          </button>
-        </div>
-      )}
+      <ApprovalBanner status={room.approvalStatus} />
+      <NoticeBanner
+        text={state.guestNotice}
+        tone="info"
+        dismissLabel="OK"
+        testId="guest-notice"
+        onDismiss={() => session.clearGuestNotice()}
+      />
+      <NoticeBanner text={state.notice} onDismiss={() => session.clearNotice()} />
       {upNext && (
         <div className="banner upnext-banner" role="status">
           <strong>You're up next</strong>

@@ -3,6 +3,7 @@ import type { FormEvent } from "react";
 import { SHOUTOUT_MESSAGE_MAX, SHOUTOUT_WAIT_MS, fieldMaxLength, textLength } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
+import { useGuestForm } from "./useGuestForm";
 
 export type ShoutOutBoxProps = {
   session: GuestSession;
@@ -38,17 +39,17 @@ function useSecondsUntil(readyAt: number): number {
 
 export function ShoutOutBox({ session, shoutOutCost, readyAt, flash }: ShoutOutBoxProps) {
   const [message, setMessage] = useState("");
-  const [sending, setSending] = useState(false);
+  const { sending, send, edit } = useGuestForm(session, OWNER);
   const wait = useSecondsUntil(readyAt);
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
     if (sending || wait > 0) return;
-    setSending(true);
-    const outcome = await session.sendShoutOut(message);
-    setSending(false);
-    session.flashOutcome(OWNER, outcome, "Sent! Your shout-out will scroll across the TV.");
-    if (outcome.ok) setMessage("");
+    const sent = await send(
+      () => session.sendShoutOut(message),
+      "Sent! Your shout-out will scroll across the TV.",
+    );
+    if (sent) setMessage("");
   }
 
   // Counted as the server counts: an emoji is one character, not two.
@@ -62,10 +63,7 @@ export function ShoutOutBox({ session, shoutOutCost, readyAt, flash }: ShoutOutB
           <textarea
             id="shoutout-message"
             value={message}
-            onChange={(e) => {
-              setMessage(e.target.value);
-              session.clearFlash(OWNER);
-            }}
+            onChange={edit(setMessage)}
             maxLength={fieldMaxLength(SHOUTOUT_MESSAGE_MAX)}
             rows={3}
             placeholder="Happy birthday, Ana!"

@@ -4,6 +4,7 @@ import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "@lyrova/shared";
 import { Brand } from "../components/Brand";
 import { Link } from "../components/Link";
 import { navigate, normalizeRoomCode } from "../lib/router";
+import { FormError } from "../components/FormError";
 
 function isRoomCode(code: string): boolean {
   return code.length === ROOM_CODE_LENGTH && [...code].every((c) => ROOM_CODE_ALPHABET.includes(c));
@@ -57,11 +58,7 @@ export function HomePage({ staff = false }: HomePageProps) {
             aria-invalid={error !== null}
           />
         </div>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError text={error} />
         <button type="submit" className="button primary">
           {staff ? "Open the console" : "Join room"}
         </button>

@@ -13,6 +13,7 @@ import {
 } from "@lyrova/shared";
 import { apiRequest } from "../lib/api";
 import { Brand } from "../components/Brand";
+import { FormError } from "../components/FormError";
 
 export type RegisterPageProps = {
   apiUrl: string;
@@ -218,11 +219,7 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
             aria-invalid={pinInvalid}
           />
         </div>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError text={error} />
         <button type="submit" className="button primary" disabled={submitting}>
           {submitting ? "Creating account…" : "Create account"}
         </button>

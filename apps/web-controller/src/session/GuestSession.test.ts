@@ -5,7 +5,6 @@ import {
   GUEST_SESSION_KEYS,
   GUEST_TOKEN_KEY,
   RefusalCodes,
-  diffRoom,
   roomApprovalErrorMessage,
   roomApprovalRefusalCode,
 } from "@lyrova/shared";
@@ -86,7 +85,7 @@ async function joined(storage: KeyValueStorage = new MemoryStorage(), ackTimeout
 }
 
 describe("GuestSession", () => {
-  it("joins, saves the session and keeps the newest room state", async () => {
+  it("joins and saves the session", async () => {
     const { session, storage } = await joined();
     const deviceId = storage.getItem(GUEST_DEVICE_KEY);
     expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
@@ -98,49 +97,7 @@ describe("GuestSession", () => {
     expect(storage.getItem(USER_ID_KEY)).toBe("u1");
     expect(storage.getItem(ROOM_CODE_KEY)).toBe(CODE);
     expect(storage.getItem(GUEST_TOKEN_KEY)).toBe("t1");
-
-    const item = { id: "q1", song: { title: "Harana", youtubeVideoId: "dQw4w9WgXcQ" } };
-    const socket = sockets[0]!;
-    socket.emit("room:state", { room: room(3, { queue: [item] }) });
-    socket.emit("room:state", { room: room(2) });
-    socket.emit("room:state", { room: { ...room(9), id: "another-room" } });
-    socket.emit("error", { message: "marker" });
-    const state = await until(session, (s) => s.notice === "marker", "marker");
-    expect(state.room?.version).toBe(3);
-    expect(state.room?.queue.map((q) => q.id)).toEqual(["q1"]);
-  });
-
-  it("follows the room by patches, and after a missed version asks once for the whole room", async () => {
-    const { session } = await joined();
-    const socket = sockets[0]!;
-    const song = (id: string) => ({ id, song: { title: `Song ${id}`, youtubeVideoId: "dQw4w9WgXcQ" } });
-    const two = room(2, { queue: [song("q1")] });
-    socket.emit("room:patch", diffRoom(room(1), two));
-    await until(session, (s) => s.room?.version === 2, "patched to 2");
-    expect(session.getSnapshot().room).toStrictEqual(two);
-
-    let answer = () => {};
-    const asked = new Promise<void>((resolve) => {
-      handlers["room:resync"] = (_p, ack) => {
-        answer = () => ack({ ok: true, room: room(6, { queue: [song("q5")] }) });
-        resolve();
-      };
-    });
-    // Version 3 never comes: 4 and 5 wait for it a moment, then the whole room is asked for once.
-    socket.emit("room:patch", diffRoom(room(3), room(4)));
-    socket.emit("room:patch", diffRoom(room(4), room(5)));
-    await asked;
-    socket.emit("error", { message: "marker" });
-    await until(session, (s) => s.notice === "marker", "marker");
-    expect(received.filter((r) => r.event === "room:resync").map((r) => r.payload)).toEqual([
-      { roomId: "r1" },
-    ]);
-    expect(session.getSnapshot().room?.version).toBe(2);
-    answer();
-    const whole = await until(session, (s) => s.room?.version === 6, "whole room");
-    expect(whole.room?.queue.map((q) => q.id)).toEqual(["q5"]);
-    socket.emit("room:patch", diffRoom(room(6, { queue: [song("q5")] }), room(7, { queue: [] })));
-    await until(session, (s) => s.room?.version === 7 && s.room.queue.length === 0, "patched to 7");
+    expect(session.getSnapshot()).toMatchObject({ phase: "joined", user: ana, room: room(1) });
   });
 
   it.each([

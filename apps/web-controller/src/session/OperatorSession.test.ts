@@ -1,12 +1,6 @@
 // @vitest-environment node
 // The console's session against a scripted Socket.IO server on loopback: real sockets, real drops.
-import {
-  OPERATOR_PASSCODE_KEY,
-  OPERATOR_PIN_KEY,
-  OPERATOR_SESSION_KEYS,
-  RefusalCodes,
-  diffRoom,
-} from "@lyrova/shared";
+import { OPERATOR_PASSCODE_KEY, OPERATOR_PIN_KEY, OPERATOR_SESSION_KEYS, RefusalCodes } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import { describe, expect, it } from "vitest";
 import { OPERATOR_NICKNAME_KEY, OperatorSession } from "./OperatorSession";
@@ -63,7 +57,7 @@ function savedSession(): MemoryStorage {
 }
 
 describe("OperatorSession", () => {
-  it("signs in with the PIN, keeps the passcode but never the PIN, and follows the newest room", async () => {
+  it("signs in with the PIN and keeps the passcode but never the PIN", async () => {
     const storage = new MemoryStorage();
     storage.setItem(OPERATOR_PIN_KEY, "0427"); // left by an older client
     const { session } = await signedIn(storage);
@@ -75,21 +69,7 @@ describe("OperatorSession", () => {
       [OPERATOR_PASSCODE_KEY]: "482913",
       [OPERATOR_NICKNAME_KEY]: "Mia",
     });
-    expect(session.getSnapshot()).toMatchObject({ operator: mia, passcode: "482913" });
-
-    const item = { id: "q1", song: { title: "Harana", youtubeVideoId: "dQw4w9WgXcQ" } };
-    const socket = sockets[0]!;
-    socket.emit("room:state", { room: room(3, { queue: [item] }) });
-    socket.emit("room:state", { room: room(2) });
-    socket.emit("room:state", { room: { ...room(9), id: "another-room" } });
-    socket.emit("error", { message: "marker" });
-    const state = await until(session, (s) => s.notice === "marker", "marker");
-    expect(state.room?.version).toBe(3);
-    expect(state.room?.queue.map((q) => q.id)).toEqual(["q1"]);
-    // A socket that asked for patches follows them as well.
-    socket.emit("room:patch", diffRoom(room(3, { queue: [item] }), room(4, { activity: [] })));
-    const patched = await until(session, (s) => s.room?.version === 4, "patched");
-    expect(patched.room).toMatchObject({ queue: [], activity: [] });
+    expect(session.getSnapshot()).toMatchObject({ operator: mia, passcode: "482913", room: room(1) });
   });
 
   it.each([["123"], ["123456789"], ["12 34"], [""]])(

@@ -159,16 +159,7 @@ export class OperatorSession extends RoomSession<
       socket.emit("operator:sign-out", { roomId: room.id }, () => {});
     }
     this.abandonJoin();
-    this.forgetSession();
-    this.update({
-      phase: "signedOut",
-      room: null,
-      operator: null,
-      passcode: null,
-      signInError: null,
-      signInErrorCode: null,
-      notice: null,
-    });
+    this.endSession({ signInError: null, signInErrorCode: null, notice: null });
     // A fresh socket, so nothing of the old one still counts as this operator.
     if (this.running) {
       this.stop();
@@ -321,13 +312,8 @@ export class OperatorSession extends RoomSession<
       const wait = typeof retryAt === "number" ? Math.max(this.rejoinRetryMs, retryAt - this.clock.now()) : 0;
       return retry(Math.max(wait, this.rejoinRetryMs));
     }
-    this.forgetSession();
-    this.update({
-      phase: "signedOut",
+    this.endSession({
       connection: this.liveConnection(),
-      room: null,
-      operator: null,
-      passcode: null,
       signInError: errorOf(answer, SESSION_ENDED_MESSAGE),
       signInErrorCode: code,
     });
@@ -384,15 +370,7 @@ export class OperatorSession extends RoomSession<
   private onCommandRefused(code: RefusalCode | null, answer: Answer): void {
     if (code === RefusalCodes.SESSION_ENDED) {
       this.generation++;
-      this.forgetSession();
-      this.update({
-        phase: "signedOut",
-        room: null,
-        operator: null,
-        passcode: null,
-        signInError: errorOf(answer, SESSION_ENDED_MESSAGE),
-        signInErrorCode: code,
-      });
+      this.endSession({ signInError: errorOf(answer, SESSION_ENDED_MESSAGE), signInErrorCode: code });
     } else if (code === RefusalCodes.OPERATOR_ONLY || code === RefusalCodes.NOT_MEMBER) {
       // The server lost this socket's sign-in (a restart between two states): take it back.
       if (this.state.phase === "signedIn") this.sendRejoin();
@@ -423,6 +401,12 @@ export class OperatorSession extends RoomSession<
   protected override forgetSession(): void {
     this.heldSession = null;
     for (const key of OPERATOR_SESSION_KEYS) this.remove(key);
+  }
+
+  /** Forgets the session and shows the PIN pad, saying why in `patch`. */
+  private endSession(patch: Partial<OperatorState>): void {
+    this.forgetSession();
+    this.update({ phase: "signedOut", room: null, operator: null, passcode: null, ...patch });
   }
 }
 

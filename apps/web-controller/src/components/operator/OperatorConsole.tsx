@@ -1,9 +1,10 @@
 import { useState } from "react";
-import { isRoomOpenForClients, roomApprovalErrorMessage } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { OperatorSession, OperatorState } from "../../session/OperatorSession";
-import { Brand } from "../Brand";
+import { ApprovalBanner } from "../ApprovalBanner";
 import { ConnectionBanner } from "../ConnectionBanner";
+import { NoticeBanner } from "../NoticeBanner";
+import { RoomHeader } from "../RoomHeader";
 import { ActivityPanel } from "./ActivityPanel";
 import { DoorPanel } from "./DoorPanel";
 import { GuestsPanel } from "./GuestsPanel";
@@ -36,52 +37,37 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
   const [tab, setTab] = useState<Tab>("queue");
   const actions = useActions();
   const [signingOut, setSigningOut] = useState(false);
-  const open = isRoomOpenForClients(room.approvalStatus);
   const guestCount = room.users.filter((user) => !user.isHost).length;
   const waiting = room.queue.filter((item) => item.id !== room.playback.currentItem?.id).length;
 
   return (
     <main className="page room op-console">
-      <header className="room-header">
-        <Brand compact />
-        <div className="room-meta">
-          <span>
-            Room <strong className="mono">{room.code}</strong> · staff
-          </span>
-          <span className="muted">
-            {state.operator?.nickname || "Staff"}{" "}
-            {signingOut ? (
-              <span className="op-signout">
-                <button type="button" className="link-button" onClick={() => session.signOut()}>
-                  Yes, sign out
-                </button>{" "}
-                <button type="button" className="link-button" onClick={() => setSigningOut(false)}>
-                  Stay
-                </button>
-              </span>
-            ) : (
-              <button type="button" className="link-button" onClick={() => setSigningOut(true)}>
-                Sign out
+      <RoomHeader>
+        <span>
+          Room <strong className="mono">{room.code}</strong> · staff
+        </span>
+        <span className="muted">
+          {state.operator?.nickname || "Staff"}{" "}
+          {signingOut ? (
+            <span className="op-signout">
+              <button type="button" className="link-button" onClick={() => session.signOut()}>
+                Yes, sign out
+              </button>{" "}
+              <button type="button" className="link-button" onClick={() => setSigningOut(false)}>
+                Stay
               </button>
-            )}
-          </span>
-        </div>
-      </header>
+            </span>
+          ) : (
+            <button type="button" className="link-button" onClick={() => setSigningOut(true)}>
+              Sign out
+            </button>
+          )}
+        </span>
+      </RoomHeader>
 
       <ConnectionBanner connection={state.connection} />
-      {!open && (
-        <div className="banner error-banner" role="alert" data-testid="approval-banner">
-          {roomApprovalErrorMessage(room.approvalStatus)}
-        </div>
-      )}
-      {state.notice && (
-        <div className="banner error-banner notice" role="alert">
-          <span>{state.notice}</span>
-          <button type="button" className="button small ghost" onClick={() => session.clearNotice()}>
-            Dismiss
-          </button>
-        </div>
-      )}
+      <ApprovalBanner status={room.approvalStatus} />
+      <NoticeBanner text={state.notice} onDismiss={() => session.clearNotice()} />
 
       <div role="tabpanel" id={`op-panel-${tab}`} aria-labelledby={`op-tab-${tab}`} className="op-panel">
         {tab === "queue" && (

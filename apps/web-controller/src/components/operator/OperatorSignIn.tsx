@@ -1,11 +1,13 @@
 import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
-import { OPERATOR_PASSCODE_LENGTH, OPERATOR_PIN_MAX, RefusalCodes, fieldMaxLength } from "@lyrova/shared";
+import { OPERATOR_PASSCODE_LENGTH, OPERATOR_PIN_MAX, RefusalCodes } from "@lyrova/shared";
 import { OPERATOR_NICKNAME_MAX } from "../../session/OperatorSession";
 import type { OperatorSession, OperatorState } from "../../session/OperatorSession";
 import { Brand } from "../Brand";
 import { ConnectionBanner } from "../ConnectionBanner";
+import { FormError } from "../FormError";
 import { Link } from "../Link";
+import { NameField } from "../NameField";
 import { PinPad } from "./PinPad";
 
 export type OperatorSignInProps = {
@@ -77,22 +79,15 @@ export function OperatorSignIn({ state, session }: OperatorSignInProps) {
           {mode === "pin" ? (
             <>
               <p className="muted">Enter the venue&apos;s operator PIN to run this room from your phone.</p>
-              <div className="field">
-                <label htmlFor="operator-name">Your name</label>
-                <input
-                  id="operator-name"
-                  value={nickname}
-                  onChange={(e) => setNickname(e.target.value)}
-                  maxLength={fieldMaxLength(OPERATOR_NICKNAME_MAX)}
-                  autoComplete="nickname"
-                  autoCapitalize="words"
-                  placeholder="e.g. Mia"
-                  aria-describedby="operator-name-hint"
-                />
-                <p id="operator-name-hint" className="hint">
-                  Shown in the room&apos;s activity log beside what you do.
-                </p>
-              </div>
+              <NameField
+                id="operator-name"
+                label="Your name"
+                value={nickname}
+                onChange={setNickname}
+                max={OPERATOR_NICKNAME_MAX}
+                placeholder="e.g. Mia"
+                hint="Shown in the room's activity log beside what you do."
+              />
               <PinPad
                 id="operator-pin"
                 label="Operator PIN"
@@ -119,11 +114,7 @@ export function OperatorSignIn({ state, session }: OperatorSignInProps) {
               />
             </>
           )}
-          {state.signInError && (
-            <p className="error" role="alert">
-              {state.signInError}
-            </p>
-          )}
+          <FormError text={state.signInError} />
           <button type="submit" className="button primary" disabled={busy}>
             {busy ? "Signing in…" : "Sign in"}
           </button>

@@ -5,6 +5,7 @@ import type { OperatorSession } from "../../session/OperatorSession";
 import { spacedPasscode } from "../../session/operatorView";
 import { ActionResult } from "./ActionResult";
 import type { Actions } from "./useActions";
+import { FormError } from "../FormError";
 
 export type PinPanelProps = {
   passcode: string | null;
@@ -61,11 +62,7 @@ export function PinPanel({ passcode, session, actions }: PinPanelProps) {
             }}
           />
         </div>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError text={error} />
         <button type="submit" className="button" disabled={actions.pending !== null}>
           Change PIN
         </button>

@@ -6,6 +6,7 @@ import type { OperatorSession } from "../../session/OperatorSession";
 import { ActionResult } from "./ActionResult";
 import { ConfirmButton } from "./ConfirmButton";
 import type { Actions } from "./useActions";
+import { FormError } from "../FormError";
 
 export type PlaylistsPanelProps = {
   room: Room;
@@ -80,11 +81,7 @@ export function PlaylistsPanel({ room, session, actions }: PlaylistsPanelProps) 
             {OPERATOR_PLAYLIST_MAX_PER_ROOM} playlists.
           </p>
         </div>
-        {nameError && (
-          <p className="error" role="alert">
-            {nameError}
-          </p>
-        )}
+        <FormError text={nameError} />
         <button type="submit" className="button" disabled={actions.pending !== null}>
           Save playlist
         </button>

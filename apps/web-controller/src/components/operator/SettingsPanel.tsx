@@ -10,6 +10,7 @@ import type { CreditSettingName, CreditSettings, Room } from "@lyrova/shared";
 import type { OperatorSession } from "../../session/OperatorSession";
 import { ActionResult } from "./ActionResult";
 import type { Actions } from "./useActions";
+import { FormError } from "../FormError";
 
 export type SettingsPanelProps = {
   room: Room;
@@ -96,11 +97,7 @@ export function SettingsPanel({ room, session, actions }: SettingsPanelProps) {
             </div>
           );
         })}
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError text={error} />
         <button type="submit" className="button primary" disabled={actions.pending !== null}>
           {actions.pending === "settings" ? "Saving…" : "Save credit settings"}
         </button>
