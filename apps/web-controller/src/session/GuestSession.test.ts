@@ -8,7 +8,6 @@ import {
   roomApprovalErrorMessage,
   roomApprovalRefusalCode,
 } from "@lyrova/shared";
-import type { Room, RoomUser } from "@lyrova/shared";
 import type { Socket as ServerSocket } from "socket.io";
 import { describe, expect, it } from "vitest";
 import {
@@ -22,25 +21,20 @@ import {
 } from "./GuestSession";
 import { NO_ANSWER_MESSAGE, OFFLINE_MESSAGE } from "./RoomSession";
 import type { Clock, KeyValueStorage } from "./RoomSession";
-import { MemoryStorage, RefusingStorage, manualClock, scriptedServer, until } from "./testing/scriptedServer";
+import {
+  CODE,
+  MemoryStorage,
+  RefusingStorage,
+  ana,
+  manualClock,
+  room,
+  scriptedServer,
+  until,
+} from "./testing/scriptedServer";
 import type { Handler } from "./testing/scriptedServer";
 import { NICKNAME_CASES } from "@lyrova/shared/testing";
 
-const CODE = "ABC234";
 const [USER_ID_KEY, ROOM_CODE_KEY] = GUEST_SESSION_KEYS;
-const ana: RoomUser = { id: "u1", nickname: "Ana", isHost: false, socketId: "s" };
-
-function room(version: number, extra: Partial<Room> = {}): Room {
-  return {
-    id: "r1",
-    code: CODE,
-    queue: [],
-    users: [{ id: "h", nickname: "TV Host", isHost: true }, ana],
-    playback: { currentItem: null, status: "idle" },
-    version,
-    ...extra,
-  };
-}
 
 const server = scriptedServer();
 const { handlers, received, sockets } = server;

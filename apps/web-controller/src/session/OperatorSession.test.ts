@@ -1,29 +1,15 @@
 // @vitest-environment node
 // The console's session against a scripted Socket.IO server on loopback: real sockets, real drops.
 import { OPERATOR_PASSCODE_KEY, OPERATOR_PIN_KEY, OPERATOR_SESSION_KEYS, RefusalCodes } from "@lyrova/shared";
-import type { Room } from "@lyrova/shared";
 import { describe, expect, it } from "vitest";
 import { OPERATOR_NICKNAME_KEY, OperatorSession } from "./OperatorSession";
 import { NO_ANSWER_MESSAGE, OFFLINE_MESSAGE } from "./RoomSession";
 import type { KeyValueStorage } from "./RoomSession";
-import { MemoryStorage, scriptedServer, until } from "./testing/scriptedServer";
+import { CODE, MemoryStorage, room, scriptedServer, until } from "./testing/scriptedServer";
 import type { Handler } from "./testing/scriptedServer";
 
-const CODE = "ABC234";
 const [ID_KEY, ROOM_CODE_KEY, OPERATOR_KEY] = OPERATOR_SESSION_KEYS;
 const mia = { id: "op1", nickname: "Mia" };
-
-function room(version: number, extra: Partial<Room> = {}): Room {
-  return {
-    id: "r1",
-    code: CODE,
-    queue: [],
-    users: [{ id: "h", nickname: "TV Host", isHost: true }],
-    playback: { currentItem: null, status: "idle" },
-    version,
-    ...extra,
-  };
-}
 
 const server = scriptedServer();
 const { handlers, received, sockets, events } = server;

@@ -1,27 +1,13 @@
 // @vitest-environment node
 // How both sessions follow the room, against a scripted Socket.IO server on loopback.
 import { diffRoom } from "@lyrova/shared";
-import type { Room, RoomUser } from "@lyrova/shared";
+import type { Room } from "@lyrova/shared";
 import { describe, expect, it } from "vitest";
 import { GuestSession } from "./GuestSession";
 import { OperatorSession } from "./OperatorSession";
-import { MemoryStorage, scriptedServer, until } from "./testing/scriptedServer";
+import { CODE, MemoryStorage, ana, room, scriptedServer, until } from "./testing/scriptedServer";
 
-const CODE = "ABC234";
-const ana: RoomUser = { id: "u1", nickname: "Ana", isHost: false, socketId: "s" };
 const mia = { id: "op1", nickname: "Mia" };
-
-function room(version: number, extra: Partial<Room> = {}): Room {
-  return {
-    id: "r1",
-    code: CODE,
-    queue: [],
-    users: [{ id: "h", nickname: "TV Host", isHost: true }, ana],
-    playback: { currentItem: null, status: "idle" },
-    version,
-    ...extra,
-  };
-}
 
 const server = scriptedServer();
 const { handlers, sockets } = server;

@@ -5,8 +5,26 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import type { Socket as ServerSocket } from "socket.io";
 import { io } from "socket.io-client";
+import type { Room, RoomUser } from "@lyrova/shared";
 import { afterEach, beforeEach } from "vitest";
 import type { Clock, KeyValueStorage, RoomSocket } from "../RoomSession";
+
+/** The room of every test, and its one guest. */
+export const CODE = "ABC234";
+export const ana: RoomUser = { id: "u1", nickname: "Ana", isHost: false, socketId: "s" };
+
+/** The room "r1" at `version`, with its TV's host and Ana. */
+export function room(version: number, extra: Partial<Room> = {}): Room {
+  return {
+    id: "r1",
+    code: CODE,
+    queue: [],
+    users: [{ id: "h", nickname: "TV Host", isHost: true }, ana],
+    playback: { currentItem: null, status: "idle" },
+    version,
+    ...extra,
+  };
+}
 
 export type Handler = (
   payload: Record<string, unknown>,
