@@ -30,7 +30,7 @@ export const OFFLINE_MESSAGE = "You are offline. Wait until the connection is ba
 export const NO_ANSWER_MESSAGE = "The jukebox did not answer in time. Check your connection and try again.";
 const REFUSED_MESSAGE = "The jukebox refused that.";
 
-export const realClock: Clock = {
+const realClock: Clock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: () => Date.now(),
@@ -65,11 +65,12 @@ export type RoomSessionOptions<Phase extends string> = RoomSessionDeps & {
   noticeMs?: number;
 };
 
-/** A command's answer as the lifecycle sees it, for the session to turn into its own outcome. */
+/**
+ * What came of a command, for the session to turn into its own outcome: on a failure `answer` is
+ * null when nothing was sent or nothing came back, and `offline` says it was not sent.
+ */
 export type Sent<R> =
-  | { ok: true; answer: R }
-  /** `answer` is null when nothing was sent or nothing came back; `offline`: it was not sent. */
-  | { ok: false; error: string; offline: boolean; answer: R | null };
+  { ok: true; answer: R } | { ok: false; error: string; offline: boolean; answer: R | null };
 
 type Answer = { ok?: unknown; error?: unknown };
 
