@@ -63,13 +63,17 @@ function isUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: string }).code;
   if (code && UNREACHABLE.has(code)) return true;
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(
+  // A pool with no connection free in time is a database that cannot keep up: refused the same way.
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
     error.message,
   );
 }
 
 function unavailable(error: unknown): Error {
   if (error instanceof StoreUnavailableError || error instanceof CodeTakenError) return error;
+  if (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message)) {
+    return new StoreUnavailableError(`PostgreSQL has no connection free in time (${error.message}).`);
+  }
   if (isUnreachable(error)) {
     return new StoreUnavailableError(
       `PostgreSQL cannot be reached (${error instanceof Error ? error.message : String(error)}).`,
@@ -116,20 +120,69 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a connection attempt may take. */
   connectTimeoutMs?: number;
+  /** Rooms whose copy a node keeps between changes. */
+  roomsKept?: number;
+  /** Resolves once the broadcasts handed on so far have left this node (a room is let go after it). */
+  broadcastsSent?: () => Promise<void>;
+}
+
+/**
+ * Connections per node by default. A change holds one from its locks until its broadcast is on
+ * its way, a few round trips; four nodes stay well inside PostgreSQL's usual 100 connections.
+ */
+export const POOL_SIZE = 20;
+
+/** Rooms a node keeps a copy of by default: each is a few tens of kilobytes. */
+export const ROOMS_KEPT = 1000;
+
+/**
+ * A connection taken from the pool, watched while it is out: one that the database drops
+ * between two queries (restarted) says so here, instead of as an error nobody listens to.
+ */
+async function checkOut(
+  pool: pg.Pool,
+): Promise<{ client: PoolClient; failure: () => Error | undefined; done: (broken?: Error) => void }> {
+  let client: PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw unavailable(error);
+  }
+  let failed: Error | undefined;
+  const onError = (error: Error) => {
+    failed ??= error;
+  };
+  client.on("error", onError);
+  return {
+    client,
+    failure: () => failed,
+    done(broken) {
+      client.off("error", onError);
+      client.release(broken ?? failed);
+    },
+  };
 }
 
 export class PostgresStore implements RoomStore {
   readonly kind = "postgres" as const;
   onCommitted: RoomStore["onCommitted"] = () => {};
   private closed = false;
+  /** Rooms as this node last read or wrote them, used when the stored version is still theirs. */
+  private readonly rooms = new Map<string, StoredRoom>();
+  /** Room ids by code, from the same rooms. */
+  private readonly codes = new Map<string, string>();
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly roomsKept: number,
+    private readonly broadcastsSent: () => Promise<void>,
+  ) {}
 
   /** Connects and brings the schema up to date; throws a StoreUnavailableError naming DATABASE_URL. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? POOL_SIZE,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       idleTimeoutMillis: 30_000,
     });
@@ -159,7 +212,11 @@ export class PostgresStore implements RoomStore {
           : `The PostgreSQL database at DATABASE_URL (${describeDatabaseUrl(url)}) could not be prepared: ${reason}.`,
       );
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(
+      pool,
+      options.roomsKept ?? ROOMS_KEPT,
+      options.broadcastsSent ?? (async () => {}),
+    );
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -203,72 +260,157 @@ export class PostgresStore implements RoomStore {
   /** The ids a scope names, read without locks (they are read again under the locks). */
   private async idsOf(client: PoolClient, scope: ChangeScope): Promise<string[]> {
     if ("roomIds" in scope) return [...scope.roomIds];
-    const { rows } =
-      "code" in scope
-        ? await client.query<{ id: string }>(`SELECT id FROM rooms WHERE code = $1 AND status = 'open'`, [
-            scope.code,
-          ])
-        : await client.query<{ id: string }>(
-            `SELECT id FROM rooms WHERE device_hash = $1 AND status = 'open'`,
-            [scope.deviceHash],
-          );
+    // A TV's rooms are looked up under its lock, by lock_rooms().
+    if ("deviceHash" in scope) return [];
+    const { rows } = await client.query<{ id: string }>(
+      `SELECT id FROM rooms WHERE code = $1 AND status = 'open'`,
+      [scope.code],
+    );
     return rows.map((row) => row.id);
+  }
+
+  /**
+   * Takes the session locks of the scope (see lock_rooms()) and reads its open rooms; a room
+   * whose version is the one kept here is taken from here instead of being read again.
+   */
+  private async lockAndRead(client: PoolClient, scope: ChangeScope, ids: string[]): Promise<StoredRoom[]> {
+    // The copies as they are now: another change may replace them while this one waits.
+    const known = new Map<string, StoredRoom>();
+    for (const id of ids) {
+      const kept = this.rooms.get(id);
+      if (kept) known.set(id, kept);
+    }
+    const { rows } = await client.query<{ id: string; version: string; core: object | null } & RoomRowOut>(
+      `SELECT id, version, core, entries FROM lock_rooms($1, $2, $3, $4)`,
+      [
+        "deviceHash" in scope ? scope.deviceHash : null,
+        ids,
+        [...known.keys()],
+        [...known.values()].map((kept) => kept.record.room.version ?? 0),
+      ],
+    );
+    return rows.map((row) => {
+      const kept = known.get(row.id);
+      if (row.core === null && kept && (kept.record.room.version ?? 0) === Number(row.version)) return kept;
+      return toStored(row as RoomRowOut);
+    });
+  }
+
+  /** Keeps a room as stored, the most recently used last; the oldest goes beyond the bound. */
+  private keep(room: StoredRoom): void {
+    const id = room.record.room.id;
+    this.rooms.delete(id);
+    this.rooms.set(id, room);
+    this.codes.delete(room.record.room.code);
+    this.codes.set(room.record.room.code, id);
+    while (this.rooms.size > this.roomsKept) {
+      const oldest = this.rooms.keys().next().value as string;
+      this.rooms.delete(oldest);
+    }
+    while (this.codes.size > this.roomsKept) {
+      const oldest = this.codes.keys().next().value as string;
+      this.codes.delete(oldest);
+    }
+  }
+
+  private forget(id: string, code: string): void {
+    this.rooms.delete(id);
+    if (this.codes.get(code) === id) this.codes.delete(code);
+  }
+
+  /** How many rooms this node keeps a copy of (each checked against the stored version before use). */
+  get keptRooms(): number {
+    return this.rooms.size;
   }
 
   async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>> {
     if (this.closed) throw new StoreUnavailableError("The store is closed.");
-    let client: PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw unavailable(error);
-    }
+    const { client, failure, done } = await checkOut(this.pool);
     let broken: Error | undefined;
+    let handedOn = false;
+    /**
+     * Ends the change on this connection: its session locks go, then the connection goes back
+     * to the pool at once; whoever takes it next is queued behind the unlock. A connection that
+     * failed is dropped (its session locks go with it).
+     */
+    const finish = () => {
+      broken ??= failure();
+      if (!broken) client.query("SELECT pg_advisory_unlock_all()").catch(() => undefined);
+      done(broken);
+    };
     try {
-      // Session locks, taken in one order so that two changes never wait for each other.
-      const lock = (key: string) => client.query(`SELECT pg_advisory_lock(hashtextextended($1, 0))`, [key]);
-      // A TV's lock comes first: its rooms are looked up only once no other change of them can start.
-      if ("deviceHash" in scope) await lock(`device:${scope.deviceHash}`);
-      const ids = [...new Set(await this.idsOf(client, scope))].sort();
-      for (const id of ids) await lock(`room:${id}`);
-      await client.query("BEGIN");
-      let result: Changed<T>;
-      let before = new Map<string, RoomRecord | undefined>();
+      // A code seen before names its room without a look-up; the locked read confirms it.
+      const cachedId = "code" in scope ? this.codes.get(scope.code) : undefined;
+      let read: StoredRoom[];
+      if (cachedId !== undefined) {
+        read = await this.lockAndRead(client, scope, [cachedId]);
+        if (!read.some(({ record }) => record.room.code === (scope as { code: string }).code)) {
+          // The code moved on: start again from the look-up, holding no lock.
+          this.codes.delete((scope as { code: string }).code);
+          await client.query("SELECT pg_advisory_unlock_all()");
+          read = await this.lockAndRead(client, scope, [...new Set(await this.idsOf(client, scope))]);
+        }
+      } else {
+        read = await this.lockAndRead(client, scope, [...new Set(await this.idsOf(client, scope))]);
+      }
+      // Between the unlocked look-up and the locks the code or device may have moved on.
+      if ("code" in scope) read = read.filter(({ record }) => record.room.code === scope.code);
+      if ("deviceHash" in scope) {
+        read = read.filter(({ record }) => record.hostDeviceHash === scope.deviceHash);
+      }
+      for (const room of read) this.keep(room);
+      const current = read.map(({ record }) => record);
+      const before = new Map<string, RoomRecord | undefined>(
+        current.map((record) => [record.room.id, record]),
+      );
+      const onDisk = new Map<string, StoredLists>(read.map((room) => [room.record.room.id, room.stored]));
+      const plan = decide(current);
+      const written = plan.records.map((record) => {
+        // A room not read here (a new one) is written whole.
+        const { delta, stored } = roomDelta(onDisk.get(record.room.id), record);
+        const was = before.get(record.room.id);
+        return { delta, kept: { record, stored }, was: was ? (was.room.version ?? 0) : null };
+      });
       try {
-        const { rows } = await client.query<RoomRowOut & { id: string }>(
-          `SELECT r.id AS id, ${ROOM_COLUMNS} FROM rooms r
-            WHERE r.id = ANY($1::text[]) AND r.status = 'open' ORDER BY r.id FOR UPDATE OF r`,
-          [ids],
-        );
-        let read = rows.map(toStored);
-        // Between the unlocked look-up and the locks the code or device may have moved on.
-        if ("code" in scope) read = read.filter(({ record }) => record.room.code === scope.code);
-        if ("deviceHash" in scope) {
-          read = read.filter(({ record }) => record.hostDeviceHash === scope.deviceHash);
+        if (written.length === 1) {
+          const [only] = written as [(typeof written)[number]];
+          await this.write(client, only.delta, only.was);
+        } else if (written.length > 1) {
+          await client.query("BEGIN");
+          try {
+            for (const { delta, was } of written) await this.write(client, delta, was);
+            await client.query("COMMIT");
+          } catch (error) {
+            await client.query("ROLLBACK").catch(() => undefined);
+            throw error;
+          }
         }
-        const current = read.map(({ record }) => record);
-        before = new Map(current.map((record) => [record.room.id, record]));
-        const onDisk = new Map<string, StoredLists>(read.map((room) => [room.record.room.id, room.stored]));
-        const plan = decide(current);
-        for (const record of plan.records) {
-          // A room not read here (a new one) is written whole.
-          await this.write(client, roomDelta(onDisk.get(record.room.id), record).delta);
-        }
-        await client.query("COMMIT");
-        result = { records: plan.records, value: plan.value };
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => undefined);
+        // Whether it reached the disk is not known here: the next change reads these rooms afresh.
+        for (const { delta } of written) this.rooms.delete(delta.id);
         throw error;
       }
+      for (const { kept } of written) {
+        if (kept.record.status === "open") this.keep(kept);
+        else this.forget(kept.record.room.id, kept.record.room.code);
+      }
+      const result: Changed<T> = { records: plan.records, value: plan.value };
       if (result.records.length > 0) {
-        // The sender is answered first (it awaits this promise), then the room is broadcast, still
-        // under the room's lock.
-        await new Promise((resolve) => setImmediate(resolve));
-        try {
-          await this.onCommitted(result.records, before);
-        } catch {
-          // A broadcast that could not be sent is not a failed change: it is stored.
-        }
+        // The sender is answered first (it awaits this promise), then the room is broadcast,
+        // still under the room's lock, so its members hear its versions in order.
+        handedOn = true;
+        void (async () => {
+          try {
+            // A turn of the event loop first: the answer goes out before the broadcast.
+            await new Promise((resolve) => setImmediate(resolve));
+            await this.onCommitted(result.records, before);
+            await this.broadcastsSent();
+          } catch {
+            // A broadcast that could not be sent is not a failed change: it is stored.
+          } finally {
+            await finish();
+          }
+        })();
       }
       return result;
     } catch (error) {
@@ -281,48 +423,56 @@ export class PostgresStore implements RoomStore {
       }
       throw unavailable(error);
     } finally {
-      if (!broken) {
-        await client.query("SELECT pg_advisory_unlock_all()").catch((error: unknown) => {
-          broken = error as Error;
-        });
-      }
-      // A connection that failed is dropped (its session locks go with it).
-      client.release(broken);
+      if (!handedOn) finish();
     }
   }
 
-  private async write(client: PoolClient, delta: RoomDelta): Promise<void> {
-    await client.query(
-      `INSERT INTO rooms (id, code, status, version, device_hash, core, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+  /**
+   * Writes a room in one statement: its core, only while its version is still `was` (null: a
+   * room not read, new or never taken back to an older version), and its entries only along
+   * with the core.
+   */
+  private async write(client: PoolClient, delta: RoomDelta, was: number | null): Promise<void> {
+    const { rows } = await client.query<{ id: string }>(
+      `WITH core AS (
+         INSERT INTO rooms (id, code, status, version, device_hash, core, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
            version = excluded.version, device_hash = excluded.device_hash, core = excluded.core,
-           updated_at = excluded.updated_at`,
-      [delta.id, delta.code, delta.status, delta.version, delta.deviceHash, delta.core, delta.updatedAt],
+           updated_at = excluded.updated_at
+           WHERE rooms.version = $8::bigint OR ($8::bigint IS NULL AND rooms.version < excluded.version)
+         RETURNING id),
+       gone AS (
+         DELETE FROM room_entries e USING core
+          WHERE e.room_id = core.id AND (
+            ($9::boolean AND (e.list, e.entry_id) NOT IN (SELECT * FROM unnest($12::text[], $13::text[])))
+            OR (e.list, e.entry_id) IN (SELECT * FROM unnest($10::text[], $11::text[])))),
+       saved AS (
+         INSERT INTO room_entries (room_id, list, entry_id, position, data)
+           SELECT core.id, u.list, u.entry_id, u.position, u.data::jsonb
+             FROM core, unnest($12::text[], $13::text[], $14::float8[], $15::text[]) AS u(list, entry_id, position, data)
+         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data)
+       SELECT id FROM core`,
+      [
+        delta.id,
+        delta.code,
+        delta.status,
+        delta.version,
+        delta.deviceHash,
+        delta.core,
+        delta.updatedAt,
+        was,
+        delta.replace,
+        delta.deletes.map((d) => d.list),
+        delta.deletes.map((d) => d.id),
+        delta.upserts.map((u) => u.list),
+        delta.upserts.map((u) => u.id),
+        delta.upserts.map((u) => u.position),
+        delta.upserts.map((u) => u.data),
+      ],
     );
-    if (delta.replace) {
-      await client.query(`DELETE FROM room_entries WHERE room_id = $1`, [delta.id]);
-    } else if (delta.deletes.length > 0) {
-      await client.query(
-        `DELETE FROM room_entries e USING unnest($2::text[], $3::text[]) AS d(list, entry_id)
-          WHERE e.room_id = $1 AND e.list = d.list AND e.entry_id = d.entry_id`,
-        [delta.id, delta.deletes.map((d) => d.list), delta.deletes.map((d) => d.id)],
-      );
-    }
-    if (delta.upserts.length > 0) {
-      await client.query(
-        `INSERT INTO room_entries (room_id, list, entry_id, position, data)
-           SELECT $1, u.list, u.entry_id, u.position, u.data::jsonb
-             FROM unnest($2::text[], $3::text[], $4::float8[], $5::text[]) AS u(list, entry_id, position, data)
-         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data`,
-        [
-          delta.id,
-          delta.upserts.map((u) => u.list),
-          delta.upserts.map((u) => u.id),
-          delta.upserts.map((u) => u.position),
-          delta.upserts.map((u) => u.data),
-        ],
-      );
+    if (rows.length === 0) {
+      throw new Error(`Room ${delta.id} changed under its lock (expected version ${was ?? "none"}).`);
     }
   }
 
@@ -422,12 +572,7 @@ export class PostgresStore implements RoomStore {
 
   /** One transaction on one connection; a connection that failed is dropped. */
   private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    let client: PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw unavailable(error);
-    }
+    const { client, done } = await checkOut(this.pool);
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
@@ -439,7 +584,7 @@ export class PostgresStore implements RoomStore {
       else await client.query("ROLLBACK").catch(() => undefined);
       throw unavailable(error);
     } finally {
-      client.release(broken);
+      done(broken);
     }
   }
 

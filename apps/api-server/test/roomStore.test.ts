@@ -527,3 +527,84 @@ describe("SQLite files of the first layout", () => {
     }
   });
 });
+
+describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => {
+  let db: Awaited<ReturnType<typeof scratchDatabase>>;
+  const opened: PostgresStore[] = [];
+  async function node(options: Parameters<typeof PostgresStore.open>[1] = {}): Promise<PostgresStore> {
+    const store = await PostgresStore.open(db.url, options);
+    opened.push(store);
+    return store;
+  }
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.close();
+    await db.drop();
+  });
+  const addItem = (store: RoomStore, scope: Parameters<RoomStore["change"]>[0], n: number) =>
+    store.change(scope, ([current]) => {
+      if (!current) throw new Error("not found");
+      return {
+        records: [stamp(withQueue(current, [...current.room.queue, item(n)]), 3000)],
+        value: current.room.queue.map((q) => q.id),
+      };
+    });
+
+  it("uses a node's copy of a room only while it is the stored version, within the copies' bound", async () => {
+    db = await scratchDatabase();
+    const a = await node({ roomsKept: 2 });
+    const b = await node();
+    for (const [id, code] of [
+      ["r1", "AAAAAA"],
+      ["r2", "BBBBBB"],
+      ["r3", "CCCCCC"],
+    ] as const) {
+      await put(a, room(id, code));
+    }
+    expect(a.keptRooms).toBe(2);
+    // a, b, then a again: a's copy of r1 is one version behind and must not be what it decides on.
+    expect((await addItem(a, { roomIds: ["r1"] }, 1)).value).toEqual([]);
+    expect((await addItem(b, { code: "AAAAAA" }, 2)).value).toEqual(["item-1"]);
+    expect((await addItem(a, { code: "AAAAAA" }, 3)).value).toEqual(["item-1", "item-2"]);
+    const seen = await a.change({ roomIds: ["r1"] }, (rooms) => ({ records: [], value: rooms }));
+    expect(seen.value).toEqual([await b.getRoom("r1")]);
+    expect(a.keptRooms).toBe(2);
+
+    // The code a knew for r1 now names another room.
+    const current = (await b.getRoom("r1")) as RoomRecord;
+    await b.change({ roomIds: ["r1"] }, () => ({
+      records: [stamp(closeRoom(current, 5000, "gone"), 5000), stamp(room("r4", "AAAAAA"), 5000)],
+      value: null,
+    }));
+    expect((await addItem(a, { code: "AAAAAA" }, 4)).value).toEqual([]);
+    expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-4"]);
+  });
+
+  it("answers a change before it is broadcast, and holds the room until the broadcast has left", async () => {
+    db = await scratchDatabase();
+    let leave: () => void = () => {};
+    const a = await node({
+      broadcastsSent: () =>
+        new Promise<void>((resolve) => {
+          leave = resolve;
+        }),
+    });
+    const b = await node();
+    await put(b, room("r1", "AAAAAA"));
+    const order: string[] = [];
+    a.onCommitted = (records) => {
+      order.push(`broadcast ${records[0]?.room.version}`);
+    };
+    await addItem(a, { roomIds: ["r1"] }, 1);
+    order.push("answered");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual(["answered", "broadcast 2"]);
+
+    // Until the broadcast is on its way, another node's change of the room waits.
+    const next = addItem(b, { roomIds: ["r1"] }, 2).then(() => order.push("b changed"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(order).not.toContain("b changed");
+    leave();
+    await next;
+    expect((await b.getRoom("r1"))?.room.version).toBe(3);
+  });
+});
