@@ -11,7 +11,6 @@ import {
   OPERATOR_SIGN_IN_WINDOW_MS,
   ServiceEvents,
 } from "@lyrova/shared";
-import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./adminSocket";
@@ -21,7 +20,7 @@ import { redisLockout } from "./lockout";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
-import { connectRedis } from "./redis";
+import { connectRedis, orderedStreamsAdapter } from "./redis";
 import type { RedisConnections } from "./redis";
 import { YouTubeSearch } from "./search";
 import { SongChecks } from "./songChecks";
@@ -93,7 +92,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     const start = (deps.now ?? Date.now)();
     if (config.databaseUrl) {
       // One that cannot be reached is a sentence naming DATABASE_URL, as for REDIS_URL.
-      store = await PostgresStore.open(config.databaseUrl);
+      // A change lets its rooms go once its broadcast is on the stream, so versions keep their order.
+      store = await PostgresStore.open(config.databaseUrl, {
+        broadcastsSent: shared ? () => shared.broadcasts.sent() : undefined,
+      });
     } else {
       const file = new Store(config.dataDir);
       // After a restart of the only node nobody is connected until its socket comes back.
@@ -169,8 +171,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       ioServer.engine.generateId = () => `${nodeName}.${randomBytes(15).toString("base64url")}`;
     }
     if (shared) {
-      // All payloads are JSON: the adapter need not look for binary parts.
-      ioServer.adapter(createAdapter(shared.adapter, { onlyPlaintext: true }));
+      ioServer.adapter(orderedStreamsAdapter(shared));
     }
     const limiterFactory = shared
       ? redisLimiters(shared.commands, undefined, (error) =>
