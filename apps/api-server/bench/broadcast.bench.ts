@@ -10,15 +10,18 @@
 // BENCH_WARMUP_MS (2000), BENCH_DURATION_MS (5000), BENCH_CLIENT_PROCESSES (up to 8),
 // BENCH_TRIES (2: a failed step is tried again before it counts), BENCH_TIMEOUT_MS (1800000, the
 // whole run), BENCH_PROFILE_DIR (CPU profiles of the servers), BENCH_SERVER_FLAGS (Node flags for
-// the servers, such as --trace-gc). `npm run bench -- cluster`: see cluster().
+// the servers, such as --trace-gc), BENCH_SERVER_LOG (a file for the servers' log lines). `npm run
+// bench -- cluster`: see cluster().
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { io as connect } from "socket.io-client";
+import { performance } from "node:perf_hooks";
 import pg from "pg";
+import { createClient } from "redis";
 import { PostgresStore } from "../src/pgStore";
 import { roomDelta } from "../src/roomStore";
 import { Store } from "../src/store";
@@ -90,6 +93,7 @@ export async function startProcess(
       try {
         const entry = JSON.parse(line) as { msg?: string; port?: number };
         if (entry.msg === "listening" && typeof entry.port === "number") resolvePort(entry.port);
+        else if (process.env.BENCH_SERVER_LOG) appendFileSync(process.env.BENCH_SERVER_LOG, `${line}\n`);
       } catch {
         // Not a log line (the output of BENCH_SERVER_FLAGS such as --trace-gc).
         if (flags.length > 0) process.stderr.write(`${line}\n`);
@@ -208,6 +212,10 @@ export class Fleet {
       patchBytes: first.patchBytes,
       sampleRoom: first.sampleRoom,
     };
+  }
+
+  pids(): number[] {
+    return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   }
 
   async stop(): Promise<void> {
@@ -404,7 +412,9 @@ const CLUSTER_NODES = (process.env.BENCH_CLUSTER_NODES ?? "1,2,4")
 const CLUSTER_INTERVAL_MS = setting("BENCH_CLUSTER_INTERVAL_MS", 250);
 
 /** A fresh database of its own on the PostgreSQL server of `adminUrl`; `drop` removes it. */
-async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+async function scratchDatabase(
+  adminUrl: string,
+): Promise<{ url: string; name: string; drop: () => Promise<void> }> {
   const name = `lyrova_bench_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -417,6 +427,7 @@ async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop: (
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
+    name,
     async drop() {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
@@ -457,9 +468,107 @@ const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
+/** CPU seconds a process has used so far (user + system); 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The whole machine's busy and total CPU seconds so far. */
+function machineSeconds(): { busy: number; total: number } {
+  try {
+    const line = readFileSync("/proc/stat", "utf8").split("\n")[0] as string;
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    const total = ticks.reduce((sum, n) => sum + n, 0);
+    // idle and iowait
+    const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+    return { busy: (total - idle) / 100, total: total / 100 };
+  } catch {
+    return { busy: Number.NaN, total: Number.NaN };
+  }
+}
+
+interface CpuProbe {
+  nodes: number[];
+  fleet: number[];
+  /** The database's backends serving this run (found by its name). */
+  database?: { adminUrl: string; name: string };
+  redisUrl?: string;
+}
+
+/**
+ * Where the CPU went while `work` ran, in cores (CPU seconds per second): each node, the client
+ * processes, PostgreSQL's backends, Redis and the whole machine. Tells what saturates first.
+ */
+async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ result: T; line: string }> {
+  const backends = async (): Promise<Map<number, number>> => {
+    if (!probe.database) return new Map();
+    const client = new pg.Client({ connectionString: probe.database.adminUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = $1`,
+        [probe.database.name],
+      );
+      return new Map(rows.map((row) => [row.pid, cpuSeconds(row.pid)]));
+    } finally {
+      await client.end();
+    }
+  };
+  const redisCpu = async (): Promise<number> => {
+    if (!probe.redisUrl) return Number.NaN;
+    const client = createClient({ url: probe.redisUrl });
+    await client.connect();
+    try {
+      const info = await client.info("cpu");
+      const pick = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
+      return pick("used_cpu_user") + pick("used_cpu_sys");
+    } finally {
+      await client.destroy();
+    }
+  };
+  const sample = (pids: number[]) => pids.map(cpuSeconds);
+  const startedAt = performance.now();
+  const nodes0 = sample(probe.nodes);
+  const fleet0 = sample(probe.fleet);
+  const db0 = await backends();
+  const redis0 = await redisCpu();
+  const machine0 = machineSeconds();
+  const result = await work();
+  const seconds = (performance.now() - startedAt) / 1000;
+  const machine1 = machineSeconds();
+  const nodes = sample(probe.nodes).map((v, i) => (v - (nodes0[i] ?? 0)) / seconds);
+  const fleet = sample(probe.fleet).map((v, i) => (v - (fleet0[i] ?? 0)) / seconds);
+  const db1 = await backends();
+  let database = 0;
+  for (const [pid, used] of db1) database += used - (db0.get(pid) ?? 0);
+  const redis = ((await redisCpu()) - redis0) / seconds;
+  const cores = availableParallelism();
+  const busy = ((machine1.busy - machine0.busy) / (machine1.total - machine0.total)) * cores;
+  const parts = [
+    `node${nodes.length > 1 ? "s" : ""} ${nodes.map((n) => fmt(n, 2)).join(" ")}`,
+    `clients ${fmt(
+      fleet.reduce((a, b) => a + b, 0),
+      2,
+    )} (busiest ${fmt(Math.max(...fleet), 2)})`,
+    ...(probe.database ? [`PostgreSQL ${fmt(database / seconds, 2)} (${db1.size} backends)`] : []),
+    ...(probe.redisUrl ? [`Redis ${fmt(redis, 2)}`] : []),
+    `machine ${fmt(busy, 1)} of ${cores} busy`,
+  ];
+  return { result, line: `  CPU in cores: ${parts.join(", ")}` };
+}
+
 /**
  * The same load (one change per room every 250 ms) against the single-process SQLite server and
  * against 1, 2 and 4 nodes on PostgreSQL and Redis, each room's members spread over the nodes.
+ * BENCH_CLUSTER_NODES picks the node counts, BENCH_CLUSTER_SQLITE=0 leaves the SQLite server out;
+ * the CPU each part used is printed under each row.
  */
 async function cluster(): Promise<void> {
   const adminUrl = process.env.BENCH_DATABASE_URL?.trim();
@@ -476,26 +585,35 @@ async function cluster(): Promise<void> {
       `(${fmt(rate, 0)} changes/s), ${WARMUP_MS} ms warm-up + ${DURATION_MS} ms measured, ${PROCESSES} client processes.\n`,
   );
   const rows: string[][] = [STEP_HEADER];
+  const cpuLines: string[] = [];
   const figures = new Map<number, StepFigures>();
-  const measure = async (label: string, urls: string[], seeded: SeededRoom[]) => {
+  const measure = async (
+    label: string,
+    urls: string[],
+    seeded: SeededRoom[],
+    probe: Omit<CpuProbe, "fleet">,
+  ) => {
     const fleet = new Fleet(PROCESSES);
     try {
       await fleet.setup("lyrova", urls, seeded);
-      const step = await fleet.step(CLUSTER_INTERVAL_MS);
+      const { result: step, line } = await cpuDuring({ ...probe, fleet: fleet.pids() }, () =>
+        fleet.step(CLUSTER_INTERVAL_MS),
+      );
       rows.push(stepRow(label, step));
-      out(table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] + "\n");
+      cpuLines.push(`${label}:${line.slice(1)}`);
+      out(table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] + "\n" + line + "\n");
       return step;
     } finally {
       await fleet.stop();
     }
   };
   out(table([STEP_HEADER]));
-  {
+  if (process.env.BENCH_CLUSTER_SQLITE !== "0") {
     const dataDir = mkdtempSync(join(tmpdir(), "lyrova-bench-"));
     try {
       const seeded = seedSqlite(dataDir, runId);
-      const node = await startProcess(SERVER, serverEnv(dataDir));
-      await measure("SQLite, one process", [node.url], seeded);
+      const node = await startProcess(SERVER, serverEnv(dataDir), true);
+      await measure("SQLite, one process", [node.url], seeded, { nodes: [node.child.pid ?? 0] });
       await stopProcess(node.child);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -514,6 +632,7 @@ async function cluster(): Promise<void> {
           await startProcess(
             SERVER,
             serverEnv(dir, { DATABASE_URL: db.url, REDIS_URL: redisUrl, NODE_NAME: `bench${n}` }),
+            true,
           ),
         );
       }
@@ -523,6 +642,11 @@ async function cluster(): Promise<void> {
           `PostgreSQL + Redis, ${count} node${count > 1 ? "s" : ""}`,
           nodes.map((n) => n.url),
           seeded,
+          {
+            nodes: nodes.map((n) => n.child.pid ?? 0),
+            database: { adminUrl, name: db.name },
+            redisUrl,
+          },
         ),
       );
       for (const node of nodes) await stopProcess(node.child);
@@ -531,7 +655,7 @@ async function cluster(): Promise<void> {
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     }
   }
-  out(`\n${table(rows)}`);
+  out(`\n${table(rows)}\n${cpuLines.join("\n")}\n`);
   const one = figures.get(1)?.deliveriesPerSecond ?? Number.NaN;
   const growth = (n: number) => (figures.get(n)?.deliveriesPerSecond ?? Number.NaN) / one;
   const four = figures.get(4);
