@@ -16,6 +16,7 @@ import {
 } from "./roomStore";
 import type {
   Account,
+  RoomList,
   ChangePlan,
   ChangeScope,
   Changed,
@@ -90,6 +91,32 @@ interface RoomRowOut {
 const ROOM_COLUMNS = `r.core AS core,
   (SELECT json_agg(json_build_object('list', e.list, 'position', e.position, 'data', e.data)
      ORDER BY e.list, e.position) FROM room_entries e WHERE e.room_id = r.id) AS entries`;
+
+interface LockedRow {
+  id: string;
+  version: string;
+  /** Null when the caller's copy is at this version. */
+  core: object | null;
+  /** Every entry; the data of those not written since the caller's copy is null. */
+  entries: { list: string; id: string; position: number; data: object | null }[] | null;
+}
+
+/**
+ * A room read under its locks, completed from this node's copy; null when the copy lacks an entry
+ * whose data was left out.
+ */
+function fromLocked(row: LockedRow, kept: StoredRoom | undefined): StoredRoom | null {
+  if (row.core === null) {
+    return kept && (kept.record.room.version ?? 0) === Number(row.version) ? kept : null;
+  }
+  const entries: { list: string; position: number; data: object }[] = [];
+  for (const entry of row.entries ?? []) {
+    const data = entry.data ?? kept?.stored[entry.list as RoomList]?.get(entry.id)?.entry;
+    if (data === undefined) return null;
+    entries.push({ list: entry.list, position: entry.position, data });
+  }
+  return readRoom(row.core, entries);
+}
 
 function toStored(row: RoomRowOut): StoredRoom {
   return readRoom(row.core, row.entries ?? []);
@@ -270,8 +297,9 @@ export class PostgresStore implements RoomStore {
   }
 
   /**
-   * Takes the session locks of the scope (see lock_rooms()) and reads its open rooms; a room
-   * whose version is the one kept here is taken from here instead of being read again.
+   * Takes the session locks of the scope (see lock_rooms()) and reads its open rooms. A room whose
+   * version is the one kept here is taken from here; one kept at an older version is read with
+   * only the entries written since.
    */
   private async lockAndRead(client: PoolClient, scope: ChangeScope, ids: string[]): Promise<StoredRoom[]> {
     // The copies as they are now: another change may replace them while this one waits.
@@ -280,20 +308,21 @@ export class PostgresStore implements RoomStore {
       const kept = this.rooms.get(id);
       if (kept) known.set(id, kept);
     }
-    const { rows } = await client.query<{ id: string; version: string; core: object | null } & RoomRowOut>(
-      `SELECT id, version, core, entries FROM lock_rooms($1, $2, $3, $4)`,
-      [
-        "deviceHash" in scope ? scope.deviceHash : null,
-        ids,
-        [...known.keys()],
-        [...known.values()].map((kept) => kept.record.room.version ?? 0),
-      ],
-    );
-    return rows.map((row) => {
-      const kept = known.get(row.id);
-      if (row.core === null && kept && (kept.record.room.version ?? 0) === Number(row.version)) return kept;
-      return toStored(row as RoomRowOut);
-    });
+    const read = async (withKnown: boolean) =>
+      (
+        await client.query<LockedRow>(`SELECT id, version, core, entries FROM lock_rooms($1, $2, $3, $4)`, [
+          "deviceHash" in scope ? scope.deviceHash : null,
+          ids,
+          withKnown ? [...known.keys()] : [],
+          withKnown ? [...known.values()].map((kept) => kept.record.room.version ?? 0) : [],
+        ])
+      ).rows;
+    const rows = await read(known.size > 0);
+    const rooms = rows.map((row) => fromLocked(row, known.get(row.id)));
+    if (rooms.every((room) => room !== null)) return rooms;
+    // A copy that lacks an entry the database says it has: everything again, read whole.
+    known.clear();
+    return (await read(false)).map((row) => fromLocked(row, undefined) as StoredRoom);
   }
 
   /** Keeps a room as stored, the most recently used last; the oldest goes beyond the bound. */
@@ -448,10 +477,11 @@ export class PostgresStore implements RoomStore {
             ($9::boolean AND (e.list, e.entry_id) NOT IN (SELECT * FROM unnest($12::text[], $13::text[])))
             OR (e.list, e.entry_id) IN (SELECT * FROM unnest($10::text[], $11::text[])))),
        saved AS (
-         INSERT INTO room_entries (room_id, list, entry_id, position, data)
-           SELECT core.id, u.list, u.entry_id, u.position, u.data::jsonb
+         INSERT INTO room_entries (room_id, list, entry_id, position, data, version)
+           SELECT core.id, u.list, u.entry_id, u.position, u.data::jsonb, $4
              FROM core, unnest($12::text[], $13::text[], $14::float8[], $15::text[]) AS u(list, entry_id, position, data)
-         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data)
+         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data,
+           version = excluded.version)
        SELECT id FROM core`,
       [
         delta.id,

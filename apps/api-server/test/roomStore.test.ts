@@ -565,9 +565,24 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     expect((await addItem(a, { roomIds: ["r1"] }, 1)).value).toEqual([]);
     expect((await addItem(b, { code: "AAAAAA" }, 2)).value).toEqual(["item-1"]);
     expect((await addItem(a, { code: "AAAAAA" }, 3)).value).toEqual(["item-1", "item-2"]);
-    const seen = await a.change({ roomIds: ["r1"] }, (rooms) => ({ records: [], value: rooms }));
-    expect(seen.value).toEqual([await b.getRoom("r1")]);
+    const seen = async () =>
+      (await a.change({ roomIds: ["r1"] }, (rooms) => ({ records: [], value: rooms }))).value;
+    expect(await seen()).toEqual([await b.getRoom("r1")]);
     expect(a.keptRooms).toBe(2);
+    // Two versions on, with an entry changed, one gone and one moved: a reads what was written since.
+    await b.change({ roomIds: ["r1"] }, ([current]) => {
+      const [one, , three] = (current as RoomRecord).room.queue as [QueueItem, QueueItem, QueueItem];
+      const renamed = { ...one, song: { ...one.song, title: "Renamed" } };
+      return { records: [stamp(withQueue(current as RoomRecord, [three, renamed]), 4000)], value: null };
+    });
+    await addItem(b, { roomIds: ["r1"] }, 5);
+    const now = (await seen())[0] as RoomRecord;
+    expect(now).toEqual(await b.getRoom("r1"));
+    expect(now.room.queue.map((q) => [q.id, q.song.title])).toEqual([
+      ["item-3", "Song 3"],
+      ["item-1", "Renamed"],
+      ["item-5", "Song 5"],
+    ]);
 
     // The code a knew for r1 now names another room.
     const current = (await b.getRoom("r1")) as RoomRecord;
@@ -575,8 +590,8 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
       records: [stamp(closeRoom(current, 5000, "gone"), 5000), stamp(room("r4", "AAAAAA"), 5000)],
       value: null,
     }));
-    expect((await addItem(a, { code: "AAAAAA" }, 4)).value).toEqual([]);
-    expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-4"]);
+    expect((await addItem(a, { code: "AAAAAA" }, 6)).value).toEqual([]);
+    expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-6"]);
   });
 
   it("answers a change before it is broadcast, and holds the room until the broadcast has left", async () => {
