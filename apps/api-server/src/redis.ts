@@ -6,6 +6,7 @@ import { createClient } from "redis";
 import type { RedisClientType } from "redis";
 import { Adapter, MessageType } from "socket.io-adapter";
 import type { BroadcastOptions, ClusterMessage } from "socket.io-adapter";
+import WebSocket from "ws";
 
 export type Redis = RedisClientType;
 
@@ -130,6 +131,11 @@ interface EngineClient {
   client: { writeToEngine(packets: string[], opts: object): void };
 }
 
+/** The `ws` library's framing, which its typings leave out. */
+interface WsFraming {
+  Sender: { frame(data: Buffer, options: object): Buffer[] };
+}
+
 /** A packet already in its wire form. */
 class WirePacket {
   constructor(readonly text: string) {}
@@ -159,9 +165,25 @@ export function orderedStreamsAdapter(
     if (nsp.server.opts.connectionStateRecovery) return made;
     const adapter = made as unknown as StreamsAdapter;
     const encoder = nsp.server.encoder;
-    const deliverWire = (wire: string[], opts: BroadcastOptions) => {
-      const packetOpts = { preEncoded: true, volatile: opts.flags?.volatile, compress: opts.flags?.compress };
-      adapter.apply(opts, (socket) => (socket as EngineClient).client.writeToEngine(wire, packetOpts));
+    const deliverWire = (wire: string, opts: BroadcastOptions) => {
+      const to: EngineClient[] = [];
+      adapter.apply(opts, (socket) => to.push(socket as EngineClient));
+      if (to.length === 0) return;
+      // The WebSocket frame is made once for every member, as Socket.IO's own adapter does.
+      const wsPreEncodedFrame = (WebSocket as unknown as WsFraming).Sender.frame(Buffer.from(`4${wire}`), {
+        readOnly: false,
+        mask: false,
+        rsv1: false,
+        opcode: 1,
+        fin: true,
+      });
+      const packetOpts = {
+        preEncoded: true,
+        volatile: opts.flags?.volatile,
+        compress: opts.flags?.compress,
+        wsPreEncodedFrame,
+      };
+      for (const socket of to) socket.client.writeToEngine([wire], packetOpts);
     };
     const deliver = (packet: Packet, opts: BroadcastOptions) => {
       let anyone = false;
@@ -179,7 +201,7 @@ export function orderedStreamsAdapter(
       (packet as { nsp?: string }).nsp = nsp.name;
       const encoded = encoder.encode(packet) as unknown[];
       const text = encoded.length === 1 && typeof encoded[0] === "string" ? encoded[0] : null;
-      const here = () => (text === null ? deliver(packet, opts) : deliverWire([text], opts));
+      const here = () => (text === null ? deliver(packet, opts) : deliverWire(text, opts));
       if (opts.flags?.local) {
         here();
         return;
@@ -210,7 +232,7 @@ export function orderedStreamsAdapter(
       if (raw.type === BROADCAST_TYPE && typeof raw.wire === "string" && typeof raw.opts === "string") {
         try {
           const { rooms, except, flags } = JSON.parse(raw.opts) as ReturnType<typeof optionsOf>;
-          deliverWire([raw.wire], { rooms: new Set(rooms), except: new Set(except), flags });
+          deliverWire(raw.wire, { rooms: new Set(rooms), except: new Set(except), flags });
         } catch {
           // Not one of ours: nothing to deliver.
         }
