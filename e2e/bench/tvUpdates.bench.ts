@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Room } from "@lyrova/shared";
 import { ServiceEvents, SocketEvents } from "@lyrova/shared";
-import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
 import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
 import { repoRoot, tvAppDir, type E2eEnv } from "../support/env";
@@ -254,6 +254,7 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
   const profiling = process.env.BENCH_PROFILE === "1" && !pageUrl.includes("bench-bare");
   if (profiling) {
     await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
   const refusals: string[] = [];
@@ -270,7 +271,9 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
     }
     await page.waitForTimeout(GAP_MS);
   }
-  if (profiling) await printProfile(cdp);
+  const profile = profiling
+    ? ((await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile
+    : null;
   if (refusals.length > 0) throw new Error(`${refusals.length} updates were refused: ${refusals[0]}`);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -292,6 +295,7 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
       busyMs(events, thread, edge(w), edge(w + 1)) - busyMs(events, thread, edge(w + 1), edge(w + 2)),
     );
   }
+  if (profile) printProfile(profile, edge, windows);
   differences.sort((a, b) => a - b);
   const median = differences[Math.floor(differences.length / 2)] ?? 0;
   if (process.env.BENCH_BREAKDOWN) {
@@ -309,7 +313,10 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
   return Math.max(0, median);
 }
 
-/** Where the windows' time goes, by trace event, per window of each kind (nested events overlap). */
+/**
+ * Where an update's time goes: each trace event's self time (its duration less that of the events
+ * nested in it), per window, update windows less quiet ones.
+ */
 function breakdown(
   events: TraceEvent[],
   thread: { pid: number; tid: number },
@@ -317,20 +324,25 @@ function breakdown(
   windows: number,
   pageUrl: string,
 ): void {
-  for (const kind of [0, 1]) {
-    const by = new Map<string, number>();
-    for (let w = kind; w < windows; w += 2) {
-      for (const e of events) {
-        if (e.pid !== thread.pid || e.tid !== thread.tid || e.ph !== "X") continue;
-        if (e.ts < edge(w) || e.ts >= edge(w + 1)) continue;
-        by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000 / UPDATES);
-      }
-    }
-    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 16);
-    log(
-      `  ${kind === 0 ? "update" : "quiet "} ${pageUrl}: ${top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(", ")}`,
-    );
+  const mine = events
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.ts >= edge(0))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const by = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  let w = 0;
+  for (const e of mine) {
+    while (w < windows && e.ts >= edge(w + 1)) w += 1;
+    if (w >= windows) break;
+    const end = e.ts + (e.dur ?? 0);
+    while (open.length > 0 && open[open.length - 1]!.end <= e.ts) open.pop();
+    const sign = (w % 2 === 0 ? 1 : -1) / UPDATES / 1000;
+    const parent = open[open.length - 1];
+    if (parent) by.set(parent.name, (by.get(parent.name) ?? 0) - (e.dur ?? 0) * sign);
+    by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) * sign);
+    open.push({ end, name: e.name });
   }
+  const top = [...by].sort((a, b) => Math.abs(b[1]) - Math.abs(a[1])).slice(0, 16);
+  log(`  update − quiet, self ms, ${pageUrl}: ${top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(", ")}`);
 }
 
 type CpuProfile = {
@@ -339,22 +351,33 @@ type CpuProfile = {
     children?: number[];
     callFrame: { functionName: string; url: string; lineNumber: number };
   }[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 };
 
-/** The functions with the most self time while the page was profiled (a look for developers). */
-async function printProfile(cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>): Promise<void> {
-  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+/**
+ * The functions with the most self time in the update windows less the quiet ones (a look for
+ * developers; the profile's clock is the trace's).
+ */
+function printProfile(profile: CpuProfile, edge: (n: number) => number, windows: number): void {
   const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  let at = profile.startTime;
+  let w = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    while (w < windows && at >= edge(w + 1)) w += 1;
+    if (at < edge(0) || w >= windows) return;
+    const sign = w % 2 === 0 ? 1 : -1;
+    self.set(id, (self.get(id) ?? 0) + sign * (profile.timeDeltas[i + 1] ?? 0));
+  });
   const byFn = new Map<string, number>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
     const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
     byFn.set(key, (byFn.get(key) ?? 0) + (self.get(node.id) ?? 0) / 1000 / UPDATES);
   }
-  for (const [name, ms] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+  for (const [name, ms] of [...byFn].sort((a, b) => Math.abs(b[1]) - Math.abs(a[1])).slice(0, 25)) {
     log(`    ${ms.toFixed(2)} ms  ${name}`);
   }
   // Inclusive time of components (capitalised names), counted once per stack.
@@ -364,8 +387,8 @@ async function printProfile(cdp: Awaited<ReturnType<BrowserContext["newCDPSessio
   const inclusive = new Map<string, number>();
   for (const [id, t] of self) {
     const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const name = byId.get(at)!.callFrame.functionName;
+    for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
+      const name = byId.get(node)!.callFrame.functionName;
       if (/^[A-Z]/.test(name) && !seen.has(name)) {
         seen.add(name);
         inclusive.set(name, (inclusive.get(name) ?? 0) + t / 1000 / UPDATES);
@@ -374,7 +397,7 @@ async function printProfile(cdp: Awaited<ReturnType<BrowserContext["newCDPSessio
   }
   log(
     `  components: ${[...inclusive]
-      .sort((a, b) => b[1] - a[1])
+      .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
       .slice(0, 30)
       .map(([n, ms]) => `${n} ${ms.toFixed(2)}`)
       .join(", ")}`,

@@ -6,11 +6,31 @@ import { Text, View } from "react-native";
 import { isTV } from "../platform/isTV";
 import { colors } from "./colors";
 import type { ReactionCountChipProps } from "./ReactionCountChip.types";
-import { chipPulses } from "./reactionMotion";
+import { chipPulses, PULSE_PEAK, pulseCurve } from "./reactionMotion";
 import { animateElement } from "./webMotion";
 import { chipStyles as styles } from "./reactionStyles";
 
 export type { ReactionCountChipProps } from "./ReactionCountChip.types";
+
+// The whole curve goes to the compositor at once, then a hold at scale 1. Blink tends an animation
+// on the main thread for the last frames before its natural end, so the pulse is cancelled when
+// its curve has run instead (one frame); the hold only covers a late timer.
+const CURVE = pulseCurve();
+const CURVE_MS = CURVE[CURVE.length - 1]!.atMs;
+const PULSE_MS = CURVE_MS + 1000;
+const PULSE_FRAMES: Keyframe[] = [
+  ...CURVE.map(({ atMs, scale }) => ({
+    transform: scale === PULSE_PEAK ? `scale(${PULSE_PEAK})` : `scale(${scale.toFixed(4)})`,
+    offset: atMs / PULSE_MS,
+  })),
+  { transform: "scale(1)", offset: 1 },
+];
+
+/** Starts `animation` at once rather than when the compositor reports it started (a frame less). */
+function startNow(animation: Animation | null): void {
+  const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
+  if (animation && now !== null && now !== undefined) animation.startTime = now;
+}
 
 /** One reaction count; pulses when the count rises for the same song (or a new one starts). */
 export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
@@ -18,24 +38,22 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
   const content = useRef<View>(null);
   const seen = useRef({ count, queueItemId: queueItemId ?? null });
   const pulse = useRef<(Animation | null)[]>([]);
+  const pulseEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     // A pulse cut short (new song, summary gone) must not leave the chip enlarged or tinted.
-    for (const animation of pulse.current) animation?.cancel();
+    stopPulse(pulse.current, pulseEnd.current);
     pulse.current = [];
+    pulseEnd.current = null;
     const next = queueItemId ?? null;
     const pulses = chipPulses(seen.current, count, next);
     seen.current = { count, queueItemId: next };
     if (!pulses) return;
+    const scale = animateElement(content.current, PULSE_FRAMES, { duration: PULSE_MS, easing: "linear" });
+    startNow(scale);
+    if (scale) pulseEnd.current = setTimeout(() => scale.cancel(), CURVE_MS);
     pulse.current = [
-      animateElement(
-        content.current,
-        [{ transform: "scale(1)" }, { transform: "scale(1.4)", offset: 0.3 }, { transform: "scale(1)" }],
-        {
-          duration: 460,
-          easing: "ease-out",
-        },
-      ),
+      scale,
       // The TV app's chip does not flash, and the TV look in a browser matches it.
       isTV
         ? null
@@ -51,12 +69,7 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     ];
   }, [count, queueItemId, reactionKey]);
 
-  useEffect(
-    () => () => {
-      for (const animation of pulse.current) animation?.cancel();
-    },
-    [],
-  );
+  useEffect(() => () => stopPulse(pulse.current, pulseEnd.current), []);
 
   return (
     <View ref={chip} style={styles.chip} testID={`reaction-chip-${reactionKey}`}>
@@ -66,4 +79,12 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
       </View>
     </View>
   );
+}
+
+function stopPulse(
+  animations: readonly (Animation | null)[],
+  end: ReturnType<typeof setTimeout> | null,
+): void {
+  if (end !== null) clearTimeout(end);
+  for (const animation of animations) animation?.cancel();
 }

@@ -86,7 +86,7 @@ function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTick
   );
 }
 
-function sameShoutOuts(a: readonly ShoutOut[], b: readonly ShoutOut[]): boolean {
+export function sameShoutOuts(a: readonly ShoutOut[], b: readonly ShoutOut[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((x, i) => {

@@ -45,7 +45,7 @@ function guestsOf(room: Room): number {
 }
 
 /** Whether the panel would draw the same for both rooms (the record changes with every update). */
-function samePanel(a: SidePanelProps, b: SidePanelProps): boolean {
+export function samePanel(a: SidePanelProps, b: SidePanelProps): boolean {
   const x = a.room;
   const y = b.room;
   return (

@@ -1,4 +1,4 @@
-import { normalizeRoomApprovalStatus, SHOUTOUT_MAX_DISPLAYS } from "@lyrova/shared";
+import { normalizeRoomApprovalStatus } from "@lyrova/shared";
 import { LinearGradient } from "expo-linear-gradient";
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
@@ -17,9 +17,25 @@ import { TvPressable } from "../components/TvPressable";
 import { YouTubePlayer } from "../player/YouTubePlayer";
 import { useAppDeps } from "../session/deps";
 import { useKeepScreenAwake } from "../platform/keepAwake";
-import { useHostRoom } from "../session/useHostRoom";
+import type { HostRoomController } from "../session/HostRoomController";
+import { useHostRoomController } from "../session/useHostRoom";
+import { useStoreSelector } from "../session/useStoreSelector";
 import { JukeboxPlayback } from "./jukebox/JukeboxPlayback";
-import { currentItemOf, requesterName, summaryFor } from "./jukebox/recap";
+import { requesterName } from "./jukebox/recap";
+import {
+  sameIdle,
+  samePanelRoom,
+  samePlayback,
+  sameScreen,
+  sameSummary,
+  sameTicker,
+  selectIdle,
+  selectPanelRoom,
+  selectPlayback,
+  selectScreen,
+  selectSummary,
+  selectTicker,
+} from "./jukebox/roomSlices";
 import { statusLine } from "./jukebox/statusLine";
 import { useLeaveGuard } from "./jukebox/useLeaveGuard";
 
@@ -31,32 +47,28 @@ const ERROR_RED = "#f87171";
 /** The TV's main screen: hosts the room and plays its queue, song after song. */
 export function TvJukeboxScreen() {
   const deps = useAppDeps();
-  const session = useHostRoom();
+  const controller = useHostRoomController();
   const {
-    room,
     joinUrl,
     connected,
     networkOnline,
     reconnecting,
     showConnectionModal,
-    retryConnection,
     error,
     booting,
     bootStatus,
     phase,
     starting,
-    startNewSession,
-    reportPlaybackEnd,
-    inRoom,
-  } = session;
+    hasRoom,
+    code,
+    approvalStatus,
+    nowPlaying,
+    showTicker,
+  } = useStoreSelector(controller, selectScreen, sameScreen);
+  const { startNewSession, retryConnection } = controller.operations;
 
   const [playback] = useState(() => new JukeboxPlayback(deps.clock, deps.appState));
   const view = useSyncExternalStore(playback.subscribe, playback.getView, playback.getView);
-
-  // Before paint, so a room update's recap or hidden player never shows a stale frame.
-  useLayoutEffect(() => {
-    playback.update({ room, networkOnline, inRoom, reportPlaybackEnd });
-  }, [playback, room, networkOnline, inRoom, reportPlaybackEnd]);
 
   useEffect(() => {
     playback.start();
@@ -69,24 +81,18 @@ export function TvJukeboxScreen() {
     [playback, view.recapSerial],
   );
 
-  const live = phase === "live" && room !== null;
+  const live = phase === "live" && hasRoom;
   // A jukebox runs for hours without a key press: no screen saver over the room display.
   useKeepScreenAwake(phase === "live");
   const backHint = useLeaveGuard(deps.clock);
-  const approval = room ? normalizeRoomApprovalStatus(room.approvalStatus) : "allowed";
-  const currentItem = currentItemOf(room);
-  const videoId = currentItem?.song.youtubeVideoId || null;
-  const summary = summaryFor(room, currentItem);
-  const guestCount = room ? room.users.filter((user) => !user.isHost).length : 0;
+  const approval = hasRoom ? normalizeRoomApprovalStatus(approvalStatus) : "allowed";
+  const currentItem = nowPlaying;
+  const videoId = currentItem?.videoId || null;
   const { recap } = view;
   const playerReady = currentItem !== null && view.readyItemId === currentItem.id;
   const showPlayer = videoId !== null && view.appActive && !recap && !view.endReported && playerReady;
   const showIdle = !recap && !showPlayer;
   const showSidePanel = live && !recap;
-
-  const shoutOuts = room?.shoutOuts ?? [];
-  const showTicker =
-    room !== null && shoutOuts.some((s) => (s.displaysRemaining ?? SHOUTOUT_MAX_DISPLAYS) > 0);
   const showSkip = live && currentItem !== null;
   const status = statusLine({ phase, approval, connected, reconnecting, networkOnline });
 
@@ -130,7 +136,7 @@ export function TvJukeboxScreen() {
                   onUnplayable={() => playback.handleUnplayable(currentItem.id)}
                 />
               ) : null}
-              {showPlayer && !deps.isTV ? <ReactionBurstOverlay summary={summary ?? null} /> : null}
+              {showPlayer && !deps.isTV ? <LiveBursts controller={controller} /> : null}
               {networkOnline ? null : (
                 <View style={styles.offlineCover}>
                   <Text style={styles.offlineTitle}>No connection</Text>
@@ -142,11 +148,9 @@ export function TvJukeboxScreen() {
               <SongRecapOverlay key={view.recapSerial} recap={recap} onComplete={onRecapComplete} />
             ) : null}
             {showIdle ? (
-              <IdlePlayerPrompt
+              <LiveIdlePrompt
+                controller={controller}
                 joinUrl={live ? (joinUrl ?? undefined) : undefined}
-                queueLength={room?.queue.length ?? 0}
-                roomCode={room?.code}
-                guestCount={guestCount}
                 showQr={!showSidePanel}
               />
             ) : null}
@@ -155,19 +159,19 @@ export function TvJukeboxScreen() {
             <View style={styles.nowPlaying}>
               <View style={styles.nowPlayingText}>
                 <Text style={styles.songTitle} numberOfLines={1}>
-                  {currentItem.song.title}
+                  {currentItem.title}
                 </Text>
                 <Text style={styles.addedBy} numberOfLines={1}>
-                  {`Added by ${requesterName(currentItem.song.requestedBy)}`}
+                  {`Added by ${requesterName(currentItem.requestedBy)}`}
                 </Text>
               </View>
-              <ReactionCounter summary={summary ?? null} />
+              <LiveReactionCounter controller={controller} />
             </View>
           ) : null}
         </View>
-        {showSidePanel && room ? (
+        {showSidePanel ? (
           <View style={styles.sideColumn}>
-            <SidePanel room={room} joinUrl={joinUrl ?? ""} />
+            <LiveSidePanel controller={controller} joinUrl={joinUrl ?? ""} />
           </View>
         ) : null}
       </View>
@@ -178,9 +182,9 @@ export function TvJukeboxScreen() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <View style={styles.header}>
         <AppHeaderBrand />
-        {showTicker && room ? (
+        {showTicker ? (
           <View style={styles.ticker}>
-            <ShoutOutTicker roomId={room.id} shoutOuts={shoutOuts} compact />
+            <LiveTicker controller={controller} />
           </View>
         ) : (
           <View style={styles.spacer} />
@@ -220,11 +224,56 @@ export function TvJukeboxScreen() {
       />
       <RoomApprovalModal
         visible={live && approval !== "allowed"}
-        approvalStatus={room?.approvalStatus}
-        roomCode={room?.code}
+        approvalStatus={approvalStatus}
+        roomCode={code}
       />
+      <PlaybackFeeder controller={controller} playback={playback} />
     </LinearGradient>
   );
+}
+
+type Live = { controller: HostRoomController };
+
+/** Hands the playback handling every room the session takes, before the screen paints it. */
+function PlaybackFeeder({ controller, playback }: Live & { playback: JukeboxPlayback }) {
+  const session = useStoreSelector(controller, selectPlayback, samePlayback);
+  const { reportPlaybackEnd } = controller.operations;
+  // Before paint, so a room update's recap or hidden player never shows a stale frame.
+  useLayoutEffect(() => {
+    playback.update({ ...session, reportPlaybackEnd });
+  }, [playback, session, reportPlaybackEnd]);
+  return null;
+}
+
+function LiveReactionCounter({ controller }: Live) {
+  return <ReactionCounter summary={useStoreSelector(controller, selectSummary, sameSummary)} />;
+}
+
+function LiveBursts({ controller }: Live) {
+  return <ReactionBurstOverlay summary={useStoreSelector(controller, selectSummary, sameSummary)} />;
+}
+
+function LiveSidePanel({ controller, joinUrl }: Live & { joinUrl: string }) {
+  const room = useStoreSelector(controller, selectPanelRoom, samePanelRoom);
+  return room ? <SidePanel room={room} joinUrl={joinUrl} /> : null;
+}
+
+function LiveIdlePrompt({ controller, joinUrl, showQr }: Live & { joinUrl?: string; showQr: boolean }) {
+  const { queueLength, guestCount, code } = useStoreSelector(controller, selectIdle, sameIdle);
+  return (
+    <IdlePlayerPrompt
+      joinUrl={joinUrl}
+      queueLength={queueLength}
+      roomCode={code}
+      guestCount={guestCount}
+      showQr={showQr}
+    />
+  );
+}
+
+function LiveTicker({ controller }: Live) {
+  const ticker = useStoreSelector(controller, selectTicker, sameTicker);
+  return ticker ? <ShoutOutTicker roomId={ticker.roomId} shoutOuts={ticker.shoutOuts} compact /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -6,8 +6,11 @@ import type { HostRoom } from "./hostRoomTypes";
 
 export type { HostPhase, HostRoom, HostRoomOperations, HostRoomSnapshot } from "./hostRoomTypes";
 
-/** The TV's host room session for as long as the calling screen is shown. */
-export function useHostRoom(): HostRoom {
+/**
+ * The TV's host room session for as long as the calling screen is shown, as its store: views
+ * subscribe to the parts they draw (`useStoreSelector`) instead of the whole snapshot.
+ */
+export function useHostRoomController(): HostRoomController {
   const deps = useAppDeps();
   const [controller, setController] = useState(() => new HostRoomController(deps));
   useEffect(() => {
@@ -19,6 +22,12 @@ export function useHostRoom(): HostRoom {
     controller.start();
     return () => controller.dispose();
   }, [controller, deps]);
+  return controller;
+}
+
+/** The TV's host room session for as long as the calling screen is shown. */
+export function useHostRoom(): HostRoom {
+  const controller = useHostRoomController();
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return useMemo(() => ({ ...snapshot, ...controller.operations }), [snapshot, controller]);
 }

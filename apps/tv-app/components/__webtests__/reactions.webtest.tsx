@@ -63,6 +63,21 @@ describe("reaction chips in a browser", () => {
     expect(first.cancel).toHaveBeenCalled();
     expect(scaled()).toHaveLength(2);
   });
+
+  it("springs back past 1 and settles, and is cancelled once its curve has run", async () => {
+    await show(<ReactionCounter summary={summary("q1", 0, 0)} />);
+    await show(<ReactionCounter summary={summary("q1", 1, 0)} />);
+    const [pulse] = scaled();
+    const scales = pulse!.keyframes.map((k) => Number(/scale\(([\d.]+)\)/.exec(String(k.transform))?.[1]));
+    expect(Math.max(...scales)).toBe(1.4);
+    expect(Math.min(...scales)).toBeLessThan(0.9);
+    expect(scales.at(-1)).toBe(1);
+    // The spring is at rest within about 0.9 s; the animation goes then rather than at its end.
+    await act(async () => jest.advanceTimersByTime(700));
+    expect(pulse!.animation.cancel).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(pulse!.animation.cancel).toHaveBeenCalled();
+  });
 });
 
 describe("reaction bursts in a browser", () => {

@@ -6,6 +6,7 @@ import type * as ReactNativeModule from "react-native";
 import { StyleSheet } from "react-native";
 
 import { colors } from "../../components/colors";
+import type * as SidePanelModule from "../../components/SidePanel";
 import { AppDepsContext } from "../../session/deps";
 import type { FakeDeps, FakeDepsOptions } from "../../session/testing";
 import { joinResultFor, makeFakeDeps, makeGuest, makeQueueItem, makeRoom } from "../../session/testing";
@@ -16,17 +17,37 @@ import { TvJukeboxScreen } from "../TvJukeboxScreen";
 type PlayerProps = { videoId: string; onEnded: () => void; onUnplayable?: () => void };
 
 // The player at its boundary: shows its video id and keeps the callbacks it was last given.
-const mockPlayer: { props: PlayerProps | null; mounts: number } = { props: null, mounts: 0 };
+// Its renders count the screen's own: the screen draws it anew whenever it redraws.
+const mockPlayer: { props: PlayerProps | null; mounts: number; renders: number } = {
+  props: null,
+  mounts: 0,
+  renders: 0,
+};
 jest.mock("../../player/YouTubePlayer", () => {
   const React = jest.requireActual<typeof ReactModule>("react");
   const { Text } = jest.requireActual<typeof ReactNativeModule>("react-native");
   return {
     YouTubePlayer(props: PlayerProps) {
       mockPlayer.props = props;
+      mockPlayer.renders += 1;
       React.useEffect(() => {
         mockPlayer.mounts += 1;
       }, []);
       return React.createElement(Text, { testID: "youtube-player" }, props.videoId);
+    },
+  };
+});
+
+// The side panel as it is, counting the times the screen hands it a room to draw.
+const mockSidePanel = { renders: 0 };
+jest.mock("../../components/SidePanel", () => {
+  const React = jest.requireActual<typeof ReactModule>("react");
+  const actual = jest.requireActual<typeof SidePanelModule>("../../components/SidePanel");
+  return {
+    ...actual,
+    SidePanel(props: SidePanelModule.SidePanelProps) {
+      mockSidePanel.renders += 1;
+      return React.createElement(actual.SidePanel, props);
     },
   };
 });
@@ -132,6 +153,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockPlayer.props = null;
   mockPlayer.mounts = 0;
+  mockPlayer.renders = 0;
+  mockSidePanel.renders = 0;
   mockBack.press = null;
   jest.mocked(setAudioModeAsync).mockClear();
 });
@@ -395,6 +418,44 @@ describe("reaction bursts", () => {
     // The counter in the now-playing bar updates either way; bursts float only off a TV.
     expect(screen.getByText("3")).toBeTruthy();
     expect(screen.getAllByText("👍")).toHaveLength(thumbs);
+  });
+});
+
+describe("what a room update redraws", () => {
+  // As from the wire: every update is a whole new record.
+  const wire = (room: Room): Room => JSON.parse(JSON.stringify(room)) as Room;
+
+  it("a heart redraws the counter, a queue change the side panel, and neither the screen", async () => {
+    const queue = [ITEM_1, ITEM_2, ITEM_3];
+    const jukebox = await goLive(wire(roomWith(queue)));
+    await advance(1400);
+    expect(player()).toBeTruthy();
+    const screenBefore = mockPlayer.renders;
+    const panelBefore = mockSidePanel.renders;
+
+    await jukebox.serve(wire(roomWith(queue, { reactions: reactions(ITEM_1, 7) })));
+    expect(screen.getByText("7")).toBeTruthy();
+    expect(mockPlayer.renders).toBe(screenBefore);
+    expect(mockSidePanel.renders).toBe(panelBefore);
+
+    await jukebox.serve(wire(roomWith([ITEM_1, ITEM_2], { reactions: reactions(ITEM_1, 7) })));
+    expect(screen.getByText("Queue · 2")).toBeTruthy();
+    expect(screen.queryByText("Bohemian Rhapsody")).toBeNull();
+    expect(mockPlayer.renders).toBe(screenBefore);
+    expect(mockSidePanel.renders).toBe(panelBefore + 1);
+
+    // A guest who joins changes the panel's line, not the screen.
+    const guests = [makeRoom().users[0]!, makeGuest("g1"), makeGuest("g2")];
+    await jukebox.serve(wire(roomWith([ITEM_1, ITEM_2], { users: guests, reactions: reactions(ITEM_1, 7) })));
+    expect(screen.getByText("2 guests connected · more can join")).toBeTruthy();
+    expect(mockPlayer.renders).toBe(screenBefore);
+
+    // The next song is the screen's own business: its bar, its player.
+    await jukebox.serve(wire(roomWith([ITEM_2], { users: guests })));
+    expect(screen.getByText("Added by Guest")).toBeTruthy();
+    expect(player()).toBeNull();
+    await advance(1400);
+    expect(player()?.props.children).toBe("vid_q2");
   });
 });
 
