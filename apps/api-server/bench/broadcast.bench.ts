@@ -138,12 +138,28 @@ export interface StepFigures {
   timed: number;
   lost: number;
   refused: number;
+  refusedBy: Record<string, number>;
   gaps: number;
   reordered: number;
   maxSendLagMs: number;
+  /** CPU time of the server's main thread per change sent, in µs (NaN where it cannot be read). */
+  cpuUsPerChange: number;
   samplePatches: unknown[];
   patchBytes: { mean: number; median: number };
   sampleRoom: unknown;
+}
+
+/** Milliseconds of CPU a process's main thread has used (Linux; NaN elsewhere). */
+function mainThreadCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    // After the command name in brackets: state is field 3, utime 14 and stime 15, in 1/100 s.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -182,7 +198,9 @@ export class Fleet {
     );
   }
 
-  async step(intervalMs: number): Promise<StepFigures> {
+  /** One step; `serverPid`: the server whose main thread's CPU per change is measured. */
+  async step(intervalMs: number, serverPid?: number): Promise<StepFigures> {
+    const cpuBefore = mainThreadCpuMs(serverPid);
     const run: Run = { type: "run", intervalMs, warmupMs: WARMUP_MS, durationMs: DURATION_MS };
     const results = await Promise.all(
       this.children.map((child) => {
@@ -191,6 +209,8 @@ export class Fleet {
         return answer;
       }),
     );
+    const cpuMs = mainThreadCpuMs(serverPid) - cpuBefore;
+    const sent = (ROOMS * (WARMUP_MS + DURATION_MS)) / intervalMs;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sum = (pick: (r: StepResult) => number) => results.reduce((total, r) => total + pick(r), 0);
     const first = results[0] as StepResult;
@@ -205,9 +225,14 @@ export class Fleet {
       timed: latencies.length,
       lost: sum((r) => r.lost),
       refused: sum((r) => r.refused),
+      refusedBy: results.reduce<Record<string, number>>((all, r) => {
+        for (const [code, n] of Object.entries(r.refusedBy)) all[code] = (all[code] ?? 0) + n;
+        return all;
+      }, {}),
       gaps: sum((r) => r.gaps),
       reordered: sum((r) => r.reordered),
       maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
+      cpuUsPerChange: (cpuMs * 1000) / sent,
       samplePatches: first.samplePatches,
       patchBytes: first.patchBytes,
       sampleRoom: first.sampleRoom,
@@ -259,6 +284,7 @@ export function stepRow(label: string, s: StepFigures): string[] {
     String(s.gaps),
     String(s.reordered),
     fmt(s.maxSendLagMs),
+    fmt(s.cpuUsPerChange, 0),
   ];
 }
 
@@ -276,10 +302,13 @@ export const STEP_HEADER = [
   "gaps",
   "early",
   "client lag ms",
+  "server µs/change",
 ];
 
 interface Contender {
   label: string;
+  /** The server's process, whose CPU per change is measured. */
+  pid?: number;
   fleet: Fleet;
   best: StepFigures | null;
   steps: StepFigures[];
@@ -301,14 +330,18 @@ async function stepUp(
     for (const contender of contenders) {
       if (contender.done) continue;
       // This machine may be shared: a step that fails is tried again, for every server alike.
-      let step = await contender.fleet.step((ROOMS * 1000) / rate);
+      let step = await contender.fleet.step((ROOMS * 1000) / rate, contender.pid);
       for (let again = 1; again < TRIES && !passes(step); again += 1) {
         await new Promise((done) => setTimeout(done, 1000));
-        step = await contender.fleet.step((ROOMS * 1000) / rate);
+        step = await contender.fleet.step((ROOMS * 1000) / rate, contender.pid);
       }
       contender.steps.push(step);
       rows.push(stepRow(contender.label, step));
       out(table([STEP_HEADER, stepRow(contender.label, step)]).split("\n")[1] + "\n");
+      if (step.refused > 0) {
+        const codes = Object.entries(step.refusedBy).map(([code, n]) => `${code} ${n}`);
+        out(`    refused: ${codes.join(", ")}\n`);
+      }
       if (passes(step)) contender.best = step;
       else contender.done = true;
       if (first) await afterFirst();
@@ -359,15 +392,16 @@ async function single(): Promise<void> {
       true,
     );
     const bare = await startProcess(BARE, {}, true);
-    const contender = (label: string): Contender => ({
+    const contender = (label: string, pid?: number): Contender => ({
       label,
+      pid,
       fleet: new Fleet(PROCESSES),
       best: null,
       steps: [],
       done: false,
     });
-    const mine = contender("API server");
-    const yardstick = contender("bare Socket.IO");
+    const mine = contender("API server", api.child.pid);
+    const yardstick = contender("bare Socket.IO", bare.child.pid);
     await mine.fleet.setup("lyrova", [api.url], seeded);
     await yardstick.fleet.setup("bare", [bare.url], null);
     let sample: StepFigures | undefined;
@@ -399,6 +433,16 @@ async function single(): Promise<void> {
       `\nCapacity (changes/s with p99 < ${P99_MS} ms): API server ${fmt(a, 0)}${topped(mine)}, bare Socket.IO ${fmt(b, 0)}${topped(yardstick)}; ` +
         `ratio ${fmt(ratio, 2)}. Target ≥ 0.8: ${ratio >= 0.8 ? "met" : "MISSED"}.\n`,
     );
+    // The main thread's CPU per change at the steps both passed: what the capacities come from.
+    const both = mine.steps.filter((s, i) => passes(s) && yardstick.steps[i] && passes(yardstick.steps[i]));
+    const cpu = (steps: StepFigures[]) => steps.reduce((sum, s) => sum + s.cpuUsPerChange, 0) / steps.length;
+    if (both.length > 0) {
+      const theirs = yardstick.steps.slice(0, both.length);
+      out(
+        `Server main thread CPU per change (mean of the ${both.length} step${both.length > 1 ? "s" : ""} both passed): ` +
+          `API server ${fmt(cpu(both), 0)} µs, bare Socket.IO ${fmt(cpu(theirs), 0)} µs (×${fmt(cpu(both) / cpu(theirs), 2)}).\n`,
+      );
+    }
   } finally {
     stopAll();
     rmSync(dataDir, { recursive: true, force: true });

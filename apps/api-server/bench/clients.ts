@@ -35,6 +35,8 @@ export interface StepResult {
   deliveries: number;
   /** Changes the server refused (they change nothing, so they are not timed). */
   refused: number;
+  /** The refusals by their code. */
+  refusedBy: Record<string, number>;
   /** Changes answered but not delivered to every member before the step ended. */
   lost: number;
   /** Patches that would make their member ask for the whole room: they start below what it holds. */
@@ -149,6 +151,7 @@ let deliveries = 0;
 let gaps = 0;
 let reordered = 0;
 let patchSizes: { bytes: number; patch: unknown }[] = [];
+let refusedBy: Record<string, number> = {};
 
 /** The member now holds `version`. */
 function advance(m: Member, version: number, now: number): void {
@@ -312,11 +315,15 @@ async function onSetup(setup: Setup): Promise<void> {
 const MIX = ["react", "add", "react", "shout", "react", "add", "remove", "react", "end", "react"] as const;
 
 /** Sends the room's next change; resolves its sender's answer into `track`. */
-function change(room: BenchRoom, sentAt: number, track: (change: Change | null) => void): void {
+function change(
+  room: BenchRoom,
+  sentAt: number,
+  track: (change: Change | null, refusal?: string) => void,
+): void {
   const made: Change = { sentAt, room };
-  const answered = (sender: Member) => (answer: { ok?: boolean } | undefined) => {
+  const answered = (sender: Member) => (answer: { ok?: boolean; code?: string } | undefined) => {
     if (answer?.ok === false) {
-      track(null);
+      track(null, answer.code ?? "unknown");
       return;
     }
     sender.answered.push(made);
@@ -351,7 +358,7 @@ function change(room: BenchRoom, sentAt: number, track: (change: Change | null) 
       sender.socket.emit("queue:remove", { roomId, queueItemId: itemId }, answered(sender));
       return;
     }
-    track(null);
+    track(null, "no song to remove");
   } else if (kind === "shout") {
     guest.socket.emit(
       "shoutout:add",
@@ -393,6 +400,7 @@ function onRun(run: Run): void {
   gaps = 0;
   reordered = 0;
   patchSizes = [];
+  refusedBy = {};
   const start = performance.now();
   const from = start + run.warmupMs;
   const to = from + run.durationMs;
@@ -411,10 +419,14 @@ function onRun(run: Run): void {
         room.nextAt += run.intervalMs;
         maxSendLagMs = Math.max(maxSendLagMs, now - scheduled);
         const measured = scheduled >= from;
-        change(room, scheduled, (made) => {
+        change(room, scheduled, (made, refusal) => {
           if (!measured) return;
           if (made) timed.push(made);
-          else refused += 1;
+          else {
+            refused += 1;
+            const code = refusal ?? "unknown";
+            refusedBy[code] = (refusedBy[code] ?? 0) + 1;
+          }
         });
       }
     }
@@ -449,6 +461,7 @@ function onRun(run: Run): void {
         latencies,
         deliveries,
         refused,
+        refusedBy,
         lost,
         // A patch still waiting at the end for the one it follows would be asked for whole.
         gaps: gaps + rooms.reduce((n, room) => n + room.members.filter((m) => m.early.size > 0).length, 0),

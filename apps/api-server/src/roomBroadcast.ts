@@ -1,10 +1,12 @@
 // How a changed room reaches its members. The TV, and every client that did not ask for patches,
 // gets the whole record ("room:state"); guests and operators that asked for patches in their
 // handshake get only what changed ("room:patch", naming the version it applies to). Each is one
-// emit per change to a channel, so the record or patch is encoded once for all members.
+// emit per change to a channel, so the record or patch is encoded once for all members; the
+// record's JSON is put together from the JSON of the entries and fields that did not change.
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
+import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
@@ -44,6 +46,69 @@ export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string)
 }
 
 /**
+ * The JSON of each entry and field of a room, kept while the object lives. Decisions never change
+ * an entry or a field in place (they make a new one), so an object's JSON stays what it was.
+ */
+const texts = new WeakMap<object, string>();
+
+function kept(value: object): string {
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = Array.isArray(value)
+      ? `[${value.map((element: unknown) => valueJson(element) ?? "null").join(",")}]`
+      : JSON.stringify(value);
+    texts.set(value, text);
+  }
+  return text;
+}
+
+function valueJson(value: unknown): string | undefined {
+  return typeof value === "object" && value !== null
+    ? kept(value)
+    : (JSON.stringify(value) as string | undefined);
+}
+
+/** `"key":` of each field name, and `,"key":` (the fields of a room are a fixed few). */
+const keyTexts = new Map<string, readonly [string, string]>();
+
+function keyText(key: string, first: boolean): string {
+  let texts = keyTexts.get(key);
+  if (!texts) {
+    const name = `${JSON.stringify(key)}:`;
+    texts = [name, `,${name}`];
+    if (keyTexts.size < 200) keyTexts.set(key, texts);
+  }
+  return texts[first ? 0 : 1];
+}
+
+/** The pieces of the room's JSON, as JSON.stringify makes it, from the kept JSON of its parts. */
+function roomPieces(room: Room, pieces: string[]): void {
+  pieces.push("{");
+  let first = true;
+  for (const key of Object.keys(room)) {
+    const text = valueJson((room as unknown as Record<string, unknown>)[key]);
+    if (text === undefined) continue;
+    pieces.push(keyText(key, first), text);
+    first = false;
+  }
+  pieces.push("}");
+}
+
+export function roomJson(room: Room): string {
+  const pieces: string[] = [];
+  roomPieces(room, pieces);
+  return pieces.join("");
+}
+
+/** The payload of "room:state", `{room}`, encoded from the room's kept parts. */
+export function roomStatePayload(room: Room): EncodedJson {
+  const pieces = ['{"room":'];
+  roomPieces(room, pieces);
+  pieces.push("}");
+  return new EncodedJson(pieces, { room });
+}
+
+/**
  * Sends a stored change of a room. `before` is the room as its members were last sent it (the
  * store reads it under the room's lock, so changes are broadcast in order). Without it, or when
  * the versions do not follow, everybody gets the whole record.
@@ -52,10 +117,10 @@ export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string)
 export function broadcastRoom(io: Pick<Server, "to">, room: Room, before?: Room): void {
   const channel = roomChannel(room.id);
   if (!before || before.id !== room.id || (before.version ?? 0) >= (room.version ?? 0)) {
-    io.to(channel).emit(SocketEvents.ROOM_STATE, { room });
+    io.to(channel).emit(SocketEvents.ROOM_STATE, roomStatePayload(room));
     return;
   }
   const patches = patchChannel(room.id);
-  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, { room });
+  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, roomStatePayload(room));
   io.to(patches).emit(ServiceEvents.ROOM_PATCH, diffRoom(before, room));
 }

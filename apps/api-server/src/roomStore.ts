@@ -144,25 +144,41 @@ function listOf(record: RoomRecord, list: RoomList): Entry[] {
 
 const LISTS = new Set<string>(ROOM_LISTS);
 
-/** JSON of a plain object, each field's text reused from `known` while its value is the same. */
-function objectJson(
+/** `"name":` of each field name (the fields of a record are a fixed few). */
+const nameTexts = new Map<string, string>();
+
+function nameText(key: string): string {
+  let text = nameTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (nameTexts.size < 200) nameTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * The pieces of a plain object's JSON fields (each `,` first but the first), each field's text
+ * reused from `known` while its value is the same.
+ */
+function fieldPieces(
   value: Record<string, unknown>,
   prefix: string,
   known: FieldJson | undefined,
   next: FieldJson,
+  pieces: string[],
   skip?: ReadonlySet<string>,
-): string {
-  const parts: string[] = [];
+): void {
+  const start = pieces.length;
   for (const key of Object.keys(value)) {
     const field = value[key];
     if (field === undefined || skip?.has(key)) continue;
     const name = prefix + key;
-    const hit = known?.get(name);
-    const json = hit && hit.value === field ? hit.json : `${JSON.stringify(key)}:${JSON.stringify(field)}`;
-    next.set(name, { value: field, json });
-    parts.push(json);
+    let hit = known?.get(name);
+    if (!hit || hit.value !== field) hit = { value: field, json: nameText(key) + JSON.stringify(field) };
+    next.set(name, hit);
+    if (pieces.length > start) pieces.push(",");
+    pieces.push(hit.json);
   }
-  return `{${parts.join(",")}}`;
 }
 
 /** The record without its lists, as JSON. */
@@ -176,14 +192,16 @@ export function recordCore(record: RoomRecord): string {
  */
 export function coreJson(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
   const fields: FieldJson = new Map();
-  const { room, ...rest } = record;
-  const roomJson = objectJson(room as unknown as Record<string, unknown>, "room.", known, fields, LISTS);
-  const restJson = objectJson(rest, "", known, fields);
-  return {
-    json: restJson === "{}" ? `{"room":${roomJson}}` : `${restJson.slice(0, -1)},"room":${roomJson}}`,
-    fields,
-  };
+  const pieces = ["{"];
+  const { room } = record;
+  fieldPieces(record as unknown as Record<string, unknown>, "", known, fields, pieces, ROOM_KEY);
+  pieces.push(pieces.length > 1 ? ',"room":{' : '"room":{');
+  fieldPieces(room as unknown as Record<string, unknown>, "room.", known, fields, pieces, LISTS);
+  pieces.push("}}");
+  return { json: pieces.join(""), fields };
 }
+
+const ROOM_KEY = new Set(["room"]);
 
 /** Indices of a longest run of defined values that strictly increase (kept in place). */
 function longestRising(values: readonly (number | undefined)[]): Set<number> {
@@ -261,7 +279,8 @@ export function roomDelta(
 ): { delta: RoomDelta; stored: StoredLists } {
   const upserts: EntryWrite[] = [];
   const deletes: { list: RoomList; id: string }[] = [];
-  const next = emptyLists();
+  // Each list's map is set below: kept when the list is the one written, else made anew.
+  const next = { written: {} } as StoredLists;
   for (const list of ROOM_LISTS) {
     const entries = listOf(after, list);
     next.written[list] = entries;
@@ -269,6 +288,7 @@ export function roomDelta(
       next[list] = stored[list];
       continue;
     }
+    next[list] = new Map();
     const was = stored?.[list];
     const { positions, kept } = place(was, entries);
     entries.forEach((entry, index) => {

@@ -476,17 +476,17 @@ export function attachSockets(
     on(socket, SocketEvents.QUEUE_ADD, "command", async (payload) => {
       const value = parseQueueAdd(payload);
       const added = (item: QueueItem) => ({ ok: true, item });
-      // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
-      const { record, actor } = await member(socket, value.roomId);
-      const first = addSong(record, actor, value.song, service.context());
-      if (!first.ok) throw Refusal.of(first);
       let durationSeconds: number | undefined;
       if (checks?.enabled) {
+        // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
+        const { record, actor } = await member(socket, value.roomId);
+        const first = addSong(record, actor, value.song, service.context());
+        if (!first.ok) throw Refusal.of(first);
         const check = await checks.beforeAdd(value.song.youtubeVideoId);
         if (!check.ok) throw new Refusal(check.error, check.code);
         durationSeconds = check.durationSeconds;
       }
-      // Decided again on the room as it is now, locked: it may have changed meanwhile.
+      // Decided on the room as it is now, locked: during a check it may have changed.
       const ctx = service.context();
       return decided(
         socket,

@@ -6,8 +6,40 @@
 import { Decoder, Encoder } from "socket.io-parser";
 import type { Packet } from "socket.io-parser";
 
+/**
+ * An argument already turned into JSON, as the pieces of its text: it goes out as that text, so a
+ * payload put together from kept parts is not encoded again. Whatever else turns it into JSON
+ * (the Redis adapter's messages to other nodes) gets the value itself.
+ */
+export class EncodedJson {
+  constructor(
+    readonly pieces: readonly string[],
+    private readonly value: unknown,
+  ) {}
+
+  toJSON(): unknown {
+    return this.value;
+  }
+}
+
 export class TextOnlyEncoder extends Encoder {
   override encode(packet: Packet): string[] {
+    const data: unknown = packet.data;
+    if (Array.isArray(data) && data.some((part) => part instanceof EncodedJson)) {
+      // The text form of Socket.IO's own encoder (type, namespace other than "/", ack id, data),
+      // joined once: the record is the bulk of the packet and is copied only here.
+      let head = String(packet.type);
+      if (packet.nsp && packet.nsp !== "/") head += `${packet.nsp},`;
+      if (packet.id !== undefined && packet.id !== null) head += String(packet.id);
+      const pieces: string[] = [`${head}[`];
+      data.forEach((part: unknown, index) => {
+        if (index > 0) pieces.push(",");
+        if (part instanceof EncodedJson) pieces.push(...part.pieces);
+        else pieces.push((JSON.stringify(part) as string | undefined) ?? "null");
+      });
+      pieces.push("]");
+      return [pieces.join("")];
+    }
     return [this.encodeAsString(packet)];
   }
 }

@@ -1,0 +1,62 @@
+// The record's JSON put together from kept parts is the JSON Socket.IO's own encoder makes.
+import { describe, expect, it } from "vitest";
+import type { QueueItem, Room } from "@lyrova/shared";
+import { Encoder } from "socket.io-parser";
+import { roomJson, roomStatePayload } from "../src/roomBroadcast";
+import { wireParser } from "../src/wireParser";
+
+const item = (id: string, title: string): QueueItem => ({
+  id,
+  song: { youtubeVideoId: `v-${id}`, title, requestedBy: "Ana" },
+  addedAt: 1,
+});
+
+const base: Room = {
+  id: "r1",
+  code: "K7M2QX",
+  queue: [item("a", "Song — one"), item("b", 'A "quoted" \\ title')],
+  users: [],
+  playback: { status: "playing", currentItem: item("a", "Song — one") },
+  version: 3,
+};
+
+describe("the record's JSON", () => {
+  it("is JSON.stringify's, also after entries and fields are replaced or dropped", () => {
+    const played = base.queue[1] as QueueItem;
+    const rooms: [string, Room][] = [
+      ["as it is", base],
+      ["a song added", { ...base, queue: [...base.queue, item("c", "Ünïcode ♪")], version: 4 }],
+      [
+        "the first song ended",
+        { ...base, queue: [played], playback: { status: "playing", currentItem: played } },
+      ],
+      ["a field left undefined", { ...base, venueName: undefined, waitEstimates: { b: 250 } }],
+      ["an empty queue", { ...base, queue: [], playback: { status: "idle", currentItem: null } }],
+    ];
+    for (const [name, room] of rooms) {
+      expect(roomJson(room), name).toBe(JSON.stringify(room));
+      expect(JSON.parse(roomJson(room)), name).toEqual(JSON.parse(JSON.stringify(room)));
+    }
+  });
+
+  it("goes out as the packet Socket.IO's encoder makes, and as the value anywhere else", () => {
+    const ours = new wireParser.Encoder();
+    const theirs = new Encoder();
+    const packets = [
+      { type: 2, nsp: "/", data: ["room:state", roomStatePayload(base)] },
+      { type: 2, nsp: "/admin", data: ["room:state", roomStatePayload(base), 7] },
+      { type: 3, nsp: "/", id: 12, data: [roomStatePayload(base)] },
+    ];
+    for (const packet of packets) {
+      const plain = {
+        ...packet,
+        data: packet.data.map((part) => JSON.parse(JSON.stringify(part)) as unknown),
+      };
+      expect(ours.encode(packet as never)).toEqual(theirs.encode(plain as never));
+    }
+    // As the Redis adapter sends a broadcast to the other nodes.
+    expect(JSON.parse(JSON.stringify({ data: ["room:state", roomStatePayload(base)] }))).toEqual({
+      data: ["room:state", { room: base }],
+    });
+  });
+});
