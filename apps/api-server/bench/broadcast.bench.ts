@@ -144,21 +144,23 @@ export interface StepFigures {
   maxSendLagMs: number;
   /** CPU time of the server's main thread per change sent, in µs (NaN where it cannot be read). */
   cpuUsPerChange: number;
+  /** The part of it spent in the server's own code (user mode; the rest is the kernel's). */
+  userUsPerChange: number;
   samplePatches: unknown[];
   patchBytes: { mean: number; median: number };
   sampleRoom: unknown;
 }
 
-/** Milliseconds of CPU a process's main thread has used (Linux; NaN elsewhere). */
-function mainThreadCpuMs(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
+/** Milliseconds of CPU a process's main thread has used, in user and in kernel mode (Linux; NaN elsewhere). */
+function mainThreadCpuMs(pid: number | undefined): { user: number; system: number } {
+  if (pid === undefined) return { user: Number.NaN, system: Number.NaN };
   try {
     const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
     // After the command name in brackets: state is field 3, utime 14 and stime 15, in 1/100 s.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
   } catch {
-    return Number.NaN;
+    return { user: Number.NaN, system: Number.NaN };
   }
 }
 
@@ -209,7 +211,7 @@ export class Fleet {
         return answer;
       }),
     );
-    const cpuMs = mainThreadCpuMs(serverPid) - cpuBefore;
+    const cpuAfter = mainThreadCpuMs(serverPid);
     const sent = (ROOMS * (WARMUP_MS + DURATION_MS)) / intervalMs;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sum = (pick: (r: StepResult) => number) => results.reduce((total, r) => total + pick(r), 0);
@@ -232,7 +234,8 @@ export class Fleet {
       gaps: sum((r) => r.gaps),
       reordered: sum((r) => r.reordered),
       maxSendLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
-      cpuUsPerChange: (cpuMs * 1000) / sent,
+      cpuUsPerChange: ((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) * 1000) / sent,
+      userUsPerChange: ((cpuAfter.user - cpuBefore.user) * 1000) / sent,
       samplePatches: first.samplePatches,
       patchBytes: first.patchBytes,
       sampleRoom: first.sampleRoom,
@@ -285,6 +288,7 @@ export function stepRow(label: string, s: StepFigures): string[] {
     String(s.reordered),
     fmt(s.maxSendLagMs),
     fmt(s.cpuUsPerChange, 0),
+    fmt(s.userUsPerChange, 0),
   ];
 }
 
@@ -303,6 +307,7 @@ export const STEP_HEADER = [
   "early",
   "client lag ms",
   "server µs/change",
+  "of it user",
 ];
 
 interface Contender {

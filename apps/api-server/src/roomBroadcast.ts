@@ -47,7 +47,8 @@ export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string)
 
 /**
  * The JSON of each entry and field of a room, kept while the object lives. Decisions never change
- * an entry or a field in place (they make a new one), so an object's JSON stays what it was.
+ * an entry or a field in place (they make a new one), so an object's JSON stays what it was; a
+ * list's JSON is put together from its entries' when the list is new.
  */
 const texts = new WeakMap<object, string>();
 
@@ -72,13 +73,13 @@ function valueJson(value: unknown): string | undefined {
 const keyTexts = new Map<string, readonly [string, string]>();
 
 function keyText(key: string, first: boolean): string {
-  let texts = keyTexts.get(key);
-  if (!texts) {
+  let both = keyTexts.get(key);
+  if (!both) {
     const name = `${JSON.stringify(key)}:`;
-    texts = [name, `,${name}`];
-    if (keyTexts.size < 200) keyTexts.set(key, texts);
+    both = [name, `,${name}`];
+    if (keyTexts.size < 200) keyTexts.set(key, both);
   }
-  return texts[first ? 0 : 1];
+  return both[first ? 0 : 1];
 }
 
 /** The pieces of the room's JSON, as JSON.stringify makes it, from the kept JSON of its parts. */

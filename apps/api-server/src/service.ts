@@ -72,8 +72,19 @@ export function publicTvId(deviceHash: string): string {
 /** Most trusted TVs of one venue. */
 export const TRUSTED_TVS_MAX = 20;
 
+/** Random bytes for short ids, drawn from crypto a few thousand at a time (ids come with most changes). */
+const ID_BYTES = 9;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 export function newShortId(): string {
-  return randomBytes(9).toString("base64url");
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 512);
+    idAt = 0;
+  }
+  const id = idPool.toString("base64url", idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
 }
 
 export function newToken(): string {

@@ -24,11 +24,17 @@ export function waitEstimates(
   now: number,
 ): Record<string, number> {
   const current = room.playback.currentItem ?? null;
-  const waiting = current ? room.queue.filter((item) => item.id !== current.id) : room.queue;
-  const known = room.queue.map(lengthOf).filter((seconds): seconds is number => seconds !== null);
-  const typical = known.length
-    ? known.reduce((sum, seconds) => sum + seconds, 0) / known.length
-    : TYPICAL_SONG_SECONDS;
+  // One pass for the average and one for the waits: this runs on every change of a room.
+  let knownSum = 0;
+  let knownCount = 0;
+  for (const item of room.queue) {
+    const seconds = lengthOf(item);
+    if (seconds !== null) {
+      knownSum += seconds;
+      knownCount += 1;
+    }
+  }
+  const typical = knownCount > 0 ? knownSum / knownCount : TYPICAL_SONG_SECONDS;
 
   let clock = 0;
   if (current) {
@@ -41,7 +47,8 @@ export function waitEstimates(
     clock = left + SONG_CHANGE_SECONDS;
   }
   const estimates: Record<string, number> = {};
-  for (const item of waiting) {
+  for (const item of room.queue) {
+    if (current && item.id === current.id) continue;
     estimates[item.id] = Math.round(clock);
     clock += (lengthOf(item) ?? typical) + SONG_CHANGE_SECONDS;
   }
