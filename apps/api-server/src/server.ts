@@ -66,6 +66,12 @@ export const SOCKET_MESSAGE_LIMIT_BYTES = 256 * 1024;
  */
 export const SHUTDOWN_GRACE_MS = 1000;
 
+/**
+ * How long the SQLite store lets changes gather before a write when its writer is idle: a write
+ * carrying several changes costs the event loop little more than one carrying one.
+ */
+export const WRITE_GATHER_MS = 2;
+
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiServer {
   const logger = deps.logger ?? createLogger(config.logLevel);
   const origins = new Set<string>([new URL(config.webControllerUrl).origin, ...config.corsOrigins]);
@@ -101,6 +107,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       // After a restart of the only node nobody is connected until its socket comes back.
       store = new SqliteRoomStore(file, new ThreadWriter(file.file), {
         now: start,
+        gatherMs: WRITE_GATHER_MS,
         prepare: (record) => keptThumbnails(presenceAtStart(record, clearPresence(record), start)),
       });
     }

@@ -1,7 +1,8 @@
 // SQLite store: one process owns the data folder, so its rooms are kept in memory, where every
 // change takes effect at once. Changes are written in batches, one transaction (one disk sync)
-// each: the changes of one turn of the event loop, or all those made while the previous write
-// was under way. A change's promise resolves, and its rooms are broadcast, only after its write.
+// each: the changes of a moment (one turn of the event loop, or `gatherMs`), or all those made
+// while the previous write was under way. A change's promise resolves, and its rooms are
+// broadcast, only after its write.
 import type { RoomRecord } from "./rooms";
 import { CodeTakenError, roomDelta } from "./roomStore";
 import type { Account, ChangePlan, ChangeScope, Changed, RoomStore, StoredLists } from "./roomStore";
@@ -31,6 +32,7 @@ export class SqliteRoomStore implements RoomStore {
   private writing: Batch | null = null;
   /** What was last sent to disk of each open room's lists, so that a write carries only changes. */
   private readonly stored = new Map<string, StoredLists>();
+  private readonly gatherMs: number;
 
   /**
    * Drops closed rooms past their keeping time, then loads the rest; `prepare` turns each stored
@@ -39,8 +41,18 @@ export class SqliteRoomStore implements RoomStore {
   constructor(
     private readonly store: Store,
     private readonly writer: RoomWriter,
-    options: { now?: number; prepare?: (record: RoomRecord) => RoomRecord } = {},
+    options: {
+      now?: number;
+      prepare?: (record: RoomRecord) => RoomRecord;
+      /**
+       * How long a write waits for more changes to go with it once the writer is idle (0: a turn
+       * of the event loop). A write costs the event loop about as much as a few changes whatever
+       * it carries, so at a busy venue a moment of waiting saves most of that.
+       */
+      gatherMs?: number;
+    } = {},
   ) {
+    this.gatherMs = options.gatherMs ?? 0;
     const prepare = options.prepare ?? ((record: RoomRecord) => record);
     store.pruneClosedRooms(options.now ?? Date.now());
     for (const code of store.roomCodes("closed")) this.closedCodes.add(code);
@@ -155,7 +167,10 @@ export class SqliteRoomStore implements RoomStore {
     if (!this.open) {
       this.open = { records: new Map(), before: new Map(), done: [] };
       // While a write is under way, the next batch grows until that write is confirmed.
-      if (!this.writing) setImmediate(() => this.startWrite());
+      if (!this.writing) {
+        if (this.gatherMs > 0) setTimeout(() => this.startWrite(), this.gatherMs);
+        else setImmediate(() => this.startWrite());
+      }
     }
     return this.open;
   }

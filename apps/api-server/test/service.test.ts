@@ -82,6 +82,31 @@ describe("commits", () => {
     expect(answered).toContain("ben");
   });
 
+  it("with a gathering time, the changes of several turns go in one write, answered after it", async () => {
+    const { writer, calls } = manualWriter();
+    const store = new SqliteRoomStore(new Store(null), writer, { gatherMs: 40 });
+    const service = new RoomService(store, { accountsEnabled: false, roomApprovalDefault: "allowed" });
+    let answered = 0;
+    const a = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1").then((r) => {
+      answered += 1;
+      return r;
+    });
+    await settle();
+    await settle();
+    const b = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-b" }, "s2").then((r) => {
+      answered += 1;
+      return r;
+    });
+    await settle();
+    expect(store.currentRooms()).toHaveLength(2);
+    expect(calls).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(calls.map((call) => call.rows.length)).toEqual([2]);
+    expect(answered).toBe(0);
+    calls[0]?.finish();
+    expect((await a).ok && (await b).ok).toBe(true);
+  });
+
   it("a failed write is reported as a failure and undoes its changes and those made on top of them", async () => {
     const { service, store, calls, flushed } = setup();
     const creating = service.createRoom({ hostNickname: "TV Host", deviceId: "tv-a" }, "s1");
