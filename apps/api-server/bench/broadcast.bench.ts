@@ -6,7 +6,7 @@
 // same steps in one run; the capacity of each is the highest rate whose p99 stays under the limit.
 //
 // Settings (env): BENCH_ROOMS (500), BENCH_GUESTS (20), BENCH_RATES (changes per second over all
-// rooms, one step each: 500, 1000, then by 100 to 2000, 2200, 2400, 2700, 3000), BENCH_P99_MS (50),
+// rooms, one step each: by 100 from 500 to 2000, then 2200, 2400, 2700, 3000), BENCH_P99_MS (50),
 // BENCH_WARMUP_MS (2000), BENCH_DURATION_MS (5000), BENCH_CLIENT_PROCESSES (up to 8),
 // BENCH_TRIES (2: a failed step is tried again before it counts), BENCH_TIMEOUT_MS (1800000, the
 // whole run), BENCH_PROFILE_DIR (CPU profiles of the servers), BENCH_SERVER_FLAGS (Node flags for
@@ -42,7 +42,8 @@ function setting(name: string, fallback: number): number {
 const ROOMS = setting("BENCH_ROOMS", 500);
 const GUESTS = setting("BENCH_GUESTS", 20);
 const RATES = (
-  process.env.BENCH_RATES ?? "500,1000,1100,1200,1300,1400,1500,1600,1700,1800,1900,2000,2200,2400,2700,3000"
+  process.env.BENCH_RATES ??
+  "500,600,700,800,900,1000,1100,1200,1300,1400,1500,1600,1700,1800,1900,2000,2200,2400,2700,3000"
 )
   .split(",")
   .map(Number)
