@@ -261,6 +261,28 @@ describe("the road of one song", () => {
     expect(jukebox.ends()).toEqual(["q1"]);
   });
 
+  it("gives a video that failed while the network was down another player once it is back", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+    jukebox.fetch.health = "down";
+    await advance(45000);
+    const mounts = mockPlayer.mounts;
+    fire("onUnplayable");
+    await advance(7000);
+    expect(jukebox.ends()).toEqual([]);
+
+    // Back: a new player tries the same video; one that still fails is reported once.
+    jukebox.fetch.health = "ok";
+    await advance(5000 + 1400);
+    expect(player()?.props.children).toBe("vid_q1");
+    expect(mockPlayer.mounts).toBe(mounts + 1);
+    expect(jukebox.ends()).toEqual([]);
+    fire("onUnplayable");
+    expect(jukebox.ends()).toEqual(["q1"]);
+    await jukebox.serve(roomWith([ITEM_2]));
+    expect(recapShown()).toBe(false);
+  });
+
   it("forgets an end noted offline when the server moved on meanwhile", async () => {
     const jukebox = await goLive(roomWith([ITEM_1, ITEM_2, ITEM_3]));
     await advance(1400);

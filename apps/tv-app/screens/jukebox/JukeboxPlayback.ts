@@ -63,6 +63,10 @@ export class JukeboxPlayback {
   private unplayableItemId: string | null = null;
   /** The item whose video ended while the TV was offline: its end is handled once back. */
   private endedOffline: string | null = null;
+  /** The item whose player gave up while the TV was offline: the outage may be why. */
+  private unplayableOffline: string | null = null;
+  /** A new number brings a new player for the same item. */
+  private playerAttempt = 0;
 
   private running = false;
   private armKey: string | null = null;
@@ -140,7 +144,12 @@ export class JukeboxPlayback {
   /** The player of `itemId` cannot play its video: report at once, without a recap. */
   handleUnplayable(itemId: string): void {
     if (itemId !== this.currentItemId() || this.endReported) return;
-    if (!this.networkOnline) return;
+    if (!this.networkOnline) {
+      // Not reported: once the network is back the video gets another player, which reports
+      // it then if it still cannot play. Dropping it would leave the jukebox waiting for Skip.
+      this.unplayableOffline = itemId;
+      return;
+    }
     this.endReported = true;
     this.unplayableItemId = itemId;
     this.commit();
@@ -176,6 +185,7 @@ export class JukeboxPlayback {
 
   /** An end noted while offline, handled once the TV is online and in its room, if still current. */
   private resumeOfflineEnd(): void {
+    this.retryOfflineUnplayable();
     const itemId = this.endedOffline;
     if (itemId === null) return;
     if (itemId !== this.currentItemId() || this.endReported) {
@@ -185,6 +195,18 @@ export class JukeboxPlayback {
     if (!this.networkOnline || !this.inRoom || this.recap) return;
     this.endedOffline = null;
     this.startRecapForCurrent();
+  }
+
+  private retryOfflineUnplayable(): void {
+    const itemId = this.unplayableOffline;
+    if (itemId === null) return;
+    if (itemId !== this.currentItemId() || this.endReported) {
+      this.unplayableOffline = null;
+      return;
+    }
+    if (!this.networkOnline) return;
+    this.unplayableOffline = null;
+    this.playerAttempt += 1;
   }
 
   private currentItemId(): string | null {
@@ -291,7 +313,14 @@ export class JukeboxPlayback {
   private rearm(): void {
     const item = currentItemOf(this.room);
     const hasVideo = Boolean(item?.song.youtubeVideoId);
-    const key = [item?.id ?? "", hasVideo, this.appActive, this.recap !== null, this.endReported].join("|");
+    const key = [
+      item?.id ?? "",
+      hasVideo,
+      this.appActive,
+      this.recap !== null,
+      this.endReported,
+      this.playerAttempt,
+    ].join("|");
     if (key === this.armKey) return;
     this.armKey = key;
     this.cancelArming();
