@@ -26,3 +26,4 @@ export * from "./queueRules";
 export * from "./youtubeLink";
 export * from "./roomPatch";
 export * from "./thumbnails";
+export * from "./socketOptions";

@@ -1,4 +1,5 @@
 import type { ClientToServerEvents, ServerToClientEvents } from "@lyrova/shared";
+import { ROOM_SOCKET_OPTIONS } from "@lyrova/shared";
 import type { Socket } from "socket.io-client";
 import { io } from "socket.io-client";
 
@@ -7,15 +8,7 @@ import { config } from "./config";
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Connection options of the app's one socket. */
-export const SOCKET_OPTIONS = {
-  autoConnect: false,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 8000,
-  timeout: 20000,
-  transports: ["polling", "websocket"],
-} as const;
+export const SOCKET_OPTIONS = ROOM_SOCKET_OPTIONS;
 
 let socket: AppSocket | null = null;
 

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ROOM_PATCH_AUTH } from "@lyrova/shared";
+import { ROOM_PATCH_AUTH, ROOM_SOCKET_OPTIONS } from "@lyrova/shared";
 import { io } from "socket.io-client";
 import type { KeyValueStorage, RoomSocket } from "./RoomSession";
 
@@ -13,13 +13,8 @@ function browserStorage(): KeyValueStorage | null {
 
 export function createRoomSocket(apiUrl: string): RoomSocket {
   return io(apiUrl, {
-    autoConnect: false,
-    reconnection: true,
-    reconnectionAttempts: Infinity,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 8000,
-    timeout: 20000,
-    transports: ["polling", "websocket"],
+    ...ROOM_SOCKET_OPTIONS,
+    transports: [...ROOM_SOCKET_OPTIONS.transports],
     // After the join the room comes as patches of what changed, not whole.
     auth: { ...ROOM_PATCH_AUTH },
   });
