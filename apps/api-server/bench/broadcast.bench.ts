@@ -646,12 +646,25 @@ async function cluster(): Promise<void> {
     const fleet = new Fleet(PROCESSES);
     try {
       await fleet.setup("lyrova", urls, seeded);
+      // The measured step's span on the monotonic clock the servers' CPU profiles are timed by.
+      const from = process.hrtime.bigint() / 1000n;
       const { result: step, line } = await cpuDuring({ ...probe, fleet: fleet.pids() }, () =>
         fleet.step(CLUSTER_INTERVAL_MS),
       );
+      if (process.env.BENCH_PROFILE_DIR) {
+        const span = { label, fromUs: Number(from), toUs: Number(process.hrtime.bigint() / 1000n) };
+        appendFileSync(join(process.env.BENCH_PROFILE_DIR, "steps.jsonl"), `${JSON.stringify(span)}\n`);
+      }
       rows.push(stepRow(label, step));
       cpuLines.push(`${label}:${line.slice(1)}`);
-      out(table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] + "\n" + line + "\n");
+      const refused = Object.entries(step.refusedBy).map(([code, n]) => `${code} ${n}`);
+      out(
+        table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] +
+          "\n" +
+          line +
+          "\n" +
+          (refused.length > 0 ? `    refused: ${refused.join(", ")}\n` : ""),
+      );
       return step;
     } finally {
       await fleet.stop();

@@ -310,12 +310,16 @@ export class PostgresStore implements RoomStore {
     }
     const read = async (withKnown: boolean) =>
       (
-        await client.query<LockedRow>(`SELECT id, version, core, entries FROM lock_rooms($1, $2, $3, $4)`, [
-          "deviceHash" in scope ? scope.deviceHash : null,
-          ids,
-          withKnown ? [...known.keys()] : [],
-          withKnown ? [...known.values()].map((kept) => kept.record.room.version ?? 0) : [],
-        ])
+        await client.query<LockedRow>({
+          name: "lyrova-lock-rooms",
+          text: `SELECT id, version, core, entries FROM lock_rooms($1, $2, $3, $4)`,
+          values: [
+            "deviceHash" in scope ? scope.deviceHash : null,
+            ids,
+            withKnown ? [...known.keys()] : [],
+            withKnown ? [...known.values()].map((kept) => kept.record.room.version ?? 0) : [],
+          ],
+        })
       ).rows;
     const rows = await read(known.size > 0);
     const rooms = rows.map((row) => fromLocked(row, known.get(row.id)));
@@ -462,8 +466,10 @@ export class PostgresStore implements RoomStore {
    * with the core.
    */
   private async write(client: PoolClient, delta: RoomDelta, was: number | null): Promise<void> {
-    const { rows } = await client.query<{ id: string }>(
-      `WITH core AS (
+    // Named, so each connection has the database parse and plan it once.
+    const { rows } = await client.query<{ id: string }>({
+      name: "lyrova-write-room",
+      text: `WITH core AS (
          INSERT INTO rooms (id, code, status, version, device_hash, core, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
@@ -483,7 +489,7 @@ export class PostgresStore implements RoomStore {
          ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data,
            version = excluded.version)
        SELECT id FROM core`,
-      [
+      values: [
         delta.id,
         delta.code,
         delta.status,
@@ -500,7 +506,7 @@ export class PostgresStore implements RoomStore {
         delta.upserts.map((u) => u.position),
         delta.upserts.map((u) => u.data),
       ],
-    );
+    });
     if (rows.length === 0) {
       throw new Error(`Room ${delta.id} changed under its lock (expected version ${was ?? "none"}).`);
     }

@@ -2,10 +2,9 @@
 // what must be the same on every node (rate limits, lock-outs).
 import { createAdapter } from "@socket.io/redis-streams-adapter";
 import type { RedisStreamsAdapterOptions } from "@socket.io/redis-streams-adapter";
-import { createClient } from "redis";
+import { RESP_TYPES, createClient } from "redis";
 import type { RedisClientType } from "redis";
-import { Adapter, MessageType } from "socket.io-adapter";
-import type { BroadcastOptions, ClusterMessage } from "socket.io-adapter";
+import type { Adapter, BroadcastOptions } from "socket.io-adapter";
 import WebSocket from "ws";
 
 export type Redis = RedisClientType;
@@ -56,6 +55,8 @@ export interface RedisConnections {
   commands: Redis;
   /** The adapter's client: its commands wait for Redis to come back, so the stream is read on. */
   adapter: Redis;
+  /** Reads the broadcasts' stream (its reads block, so it has a connection of its own). */
+  reader: Redis;
   /** What the adapter's client has published. */
   broadcasts: SentBroadcasts;
   /** Null while both are connected; else a sentence saying what is wrong. */
@@ -87,11 +88,13 @@ export async function connectRedis(url: string, connectTimeoutMs = 5000): Promis
   };
   const commands = make(true);
   const adapter = make(false);
+  const reader = make(false);
   try {
     await commands.connect();
     await adapter.connect();
+    await reader.connect();
   } catch (error) {
-    await Promise.allSettled([commands.destroy(), adapter.destroy()]);
+    await Promise.allSettled([commands.destroy(), adapter.destroy(), reader.destroy()]);
     const reason = error instanceof Error ? error.message : String(error);
     throw new RedisUnavailableError(`Cannot reach Redis at REDIS_URL (${describeRedisUrl(url)}): ${reason}.`);
   }
@@ -99,32 +102,38 @@ export async function connectRedis(url: string, connectTimeoutMs = 5000): Promis
   return {
     commands,
     adapter,
+    reader,
     broadcasts: new SentBroadcasts(),
     problem: () =>
-      commands.isReady && adapter.isReady
+      commands.isReady && adapter.isReady && reader.isReady
         ? null
         : `Redis at REDIS_URL (${describeRedisUrl(url)}) cannot be reached.`,
     async close() {
+      // The reader's read may block for seconds: it is cut, not waited for.
+      reader.destroy();
       await Promise.allSettled([commands.close(), adapter.close()]);
     },
   };
 }
 
 type Packet = Parameters<Adapter["broadcast"]>[0];
-type RawMessage = Record<string, string>;
 
-/** The parts of the adapter used here, some of them its own (protected or private). */
-interface StreamsAdapter {
-  /** Publishes on the stream; resolves with the entry's id. */
-  publishAndReturnOffset(message: { type: MessageType.BROADCAST; data: unknown }): Promise<string>;
-  /** A message as the fields of its stream entry. */
-  encode(message: ClusterMessage): RawMessage;
-  /** A stream entry read back. */
-  onRawMessage(raw: RawMessage, offset: string): void;
-  onMessage(message: ClusterMessage, offset?: string): void;
+/** The stream the nodes' broadcasts travel on (the adapter's own messages keep its stream). */
+export const BROADCAST_STREAM = "lyrova:broadcasts";
+/** Entries Redis keeps on it, about: a node reads it as it comes, so only the latest matter. */
+const BROADCAST_STREAM_LENGTH = 10_000;
+/** Entries read in one XREAD: a busy node catches up in few round trips. */
+const READ_COUNT = 1000;
+const READ_BLOCK_MS = 5000;
+/** How long the reader waits before it asks again after a failed read (Redis away). */
+const READ_RETRY_MS = 100;
+
+/** The parts of the adapter used here. */
+interface LocalAdapter {
   /** Calls back with each local socket the options name. */
   apply(opts: BroadcastOptions, callback: (socket: unknown) => void): void;
   broadcast(packet: Packet, opts: BroadcastOptions): Promise<void>;
+  close(): Promise<void> | void;
 }
 
 interface EngineClient {
@@ -136,118 +145,191 @@ interface WsFraming {
   Sender: { frame(data: Buffer, options: object): Buffer[] };
 }
 
-/** A packet already in its wire form. */
-class WirePacket {
-  constructor(readonly text: string) {}
+/** Who a packet is for, as it travels: rooms, rooms left out, flags, and the wire's length in bytes. */
+type Heading = [string[], string[], BroadcastOptions["flags"], number];
+
+interface Outgoing {
+  wire: string;
+  opts: BroadcastOptions;
 }
 
-const BROADCAST_TYPE = String(MessageType.BROADCAST);
+const MESSAGE_PREFIX = Buffer.from("4");
+const BLOBS_AS_BUFFERS = { [RESP_TYPES.BLOB_STRING]: Buffer };
+
+type StreamEntry = [Buffer, Buffer[]];
+
+/** The entries of an XREAD of one stream: RESP2 answers [[name, entries]], RESP3 {name: entries}. */
+function streamEntries(reply: unknown): StreamEntry[] {
+  if (reply === null || typeof reply !== "object") return [];
+  const streams = Array.isArray(reply)
+    ? (reply as [unknown, StreamEntry[]][]).map(([, entries]) => entries)
+    : Object.values(reply as Record<string, StreamEntry[]>);
+  return streams[0] ?? [];
+}
+
+/** Writes a packet in wire form to the node's own sockets the options name; the frame is made once. */
+function deliverWire(adapter: LocalAdapter, wire: Buffer | string, opts: BroadcastOptions): void {
+  const to: EngineClient[] = [];
+  adapter.apply(opts, (socket) => to.push(socket as EngineClient));
+  if (to.length === 0) return;
+  const bytes = typeof wire === "string" ? Buffer.from(wire) : wire;
+  // The WebSocket frame is made once for every member, as Socket.IO's own adapter does.
+  const wsPreEncodedFrame = (WebSocket as unknown as WsFraming).Sender.frame(
+    Buffer.concat([MESSAGE_PREFIX, bytes]),
+    { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true },
+  );
+  const packetOpts = {
+    preEncoded: true,
+    volatile: opts.flags?.volatile,
+    compress: opts.flags?.compress,
+    wsPreEncodedFrame,
+  };
+  // Long-polling sockets send the text itself.
+  const text = typeof wire === "string" ? wire : wire.toString();
+  for (const socket of to) socket.client.writeToEngine([text], packetOpts);
+}
 
 /**
- * Socket.IO's Redis Streams adapter, with two changes to how broadcasts travel:
+ * Socket.IO's Redis Streams adapter, with broadcasts travelling on a stream of their own:
  * - each node delivers its own broadcasts as it reads them back from the stream, like everybody
  *   else's. The stream is one order for every node, so the members of a room hear its versions in
  *   the order they were written, whichever node wrote them (delivered at once, a node's own change
  *   could overtake another node's still on its way);
- * - a packet is encoded once, where it is sent, and travels in its wire form: a node writes it to
- *   its members as it is, and one with no member it is for does nothing with it.
- * Broadcasts that wait for acknowledgements, and everything else, are the adapter's own.
+ * - a packet is encoded once, where it is sent, and travels in its wire form; the broadcasts a node
+ *   makes in one turn of its event loop go out as one stream entry;
+ * - the stream is read a thousand entries at a time, as bytes: a packet none of a node's sockets
+ *   is for (a TV's whole record on the nodes the TV is not on) is skipped without being decoded.
+ * Broadcasts that wait for acknowledgements, packets with binary parts, and everything else are
+ * the adapter's own.
  */
 export function orderedStreamsAdapter(
-  redis: Pick<RedisConnections, "adapter" | "broadcasts">,
+  redis: Pick<RedisConnections, "adapter" | "reader" | "broadcasts">,
   options: RedisStreamsAdapterOptions = {},
 ) {
   const make = createAdapter(redis.adapter, { onlyPlaintext: true, ...options });
+  const adapters = new Map<string, LocalAdapter>();
+  let reading = false;
+
+  /** One stream entry: its namespace, the headings of its packets, and their wires one after another. */
+  const onEntry = (fields: Buffer[]) => {
+    let nsp: string | undefined;
+    let headings: Buffer | undefined;
+    let wires: Buffer | undefined;
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const name = (fields[i] as Buffer).toString();
+      if (name === "nsp") nsp = (fields[i + 1] as Buffer).toString();
+      else if (name === "h") headings = fields[i + 1];
+      else if (name === "w") wires = fields[i + 1];
+    }
+    const adapter = nsp === undefined ? undefined : adapters.get(nsp);
+    if (!adapter || !headings || !wires) return;
+    let offset = 0;
+    for (const [rooms, except, flags, bytes] of JSON.parse(headings.toString()) as Heading[]) {
+      const wire = wires.subarray(offset, offset + bytes);
+      offset += bytes;
+      deliverWire(adapter, wire, { rooms: new Set(rooms), except: new Set(except), flags });
+    }
+  };
+
+  const read = async () => {
+    let from = "$";
+    while (adapters.size > 0) {
+      let reply: unknown;
+      try {
+        reply = await redis.reader.sendCommand(
+          [
+            "XREAD",
+            "COUNT",
+            String(READ_COUNT),
+            "BLOCK",
+            String(READ_BLOCK_MS),
+            "STREAMS",
+            BROADCAST_STREAM,
+            from,
+          ],
+          { typeMapping: BLOBS_AS_BUFFERS },
+        );
+      } catch {
+        if (adapters.size === 0 || !redis.reader.isOpen) break;
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+        continue;
+      }
+      for (const [id, fields] of streamEntries(reply)) {
+        from = id.toString();
+        try {
+          onEntry(fields);
+        } catch {
+          // Not one of ours: nothing to deliver.
+        }
+      }
+    }
+    reading = false;
+  };
+
   // Socket.IO calls it with `new`: a plain function, not an arrow.
   return function orderedAdapter(nsp: Parameters<typeof make>[0]) {
     const made = make(nsp);
     // Sessions restored from the stream need the adapter's own offsets: left as it is.
     if (nsp.server.opts.connectionStateRecovery) return made;
-    const adapter = made as unknown as StreamsAdapter;
+    const adapter = made as unknown as LocalAdapter;
     const encoder = nsp.server.encoder;
-    const deliverWire = (wire: string, opts: BroadcastOptions) => {
-      const to: EngineClient[] = [];
-      adapter.apply(opts, (socket) => to.push(socket as EngineClient));
-      if (to.length === 0) return;
-      // The WebSocket frame is made once for every member, as Socket.IO's own adapter does.
-      const wsPreEncodedFrame = (WebSocket as unknown as WsFraming).Sender.frame(Buffer.from(`4${wire}`), {
-        readOnly: false,
-        mask: false,
-        rsv1: false,
-        opcode: 1,
-        fin: true,
-      });
-      const packetOpts = {
-        preEncoded: true,
-        volatile: opts.flags?.volatile,
-        compress: opts.flags?.compress,
-        wsPreEncodedFrame,
-      };
-      for (const socket of to) socket.client.writeToEngine([wire], packetOpts);
+    adapters.set(nsp.name, adapter);
+    if (!reading) {
+      reading = true;
+      void read();
+    }
+    const close = adapter.close.bind(adapter);
+    adapter.close = () => {
+      adapters.delete(nsp.name);
+      return close();
     };
-    const deliver = (packet: Packet, opts: BroadcastOptions) => {
-      let anyone = false;
-      adapter.apply(opts, () => {
-        anyone = true;
-      });
-      if (anyone) Adapter.prototype.broadcast.call(adapter, packet, opts);
+
+    let outgoing: Outgoing[] = [];
+    let published: Promise<void> | null = null;
+    /** Puts the broadcasts of this turn on the stream as one entry. */
+    const publish = async (batch: Outgoing[]) => {
+      const headings: Heading[] = batch.map(({ wire, opts }) => [
+        [...opts.rooms],
+        [...(opts.except ?? [])],
+        opts.flags,
+        Buffer.byteLength(wire),
+      ]);
+      try {
+        await redis.adapter.xAdd(
+          BROADCAST_STREAM,
+          "*",
+          { nsp: nsp.name, h: JSON.stringify(headings), w: batch.map(({ wire }) => wire).join("") },
+          { TRIM: { strategy: "MAXLEN", strategyModifier: "~", threshold: BROADCAST_STREAM_LENGTH } },
+        );
+      } catch {
+        // Not on the stream (Redis away beyond its queue): this node's members still hear them.
+        for (const { wire, opts } of batch) deliverWire(adapter, wire, opts);
+      }
     };
-    const optionsOf = (opts: BroadcastOptions) => ({
-      rooms: [...opts.rooms],
-      except: [...(opts.except ?? [])],
-      flags: opts.flags,
-    });
-    adapter.broadcast = async (packet: Packet, opts: BroadcastOptions) => {
+
+    const broadcast = adapter.broadcast.bind(adapter);
+    adapter.broadcast = (packet: Packet, opts: BroadcastOptions) => {
       (packet as { nsp?: string }).nsp = nsp.name;
       const encoded = encoder.encode(packet) as unknown[];
-      const text = encoded.length === 1 && typeof encoded[0] === "string" ? encoded[0] : null;
-      const here = () => (text === null ? deliver(packet, opts) : deliverWire(text, opts));
+      const wire = encoded.length === 1 && typeof encoded[0] === "string" ? encoded[0] : null;
+      if (wire === null) return broadcast(packet, opts);
       if (opts.flags?.local) {
-        here();
-        return;
+        deliverWire(adapter, wire, opts);
+        return Promise.resolve();
       }
-      const published = adapter.publishAndReturnOffset({
-        type: MessageType.BROADCAST,
-        data: { packet: text === null ? packet : new WirePacket(text), opts: optionsOf(opts) },
-      });
+      outgoing.push({ wire, opts });
+      if (!published) {
+        published = new Promise<void>((resolve) => {
+          setImmediate(() => {
+            const batch = outgoing;
+            outgoing = [];
+            published = null;
+            void publish(batch).then(resolve);
+          });
+        });
+      }
       redis.broadcasts.note(published);
-      // Not on the stream (Redis away beyond its queue): this node's members still hear it.
-      await published.catch(here);
-    };
-    const encode = adapter.encode.bind(adapter);
-    adapter.encode = (message) => {
-      if (message.type === MessageType.BROADCAST && message.data.packet instanceof WirePacket) {
-        return {
-          uid: message.uid,
-          nsp: message.nsp,
-          type: BROADCAST_TYPE,
-          opts: JSON.stringify(message.data.opts),
-          wire: message.data.packet.text,
-        };
-      }
-      return encode(message);
-    };
-    const onRawMessage = adapter.onRawMessage.bind(adapter);
-    adapter.onRawMessage = (raw, offset) => {
-      if (raw.type === BROADCAST_TYPE && typeof raw.wire === "string" && typeof raw.opts === "string") {
-        try {
-          const { rooms, except, flags } = JSON.parse(raw.opts) as ReturnType<typeof optionsOf>;
-          deliverWire(raw.wire, { rooms: new Set(rooms), except: new Set(except), flags });
-        } catch {
-          // Not one of ours: nothing to deliver.
-        }
-        return;
-      }
-      onRawMessage(raw, offset);
-    };
-    const onMessage = adapter.onMessage.bind(adapter);
-    adapter.onMessage = (message, offset) => {
-      if (message.type === MessageType.BROADCAST && message.data.requestId === undefined) {
-        const { rooms, except, flags } = message.data.opts;
-        deliver(message.data.packet as Packet, { rooms: new Set(rooms), except: new Set(except), flags });
-        return;
-      }
-      onMessage(message, offset);
+      return published;
     };
     return made;
   };
