@@ -138,6 +138,7 @@ interface LocalAdapter {
 
 interface EngineClient {
   client: { writeToEngine(packets: string[], opts: object): void };
+  conn: { transport: { name: string } };
 }
 
 /** The `ws` library's framing, which its typings leave out. */
@@ -167,26 +168,88 @@ function streamEntries(reply: unknown): StreamEntry[] {
   return streams[0] ?? [];
 }
 
-/** Writes a packet in wire form to the node's own sockets the options name; the frame is made once. */
-function deliverWire(adapter: LocalAdapter, wire: Buffer | string, opts: BroadcastOptions): void {
-  const to: EngineClient[] = [];
-  adapter.apply(opts, (socket) => to.push(socket as EngineClient));
-  if (to.length === 0) return;
-  const bytes = typeof wire === "string" ? Buffer.from(wire) : wire;
-  // The WebSocket frame is made once for every member, as Socket.IO's own adapter does.
-  const wsPreEncodedFrame = (WebSocket as unknown as WsFraming).Sender.frame(
-    Buffer.concat([MESSAGE_PREFIX, bytes]),
-    { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true },
-  );
-  const packetOpts = {
-    preEncoded: true,
-    volatile: opts.flags?.volatile,
-    compress: opts.flags?.compress,
-    wsPreEncodedFrame,
-  };
-  // Long-polling sockets send the text itself.
-  const text = typeof wire === "string" ? wire : wire.toString();
-  for (const socket of to) socket.client.writeToEngine([text], packetOpts);
+const FRAMING = { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true };
+
+interface Framed {
+  /** The packet's number in its batch. */
+  index: number;
+  text: string;
+  /** Its WebSocket frame: header and payload. */
+  frame: Buffer[];
+  opts: BroadcastOptions;
+}
+
+/**
+ * Packets in wire form for the node's own sockets, written once all of a batch is in: each packet's
+ * WebSocket frame is made once for all of its members, as Socket.IO's own adapter does, and a
+ * socket that several packets of the batch are for gets them in one write (a node that has fallen
+ * behind catches up in fewer system calls).
+ */
+class Deliveries {
+  private readonly bySocket = new Map<EngineClient, Framed[]>();
+  private count = 0;
+
+  constructor(private readonly adapter: LocalAdapter) {}
+
+  add(wire: Buffer | string, opts: BroadcastOptions): void {
+    const to: EngineClient[] = [];
+    this.adapter.apply(opts, (socket) => to.push(socket as EngineClient));
+    if (to.length === 0) return;
+    const bytes = typeof wire === "string" ? Buffer.from(wire) : wire;
+    const framed: Framed = {
+      index: this.count++,
+      // Long-polling sockets send the text itself.
+      text: typeof wire === "string" ? wire : wire.toString(),
+      frame: (WebSocket as unknown as WsFraming).Sender.frame(
+        Buffer.concat([MESSAGE_PREFIX, bytes]),
+        FRAMING,
+      ),
+      opts,
+    };
+    for (const socket of to) {
+      const queued = this.bySocket.get(socket);
+      if (queued) queued.push(framed);
+      else this.bySocket.set(socket, [framed]);
+    }
+  }
+
+  write(): void {
+    // Sockets given the same packets share one joined frame (a room's guests, mostly).
+    const joined = new Map<string, Buffer>();
+    for (const [socket, queued] of this.bySocket) {
+      const first = queued[0] as Framed;
+      if (queued.length > 1 && socket.conn.transport.name === "websocket" && queued.every(plain)) {
+        const key = queued.map(({ index }) => index).join(",");
+        let frame = joined.get(key);
+        if (!frame) {
+          frame = Buffer.concat(queued.flatMap((framed) => framed.frame));
+          joined.set(key, frame);
+        }
+        socket.client.writeToEngine([first.text], { preEncoded: true, wsPreEncodedFrame: [frame] });
+        continue;
+      }
+      for (const { text, frame, opts } of queued) {
+        socket.client.writeToEngine([text], {
+          preEncoded: true,
+          volatile: opts.flags?.volatile,
+          compress: opts.flags?.compress,
+          wsPreEncodedFrame: frame,
+        });
+      }
+    }
+    this.bySocket.clear();
+  }
+}
+
+/** A packet that may share a write with others: one that may be dropped must go alone. */
+function plain({ opts }: Framed): boolean {
+  return !opts.flags?.volatile;
+}
+
+function deliverNow(adapter: LocalAdapter, packets: Iterable<Outgoing>): void {
+  const deliveries = new Deliveries(adapter);
+  for (const { wire, opts } of packets) deliveries.add(wire, opts);
+  deliveries.write();
 }
 
 /**
@@ -211,7 +274,7 @@ export function orderedStreamsAdapter(
   let reading = false;
 
   /** One stream entry: its namespace, the headings of its packets, and their wires one after another. */
-  const onEntry = (fields: Buffer[]) => {
+  const onEntry = (fields: Buffer[], batch: Map<LocalAdapter, Deliveries>) => {
     let nsp: string | undefined;
     let headings: Buffer | undefined;
     let wires: Buffer | undefined;
@@ -223,11 +286,16 @@ export function orderedStreamsAdapter(
     }
     const adapter = nsp === undefined ? undefined : adapters.get(nsp);
     if (!adapter || !headings || !wires) return;
+    let deliveries = batch.get(adapter);
+    if (!deliveries) {
+      deliveries = new Deliveries(adapter);
+      batch.set(adapter, deliveries);
+    }
     let offset = 0;
     for (const [rooms, except, flags, bytes] of JSON.parse(headings.toString()) as Heading[]) {
       const wire = wires.subarray(offset, offset + bytes);
       offset += bytes;
-      deliverWire(adapter, wire, { rooms: new Set(rooms), except: new Set(except), flags });
+      deliveries.add(wire, { rooms: new Set(rooms), except: new Set(except), flags });
     }
   };
 
@@ -254,14 +322,16 @@ export function orderedStreamsAdapter(
         await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
         continue;
       }
+      const batch = new Map<LocalAdapter, Deliveries>();
       for (const [id, fields] of streamEntries(reply)) {
         from = id.toString();
         try {
-          onEntry(fields);
+          onEntry(fields, batch);
         } catch {
           // Not one of ours: nothing to deliver.
         }
       }
+      for (const deliveries of batch.values()) deliveries.write();
     }
     reading = false;
   };
@@ -303,7 +373,7 @@ export function orderedStreamsAdapter(
         );
       } catch {
         // Not on the stream (Redis away beyond its queue): this node's members still hear them.
-        for (const { wire, opts } of batch) deliverWire(adapter, wire, opts);
+        deliverNow(adapter, batch);
       }
     };
 
@@ -314,7 +384,7 @@ export function orderedStreamsAdapter(
       const wire = encoded.length === 1 && typeof encoded[0] === "string" ? encoded[0] : null;
       if (wire === null) return broadcast(packet, opts);
       if (opts.flags?.local) {
-        deliverWire(adapter, wire, opts);
+        deliverNow(adapter, [{ wire, opts }]);
         return Promise.resolve();
       }
       outgoing.push({ wire, opts });
