@@ -38,7 +38,7 @@ async function member(url: string, room: string, transports: string[]): Promise<
   const socket: ClientSocket = connect(url, { transports, auth: { room }, forceNew: true });
   socket.on("n", (n: number) => heard.push(n));
   closers.push(async () => socket.disconnect());
-  await new Promise((resolve) => socket.once("connect", resolve));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   return heard;
 }
 
