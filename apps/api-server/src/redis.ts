@@ -259,7 +259,7 @@ function deliverNow(adapter: LocalAdapter, packets: Iterable<Outgoing>): void {
  *   the order they were written, whichever node wrote them (delivered at once, a node's own change
  *   could overtake another node's still on its way);
  * - a packet is encoded once, where it is sent, and travels in its wire form; the broadcasts a node
- *   makes in one turn of its event loop go out as one stream entry;
+ *   makes in one run of its code (a change's record and patch) go out as one stream entry;
  * - the stream is read a thousand entries at a time, as bytes: a packet none of a node's sockets
  *   is for (a TV's whole record on the nodes the TV is not on) is skipped without being decoded.
  * Broadcasts that wait for acknowledgements, packets with binary parts, and everything else are
@@ -389,8 +389,10 @@ export function orderedStreamsAdapter(
       }
       outgoing.push({ wire, opts });
       if (!published) {
+        // Once the running code is done: a change's broadcasts go out together, without waiting a
+        // turn of the event loop (the change holds its room until they are on the stream).
         published = new Promise<void>((resolve) => {
-          setImmediate(() => {
+          queueMicrotask(() => {
             const batch = outgoing;
             outgoing = [];
             published = null;
