@@ -99,8 +99,15 @@ function idsOf(list: readonly unknown[]): string[] | null {
  * head and tail.
  */
 export function diffList(a: readonly unknown[], b: readonly unknown[]): ListSplice[] {
-  const idsA = idsOf(a);
-  const idsB = idsOf(b);
+  return spliceList(a, b, idsOf(a), idsOf(b));
+}
+
+function spliceList(
+  a: readonly unknown[],
+  b: readonly unknown[],
+  idsA: string[] | null,
+  idsB: string[] | null,
+): ListSplice[] {
   if (!idsA || !idsB) {
     let head = 0;
     while (head < a.length && head < b.length && sameJson(a[head], b[head])) head += 1;
@@ -115,13 +122,25 @@ export function diffList(a: readonly unknown[], b: readonly unknown[]): ListSpli
     if (head === a.length && head === b.length) return [];
     return [[head, a.length - head - tail, b.slice(head, b.length - tail)]];
   }
-  const whereA = new Map(idsA.map((id, index) => [id, index]));
-  const whereB = new Map(idsB.map((id, index) => [id, index]));
+  // Entries a change kept are the same objects: only what lies between the kept head and tail is
+  // matched by id.
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA -= 1;
+    endB -= 1;
+  }
+  const whereA = new Map<string, number>();
+  for (let index = start; index < endA; index += 1) whereA.set(idsA[index] as string, index);
+  const whereB = new Map<string, number>();
+  for (let index = start; index < endB; index += 1) whereB.set(idsB[index] as string, index);
   const splices: ListSplice[] = [];
   let run: ListSplice | null = null;
   // Invariant: the list so far holds b[0..j), followed by a[i..].
-  let i = 0;
-  let j = 0;
+  let i = start;
+  let j = start;
   const openRun = (): ListSplice => {
     if (!run) {
       run = [j, 0, []];
@@ -129,9 +148,9 @@ export function diffList(a: readonly unknown[], b: readonly unknown[]): ListSpli
     }
     return run;
   };
-  while (i < a.length || j < b.length) {
-    const idA = idsA[i];
-    const idB = idsB[j];
+  while (i < endA || j < endB) {
+    const idA = i < endA ? idsA[i] : undefined;
+    const idB = j < endB ? idsB[j] : undefined;
     if (idA !== undefined && idA === idB) {
       if (sameJson(a[i], b[j])) run = null;
       else {
@@ -173,14 +192,16 @@ export function diffRoom(before: Room, after: Room): RoomPatch {
   const changes: FieldChange[] = [];
   const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
   fields.delete("version");
+  let idsA: string[] | null;
+  let idsB: string[] | null;
   for (const field of fields) {
     const old = own(a, field);
     const next = own(b, field);
     if (old === next || sameJson(old, next)) continue;
     if (next === undefined) {
       changes.push({ field, removed: true });
-    } else if (Array.isArray(old) && Array.isArray(next) && idsOf(old) && idsOf(next)) {
-      changes.push({ field, splices: diffList(old, next) });
+    } else if (Array.isArray(old) && Array.isArray(next) && (idsA = idsOf(old)) && (idsB = idsOf(next))) {
+      changes.push({ field, splices: spliceList(old, next, idsA, idsB) });
     } else if (isPlain(old) && isPlain(next)) {
       const entries: [string, unknown][] = [];
       const removedKeys: string[] = [];

@@ -4,7 +4,7 @@
 // emit per change to a channel, so the record or patch is encoded once for all members; the
 // record's JSON is put together from the JSON of the entries and fields that did not change.
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
-import type { Room } from "@lyrova/shared";
+import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
 import { EncodedJson } from "./wireParser";
 
@@ -82,31 +82,62 @@ function keyText(key: string, first: boolean): string {
   return both[first ? 0 : 1];
 }
 
-/** The pieces of the room's JSON, as JSON.stringify makes it, from the kept JSON of its parts. */
-function roomPieces(room: Room, pieces: string[]): void {
+const ESTIMATES = "waitEstimates";
+
+/**
+ * The pieces of the room's JSON, as JSON.stringify makes it, from the kept JSON of its parts;
+ * `estimates`: the JSON of its `waitEstimates`, put last (the stored room never holds them).
+ */
+function roomPieces(room: Room, pieces: string[], estimates?: string): void {
   pieces.push("{");
   let first = true;
   for (const key of Object.keys(room)) {
+    if (estimates !== undefined && key === ESTIMATES) continue;
     const text = valueJson((room as unknown as Record<string, unknown>)[key]);
     if (text === undefined) continue;
     pieces.push(keyText(key, first), text);
     first = false;
   }
+  if (estimates !== undefined) pieces.push(keyText(ESTIMATES, first), estimates);
   pieces.push("}");
 }
 
-export function roomJson(room: Room): string {
+export function roomJson(room: Room, estimates?: string): string {
   const pieces: string[] = [];
-  roomPieces(room, pieces);
+  roomPieces(room, pieces, estimates);
   return pieces.join("");
 }
 
+/** The room with the estimates of `estimates` (JSON) in place of any it holds. */
+function withEstimates(room: Room, estimates?: string): Room {
+  if (estimates === undefined) return room;
+  const { [ESTIMATES]: _old, ...rest } = room;
+  return { ...rest, [ESTIMATES]: JSON.parse(estimates) as Record<string, number> };
+}
+
 /** The payload of "room:state", `{room}`, encoded from the room's kept parts. */
-export function roomStatePayload(room: Room): EncodedJson {
+export function roomStatePayload(room: Room, estimates?: string): EncodedJson {
   const pieces = ['{"room":'];
-  roomPieces(room, pieces);
+  roomPieces(room, pieces, estimates);
   pieces.push("}");
-  return new EncodedJson(pieces, { room });
+  return new EncodedJson(pieces, () => ({ room: withEstimates(room, estimates) }));
+}
+
+/**
+ * The payload of "room:patch" from `before` to `room`; with `estimates`, the patch from `before`
+ * to the room with those estimates, where `before` holds none (as stored), so they go whole.
+ */
+export function roomPatchPayload(before: Room, room: Room, estimates?: string): RoomPatch | EncodedJson {
+  if (estimates === undefined) return diffRoom(before, room);
+  const patch = diffRoom(before, room);
+  const text = JSON.stringify(patch);
+  // `changes` is the patch's last field: the estimates go in as its last entry.
+  const change = `{"field":"${ESTIMATES}","value":${estimates}}`;
+  const pieces = [text.slice(0, -2), patch.changes.length > 0 ? "," : "", change, "]}"];
+  return new EncodedJson(pieces, () => ({
+    ...patch,
+    changes: [...patch.changes, { field: ESTIMATES, value: JSON.parse(estimates) as unknown }],
+  }));
 }
 
 /**
@@ -115,13 +146,19 @@ export function roomStatePayload(room: Room): EncodedJson {
  * the versions do not follow, everybody gets the whole record.
  */
 // Untyped on purpose: the typed event maps of each caller's server differ in what they add.
-export function broadcastRoom(io: Pick<Server, "to">, room: Room, before?: Room): void {
+export function broadcastRoom(
+  io: Pick<Server, "to">,
+  room: Room,
+  before?: Room,
+  /** The JSON of the room's wait estimates, when `room` does not hold them. */
+  estimates?: string,
+): void {
   const channel = roomChannel(room.id);
   if (!before || before.id !== room.id || (before.version ?? 0) >= (room.version ?? 0)) {
-    io.to(channel).emit(SocketEvents.ROOM_STATE, roomStatePayload(room));
+    io.to(channel).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
     return;
   }
   const patches = patchChannel(room.id);
-  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, roomStatePayload(room));
-  io.to(patches).emit(ServiceEvents.ROOM_PATCH, diffRoom(before, room));
+  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
+  io.to(patches).emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(before, room, estimates));
 }

@@ -113,7 +113,9 @@ export type StoredLists = Record<RoomList, Map<string, StoredEntry>> & {
   fields?: FieldJson;
 };
 
-type FieldJson = Map<string, { value: unknown; json: string }>;
+type FieldTexts = Map<string, { value: unknown; json: string }>;
+/** The kept field texts of the record's own fields and of its room's. */
+type FieldJson = { record: FieldTexts; room: FieldTexts };
 
 export interface EntryWrite {
   list: RoomList;
@@ -158,24 +160,23 @@ function nameText(key: string): string {
 
 /**
  * The pieces of a plain object's JSON fields (each `,` first but the first), each field's text
- * reused from `known` while its value is the same.
+ * reused from `texts` while its value is the same; `texts` is updated with the fields' texts.
  */
 function fieldPieces(
   value: Record<string, unknown>,
-  prefix: string,
-  known: FieldJson | undefined,
-  next: FieldJson,
+  texts: FieldTexts,
   pieces: string[],
-  skip?: ReadonlySet<string>,
+  skip: ReadonlySet<string>,
 ): void {
   const start = pieces.length;
   for (const key of Object.keys(value)) {
     const field = value[key];
-    if (field === undefined || skip?.has(key)) continue;
-    const name = prefix + key;
-    let hit = known?.get(name);
-    if (!hit || hit.value !== field) hit = { value: field, json: nameText(key) + JSON.stringify(field) };
-    next.set(name, hit);
+    if (field === undefined || skip.has(key)) continue;
+    let hit = texts.get(key);
+    if (!hit || hit.value !== field) {
+      hit = { value: field, json: nameText(key) + JSON.stringify(field) };
+      texts.set(key, hit);
+    }
     if (pieces.length > start) pieces.push(",");
     pieces.push(hit.json);
   }
@@ -191,12 +192,14 @@ export function recordCore(record: RoomRecord): string {
  * that is the same value as in the last write is not turned into text again.
  */
 export function coreJson(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
-  const fields: FieldJson = new Map();
+  // Updated in place: a kept text is the JSON of its value whether or not that write reached
+  // the disk (the core is always written whole).
+  const fields: FieldJson = known ?? { record: new Map(), room: new Map() };
   const pieces = ["{"];
   const { room } = record;
-  fieldPieces(record as unknown as Record<string, unknown>, "", known, fields, pieces, ROOM_KEY);
+  fieldPieces(record as unknown as Record<string, unknown>, fields.record, pieces, ROOM_KEY);
   pieces.push(pieces.length > 1 ? ',"room":{' : '"room":{');
-  fieldPieces(room as unknown as Record<string, unknown>, "room.", known, fields, pieces, LISTS);
+  fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS);
   pieces.push("}}");
   return { json: pieces.join(""), fields };
 }
@@ -225,47 +228,124 @@ function longestRising(values: readonly (number | undefined)[]): Set<number> {
 }
 
 /**
- * Positions for a list after a change. Entries that stay in order keep the position they have on
- * disk (a song ending or a song removed moves nobody); new and moved ones get positions between
- * their neighbours. Only when no number fits between two neighbours is the list numbered afresh.
+ * Positions for the entries `from` to `to` of a list after a change, strictly between `lo` and
+ * `hi` (the positions of the entries around them; undefined at an end of the list). Entries that
+ * stay in order keep the position they have on disk (a song ending or a song removed moves
+ * nobody); new and moved ones get positions between their neighbours. Null when no number fits
+ * between two neighbours.
  */
-function place(
+function placeRange(
   stored: ReadonlyMap<string, StoredEntry> | undefined,
   list: readonly Entry[],
-): { positions: number[]; kept: Set<number> } {
-  const old = list.map((entry) => stored?.get(entry.id)?.position);
+  from: number,
+  to: number,
+  lo: number | undefined,
+  hi: number | undefined,
+): { positions: number[]; kept: Set<number> } | null {
+  const old = list.slice(from, to).map((entry) => {
+    const position = stored?.get(entry.id)?.position;
+    return position === undefined ||
+      (lo !== undefined && position <= lo) ||
+      (hi !== undefined && position >= hi)
+      ? undefined
+      : position;
+  });
   const kept = longestRising(old);
-  const positions = new Array<number>(list.length);
+  const positions = new Array<number>(old.length);
   let index = 0;
-  while (index < list.length) {
+  while (index < old.length) {
     if (kept.has(index)) {
       positions[index] = old[index] as number;
       index += 1;
       continue;
     }
     let end = index;
-    while (end < list.length && !kept.has(end)) end += 1;
-    const lo = index > 0 ? (positions[index - 1] as number) : undefined;
-    const hi = end < list.length ? (old[end] as number) : undefined;
+    while (end < old.length && !kept.has(end)) end += 1;
+    const low = index > 0 ? (positions[index - 1] as number) : lo;
+    const high = end < old.length ? (old[end] as number) : hi;
     const count = end - index;
     for (let k = 0; k < count; k += 1) {
       positions[index + k] =
-        lo === undefined
-          ? hi === undefined
+        low === undefined
+          ? high === undefined
             ? k
-            : hi - count + k
-          : hi === undefined
-            ? lo + 1 + k
-            : lo + ((hi - lo) * (k + 1)) / (count + 1);
+            : high - count + k
+          : high === undefined
+            ? low + 1 + k
+            : low + ((high - low) * (k + 1)) / (count + 1);
     }
     index = end;
   }
-  for (let i = 1; i < positions.length; i += 1) {
-    if (!((positions[i] as number) > (positions[i - 1] as number))) {
-      return { positions: list.map((_, n) => n), kept: new Set() };
-    }
+  let previous = lo;
+  for (const position of positions) {
+    if (previous !== undefined && !(position > previous)) return null;
+    previous = position;
   }
+  if (hi !== undefined && previous !== undefined && !(previous < hi)) return null;
   return { positions, kept };
+}
+
+/** Positions for a whole list; only when no number fits between two neighbours is it numbered afresh. */
+function place(
+  stored: ReadonlyMap<string, StoredEntry> | undefined,
+  list: readonly Entry[],
+): { positions: number[]; kept: Set<number> } {
+  return (
+    placeRange(stored, list, 0, list.length, undefined, undefined) ?? {
+      positions: list.map((_, n) => n),
+      kept: new Set(),
+    }
+  );
+}
+
+/** Entries between a change's kept head and tail beyond which a list is placed whole. */
+const FEW_CHANGED = 8;
+
+/**
+ * The writes of a list whose entries a change mostly kept (the same objects at the same places at
+ * either end), and what is on disk after them; null when more than a few changed.
+ */
+function changedFew(
+  was: ReadonlyMap<string, StoredEntry>,
+  old: readonly Entry[],
+  list: RoomList,
+  entries: readonly Entry[],
+  upserts: EntryWrite[],
+  deletes: { list: RoomList; id: string }[],
+): Map<string, StoredEntry> | null {
+  let start = 0;
+  while (start < old.length && start < entries.length && old[start] === entries[start]) start += 1;
+  let endOld = old.length;
+  let end = entries.length;
+  while (endOld > start && end > start && old[endOld - 1] === entries[end - 1]) {
+    endOld -= 1;
+    end -= 1;
+  }
+  if (end - start > FEW_CHANGED || endOld - start > FEW_CHANGED) return null;
+  const ids = new Set<string>();
+  for (let index = start; index < end; index += 1) ids.add((entries[index] as Entry).id);
+  if (ids.size !== end - start) return null;
+  const at = (entry: Entry | undefined) => (entry ? was.get(entry.id)?.position : undefined);
+  const lo = start > 0 ? at(entries[start - 1]) : undefined;
+  const hi = end < entries.length ? at(entries[end]) : undefined;
+  if ((start > 0 && lo === undefined) || (end < entries.length && hi === undefined)) return null;
+  const placed = placeRange(was, entries, start, end, lo, hi);
+  if (!placed) return null;
+  const next = new Map(was);
+  for (let index = start; index < endOld; index += 1) {
+    const id = (old[index] as Entry).id;
+    if (ids.has(id)) continue;
+    next.delete(id);
+    deletes.push({ list, id });
+  }
+  for (let index = start; index < end; index += 1) {
+    const entry = entries[index] as Entry;
+    const position = placed.positions[index - start] as number;
+    if (placed.kept.has(index - start) && was.get(entry.id)?.entry === entry) continue;
+    next.set(entry.id, { entry, position });
+    upserts.push({ list, id: entry.id, position, data: JSON.stringify(entry) });
+  }
+  return next;
 }
 
 /**
@@ -288,8 +368,14 @@ export function roomDelta(
       next[list] = stored[list];
       continue;
     }
-    next[list] = new Map();
     const was = stored?.[list];
+    const old = stored?.written[list];
+    const few = was && old ? changedFew(was, old, list, entries, upserts, deletes) : null;
+    if (few) {
+      next[list] = few;
+      continue;
+    }
+    next[list] = new Map();
     const { positions, kept } = place(was, entries);
     entries.forEach((entry, index) => {
       const position = positions[index] as number;

@@ -41,12 +41,16 @@ const saveRoom = db.prepare(workerData.sql.room);
 const clearEntries = db.prepare(workerData.sql.clear);
 const dropEntry = db.prepare(workerData.sql.drop);
 const saveEntry = db.prepare(workerData.sql.save);
-const writeAll = db.transaction((deltas) => {
-  for (const delta of deltas) {
+// The deltas come as one flat list of values (see flatDeltas), read back in the same order.
+const writeAll = db.transaction((flat) => {
+  let at = 0;
+  const next = () => flat[at++];
+  while (at < flat.length) {
+    const delta = { id: next(), code: next(), status: next(), version: next(), updatedAt: next(), core: next() };
     saveRoom.run(delta);
-    if (delta.replace) clearEntries.run(delta.id);
-    for (const gone of delta.deletes) dropEntry.run(delta.id, gone.list, gone.id);
-    for (const entry of delta.upserts) saveEntry.run(delta.id, entry.list, entry.id, entry.position, entry.data);
+    if (next()) clearEntries.run(delta.id);
+    for (let n = next(); n > 0; n -= 1) dropEntry.run(delta.id, next(), next());
+    for (let n = next(); n > 0; n -= 1) saveEntry.run(delta.id, next(), next(), next(), next());
   }
 });
 parentPort.on("message", (message) => {
@@ -56,13 +60,30 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    writeAll(message.deltas);
+    writeAll(message.flat);
     parentPort.postMessage({ id: message.id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id: message.id, ok: false, error: String((error && error.message) || error) });
   }
 });
 `;
+
+/**
+ * The deltas as one flat list of texts and numbers: a list of plain values crosses to the thread
+ * for less than the objects would (this runs on the main thread for every write).
+ */
+export function flatDeltas(deltas: readonly RoomDelta[]): (string | number | boolean)[] {
+  const flat: (string | number | boolean)[] = [];
+  for (const delta of deltas) {
+    // What the statements of the thread use, in its order.
+    flat.push(delta.id, delta.code, delta.status, delta.version, delta.updatedAt, delta.core);
+    flat.push(delta.replace, delta.deletes.length);
+    for (const gone of delta.deletes) flat.push(gone.list, gone.id);
+    flat.push(delta.upserts.length);
+    for (const entry of delta.upserts) flat.push(entry.list, entry.id, entry.position, entry.data);
+  }
+  return flat;
+}
 
 export class ThreadWriter implements RoomWriter {
   private readonly worker: Worker;
@@ -112,7 +133,7 @@ export class ThreadWriter implements RoomWriter {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, deltas });
+      this.worker.postMessage({ id, flat: flatDeltas(deltas) });
     });
   }
 

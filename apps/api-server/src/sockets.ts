@@ -56,7 +56,7 @@ import {
   parseShoutOutAdd,
   parseShoutOutDisplayed,
 } from "./validation";
-import { roomForMembers } from "./waitEstimate";
+import { roomForMembers, waitEstimatesJson } from "./waitEstimate";
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
 type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -173,11 +173,13 @@ export function attachSockets(
     records: readonly RoomRecord[],
     before?: ReadonlyMap<string, RoomRecord | undefined>,
   ): void {
+    const now = service.context().now;
     for (const record of records) {
       const channel = roomChannel(record.room.id);
       if (record.status === "open") {
         // The stored room never holds the estimates: a patch always carries them whole.
-        broadcastRoom(io, shown(record), before?.get(record.room.id)?.room);
+        const estimates = waitEstimatesJson(record.room, record.currentSince, now);
+        broadcastRoom(io, record.room, before?.get(record.room.id)?.room, estimates);
         continue;
       }
       const payload: RoomClosedPayload = {

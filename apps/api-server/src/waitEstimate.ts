@@ -15,14 +15,16 @@ function lengthOf(item: QueueItem): number | null {
 }
 
 /**
- * Seconds until each waiting song plays, by item id. `currentSince` is when the playing song became
- * current (clock ms); songs of unknown length count as long as the known ones on average.
+ * Calls `visit` with each waiting song and its wait in seconds, in queue order. `currentSince` is
+ * when the playing song became current (clock ms); songs of unknown length count as long as the
+ * known ones on average.
  */
-export function waitEstimates(
+function eachWait(
   room: Pick<Room, "queue" | "playback">,
   currentSince: number | undefined,
   now: number,
-): Record<string, number> {
+  visit: (item: QueueItem, seconds: number, index: number) => void,
+): void {
   const current = room.playback.currentItem ?? null;
   // One pass for the average and one for the waits: this runs on every change of a room.
   let knownSum = 0;
@@ -46,13 +48,61 @@ export function waitEstimates(
         : Math.max(length - elapsed, 0);
     clock = left + SONG_CHANGE_SECONDS;
   }
-  const estimates: Record<string, number> = {};
-  for (const item of room.queue) {
-    if (current && item.id === current.id) continue;
-    estimates[item.id] = Math.round(clock);
+  room.queue.forEach((item, index) => {
+    if (current && item.id === current.id) return;
+    visit(item, Math.round(clock), index);
     clock += (lengthOf(item) ?? typical) + SONG_CHANGE_SECONDS;
-  }
+  });
+}
+
+/** Seconds until each waiting song plays, by item id. */
+export function waitEstimates(
+  room: Pick<Room, "queue" | "playback">,
+  currentSince: number | undefined,
+  now: number,
+): Record<string, number> {
+  const estimates: Record<string, number> = {};
+  eachWait(room, currentSince, now, (item, seconds) => {
+    estimates[item.id] = seconds;
+  });
   return estimates;
+}
+
+/**
+ * `"id":` of each entry of a queue, kept while the queue lives (decisions replace a queue they
+ * change); null when its ids would not come out of an object in queue order (ids that look like
+ * array indices go first there, and a repeated id only once).
+ */
+const keyTexts = new WeakMap<readonly QueueItem[], string[] | null>();
+
+function keysOf(queue: readonly QueueItem[]): string[] | null {
+  let keys = keyTexts.get(queue);
+  if (keys === undefined) {
+    const ids = new Set(queue.map((item) => item.id));
+    const plain = ids.size === queue.length && queue.every((item) => !/^(0|[1-9]\d*)$/.test(item.id));
+    keys = plain ? queue.map((item) => `${JSON.stringify(item.id)}:`) : null;
+    keyTexts.set(queue, keys);
+  }
+  return keys;
+}
+
+/**
+ * The JSON of `waitEstimates(room, currentSince, now)`, as JSON.stringify makes it, without the
+ * object: the broadcast of every change carries it and needs only its text.
+ */
+export function waitEstimatesJson(
+  room: Pick<Room, "queue" | "playback">,
+  currentSince: number | undefined,
+  now: number,
+): string {
+  const keys = keysOf(room.queue);
+  if (!keys) return JSON.stringify(waitEstimates(room, currentSince, now));
+  let text = "";
+  eachWait(room, currentSince, now, (_item, seconds, index) => {
+    const value = Number.isFinite(seconds) ? String(seconds) : "null";
+    text += `${text === "" ? "{" : ","}${keys[index] as string}${value}`;
+  });
+  return text === "" ? "{}" : `${text}}`;
 }
 
 /**

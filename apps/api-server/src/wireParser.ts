@@ -12,12 +12,20 @@ import type { Packet } from "socket.io-parser";
  * (the Redis adapter's messages to other nodes) gets the value itself.
  */
 export class EncodedJson {
+  private made = false;
+  private value: unknown;
+
+  /** `value`: the value itself, made only when something asks for it. */
   constructor(
     readonly pieces: readonly string[],
-    private readonly value: unknown,
+    private readonly make: () => unknown,
   ) {}
 
   toJSON(): unknown {
+    if (!this.made) {
+      this.value = this.make();
+      this.made = true;
+    }
     return this.value;
   }
 }

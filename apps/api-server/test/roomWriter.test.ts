@@ -34,8 +34,19 @@ it("rows written on the thread are in the database when the write resolves", asy
     approvalStatus: "allowed",
     now: 1,
   });
-  await writer.write([roomDelta(undefined, record).delta]);
+  const first = roomDelta(undefined, record);
+  await writer.write([first.delta]);
   expect(store.loadRooms("open").map((r) => r.room.code)).toEqual(["ABCDEF"]);
+  // Entries added, changed and dropped, and another room in the same write.
+  const song = (id: string, title: string) => ({ id, song: { youtubeVideoId: "aaaaaaaaaaa", title } });
+  const two = { ...record, room: { ...record.room, version: 1, queue: [song("a", "A"), song("b", "B")] } };
+  const second = roomDelta(first.stored, two);
+  const three = { ...two, room: { ...two.room, version: 2, queue: [{ ...song("b", "B — 2") }] } };
+  const other = { ...record, room: { ...record.room, id: "room-2", code: "GHJKLM" } };
+  await writer.write([second.delta]);
+  await writer.write([roomDelta(second.stored, three).delta, roomDelta(undefined, other).delta]);
+  const rooms = store.loadRooms("open").sort((a, b) => a.room.code.localeCompare(b.room.code));
+  expect(rooms).toEqual([three, other]);
   await writer.close();
   store.close();
 });

@@ -6,6 +6,7 @@ import {
   TYPICAL_SONG_SECONDS,
   roomForMembers,
   waitEstimates,
+  waitEstimatesJson,
 } from "../src/waitEstimate";
 
 function item(id: string, durationSeconds?: number): QueueItem {
@@ -64,6 +65,22 @@ describe("waitEstimates", () => {
     ],
   ])("%s", (_what, value, since, expected) => {
     expect(waitEstimates(value, since, NOW)).toEqual(expected);
+    expect(waitEstimatesJson(value, since, NOW)).toBe(JSON.stringify(expected));
+  });
+
+  it("as JSON, is the object's JSON also where its key order is not the queue's", () => {
+    const cases: [string, Pick<Room, "queue" | "playback">][] = [
+      ["nothing waits", room(item("now", 100), [])],
+      ["an empty queue", room(null, [])],
+      ["ids that look like numbers go first in an object", room(null, [item("b", 60), item("7"), item("0")])],
+      ["a repeated id", room(null, [item("a", 60), item("b"), item("a", 30)])],
+      ["ids that need escaping", room(item("now"), [item('say "hi"'), item("\\")])],
+    ];
+    for (const [name, value] of cases) {
+      expect(waitEstimatesJson(value, NOW - 5_000, NOW), name).toBe(
+        JSON.stringify(waitEstimates(value, NOW - 5_000, NOW)),
+      );
+    }
   });
 
   it("is sent with every room, empty when nothing waits", () => {

@@ -1,8 +1,9 @@
 // The record's JSON put together from kept parts is the JSON Socket.IO's own encoder makes.
 import { describe, expect, it } from "vitest";
+import { diffRoom } from "@lyrova/shared";
 import type { QueueItem, Room } from "@lyrova/shared";
 import { Encoder } from "socket.io-parser";
-import { roomJson, roomStatePayload } from "../src/roomBroadcast";
+import { roomJson, roomPatchPayload, roomStatePayload } from "../src/roomBroadcast";
 import { wireParser } from "../src/wireParser";
 
 const item = (id: string, title: string): QueueItem => ({
@@ -58,5 +59,35 @@ describe("the record's JSON", () => {
     expect(JSON.parse(JSON.stringify({ data: ["room:state", roomStatePayload(base)] }))).toEqual({
       data: ["room:state", { room: base }],
     });
+  });
+
+  it("carries wait estimates given as JSON as the room holding them would", () => {
+    const ours = new wireParser.Encoder();
+    const theirs = new Encoder();
+    const estimates = { b: 250, "7": 12 };
+    const text = JSON.stringify(estimates);
+    const shown = { ...base, waitEstimates: estimates };
+    const after = { ...base, queue: [...base.queue, item("c", "Three")], version: 4 };
+    const stale = { ...base, waitEstimates: { a: 1 } };
+    const packets: [string, unknown, unknown][] = [
+      ["a record", roomStatePayload(base, text), { room: shown }],
+      ["a record whose own estimates are stale", roomStatePayload(stale, text), { room: shown }],
+      [
+        "a patch",
+        roomPatchPayload(base, after, text),
+        diffRoom(base, { ...after, waitEstimates: estimates }),
+      ],
+      [
+        "a patch of nothing else",
+        roomPatchPayload(base, { ...base, version: 4 }, text),
+        diffRoom(base, { ...base, version: 4, waitEstimates: estimates }),
+      ],
+    ];
+    for (const [name, payload, plain] of packets) {
+      expect(ours.encode({ type: 2, nsp: "/", data: ["e", payload] }), name).toEqual(
+        theirs.encode({ type: 2, nsp: "/", data: ["e", plain] }),
+      );
+      expect(JSON.parse(JSON.stringify(payload)), name).toEqual(plain);
+    }
   });
 });
