@@ -1,8 +1,10 @@
 // `npm run bench:tv`: what one room update costs the TV's main thread. Builds the TV for the web,
 // runs the real API server, signs a TV in at 960×540 with the TV look, fills its room with 40 and
 // then 2,000 songs and 40 guests, and lets the guests react one at a time. Chromium runs with a 4×
-// CPU slow-down (a TV's processor); a performance trace gives the main thread's busy time per
-// update, beside a bare page that only receives and parses the same messages.
+// CPU slow-down (a TV's processor); one performance trace holds both the TV and a bare page that
+// only receives and parses the same messages, each in its own renderer process and both slowed
+// down, so that every update meets both under the same load; the figure is the TV's time less the
+// bare page's, update by update (median and p25–p75).
 // Settings (env): BENCH_TV_DIST (a TV web build to reuse, built for the ports below),
 // BENCH_API_PORT, BENCH_SONGS (40,2000), BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two
 // updates), BENCH_SLOWDOWN (4), BENCH_BREAKDOWN=1 (where the time goes), BENCH_PROFILE=1 (a CPU
@@ -13,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Room } from "@lyrova/shared";
 import { ServiceEvents, SocketEvents } from "@lyrova/shared";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
 import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
 import { repoRoot, tvAppDir, type E2eEnv } from "../support/env";
@@ -50,6 +52,7 @@ type TraceEvent = {
   tid: number;
   ts: number;
   dur?: number;
+  tdur?: number;
   args?: {
     name?: string;
     data?: { frames?: { frame: string; url: string; processId: number; parent?: string }[] };
@@ -58,8 +61,10 @@ type TraceEvent = {
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
+// The player stand-in plays a "LONG…" video without end: a song plays throughout, as in a venue,
+// and no song ends or recap falls inside the measured windows.
 function videoId(n: number): string {
-  return `b${n.toString(36).padStart(10, "0")}`.slice(0, 11);
+  return `LONG${n.toString(36).padStart(7, "0")}`.slice(0, 11);
 }
 
 function emit<T>(socket: Socket, event: string, payload: unknown): Promise<T> {
@@ -158,34 +163,32 @@ async function fillQueue(
   return count;
 }
 
-/** The renderer process of the page's main frame, and its main thread, as the trace names them. */
-function mainThread(events: TraceEvent[], pageUrl: string): { pid: number; tid: number } {
-  let pid = -1;
-  for (const event of events) {
-    if (event.name !== "TracingStartedInBrowser") continue;
-    const frame = event.args?.data?.frames?.find((f) => !f.parent && f.url.startsWith(pageUrl));
-    if (frame) pid = frame.processId;
-  }
-  const thread = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.pid === pid && e.args?.name === "CrRendererMain",
-  );
-  if (!thread) throw new Error(`no main thread of ${pageUrl} in the trace`);
-  return { pid, tid: thread.tid };
+/** A page under measurement: its CDP session and the prefix of the marks it sets. */
+type Measured = { label: string; page: Page; cdp: CDPSession; mark: string };
+
+type Thread = { pid: number; tid: number };
+
+/** The renderer main thread that set `mark` marks, as the trace names it. */
+function markThread(events: TraceEvent[], mark: string): Thread {
+  const event = events.find((e) => e.name.startsWith(mark));
+  if (!event) throw new Error(`no ${mark} marks in the trace`);
+  return { pid: event.pid, tid: event.tid };
 }
 
-/** Busy time (ms) of the thread's top-level tasks that start in [from, to) (trace µs). */
-function busyMs(
-  events: TraceEvent[],
-  thread: { pid: number; tid: number },
-  from: number,
-  to: number,
-): number {
-  let total = 0;
-  for (const e of events) {
-    if (e.pid !== thread.pid || e.tid !== thread.tid || e.ph !== "X" || e.name !== "RunTask") continue;
-    if (e.ts >= from && e.ts < to) total += (e.dur ?? 0) / 1000;
-  }
-  return total;
+/** The `q` quantile of sorted `values`, interpolated. */
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return 0;
+  const at = (values.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return values[low]! + (values[high]! - values[low]!) * (at - low);
+}
+
+type Spread = { median: number; p25: number; p75: number };
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), p25: quantile(sorted, 0.25), p75: quantile(sorted, 0.75) };
 }
 
 /** One room update, the `n`th of a run; resolves with the server's answer. */
@@ -234,16 +237,37 @@ function songUpdates(guests: Guest[], room: () => Room | null): Update {
   };
 }
 
+type PageFigures = { busy: number[]; cpu: number[] };
+
+/** Busy and CPU time (ms) of the thread's top-level tasks that start in [from, to) (trace µs). */
+function timeIn(
+  events: TraceEvent[],
+  thread: Thread,
+  from: number,
+  to: number,
+): { busy: number; cpu: number } {
+  let busy = 0;
+  let cpu = 0;
+  for (const e of events) {
+    if (e.pid !== thread.pid || e.tid !== thread.tid || e.ph !== "X" || e.name !== "RunTask") continue;
+    if (e.ts < from || e.ts >= to) continue;
+    busy += (e.dur ?? 0) / 1000;
+    cpu += (e.tdur ?? e.dur ?? 0) / 1000;
+  }
+  return { busy, cpu };
+}
+
 /**
- * Main-thread time per update of `page`, from one trace: windows of `GAP_MS` alternate between
- * one update at their start and none, so the page's own background work (the player, timers)
- * cancels out even when it drifts; the median difference of the two kinds is the update's cost.
+ * Main-thread time per update of each page, all pages in one trace: windows of `GAP_MS` alternate
+ * between one update at their start and none, each page marks every window's edge on its own
+ * thread, and each update counts against the quiet window after it, so the page's own background
+ * work (the player, timers) cancels out even when it drifts. Every page takes the same updates at
+ * the same moment, so load on the machine meets them alike and they can be taken in pairs.
  */
-async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: Update): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-  await page.waitForTimeout(3000);
-  await browser.startTracing(page, {
+async function measure(browser: Browser, pages: Measured[], update: Update): Promise<PageFigures[]> {
+  for (const { cdp } of pages) await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+  await pages[0]!.page.waitForTimeout(3000);
+  await browser.startTracing(undefined, {
     categories: [
       "devtools.timeline",
       "disabled-by-default-devtools.timeline",
@@ -251,17 +275,19 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
       "blink.user_timing",
     ],
   });
-  const profiling = process.env.BENCH_PROFILE === "1" && !pageUrl.includes("bench-bare");
-  if (profiling) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-    await cdp.send("Profiler.start");
+  const profiled = process.env.BENCH_PROFILE === "1" ? pages[0]! : null;
+  if (profiled) {
+    await profiled.cdp.send("Profiler.enable");
+    await profiled.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await profiled.cdp.send("Profiler.start");
   }
   const refusals: string[] = [];
-  // User-timing marks land in the trace on its own clock.
+  // User-timing marks land in the trace on its own clock, on the thread of the page that set them.
   const windows = UPDATES * 2;
   for (let w = 0; w <= windows; w += 1) {
-    await page.evaluate((n) => performance.mark(`bench-mark-${n}`), w);
+    await Promise.all(
+      pages.map(({ page, mark }) => page.evaluate((name) => performance.mark(name), `${mark}${w}`)),
+    );
     if (w === windows) break;
     if (w % 2 === 0) {
       void update(w / 2).then((answer) => {
@@ -269,48 +295,49 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
         if (no) refusals.push(no);
       });
     }
-    await page.waitForTimeout(GAP_MS);
+    await pages[0]!.page.waitForTimeout(GAP_MS);
   }
-  const profile = profiling
-    ? ((await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile
+  const profile = profiled
+    ? ((await profiled.cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile
     : null;
   if (refusals.length > 0) throw new Error(`${refusals.length} updates were refused: ${refusals[0]}`);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await cdp.detach();
+  for (const { cdp } of pages) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const events = trace.traceEvents;
-  const thread = mainThread(events, pageUrl);
-  const at = new Map<string, number>();
-  for (const e of events) if (e.pid === thread.pid && e.name.startsWith("bench-mark-")) at.set(e.name, e.ts);
-  const edge = (n: number) => {
-    const ts = at.get(`bench-mark-${n}`);
-    if (ts === undefined) throw new Error(`mark ${n} is not in the trace`);
-    return ts;
-  };
-  // Each update against the quiet window after it; the median keeps a stray GC or a player
-  // event in one window from deciding the figure.
-  const differences: number[] = [];
-  for (let w = 0; w < windows; w += 2) {
-    differences.push(
-      busyMs(events, thread, edge(w), edge(w + 1)) - busyMs(events, thread, edge(w + 1), edge(w + 2)),
-    );
+  const threads = pages.map(({ mark }) => markThread(events, mark));
+  if (new Set(threads.map((t) => t.pid)).size !== threads.length) {
+    throw new Error("the pages share a renderer process; their times would not be their own");
   }
-  if (profile) printProfile(profile, edge, windows);
-  differences.sort((a, b) => a - b);
-  const median = differences[Math.floor(differences.length / 2)] ?? 0;
-  if (process.env.BENCH_BREAKDOWN) {
-    breakdown(events, thread, edge, windows, pageUrl);
-    const failed = events.filter(
-      (e) => e.name === "Animation" && JSON.stringify(e.args ?? {}).includes("compositeFailed"),
-    );
-    log(
-      `  animations: ${events.filter((e) => e.name === "Animation").length} events, not composited: ${failed
-        .slice(0, 3)
-        .map((e) => JSON.stringify(e.args))
-        .join(" ")}`,
-    );
-  }
-  return Math.max(0, median);
+  return pages.map(({ label, mark }, i) => {
+    const thread = threads[i]!;
+    const at = new Map<string, number>();
+    for (const e of events) if (e.pid === thread.pid && e.name.startsWith(mark)) at.set(e.name, e.ts);
+    const edge = (n: number) => {
+      const ts = at.get(`${mark}${n}`);
+      if (ts === undefined) throw new Error(`mark ${n} of ${label} is not in the trace`);
+      return ts;
+    };
+    const figures: PageFigures = { busy: [], cpu: [] };
+    for (let w = 0; w < windows; w += 2) {
+      const busy = timeIn(events, thread, edge(w), edge(w + 1));
+      const quiet = timeIn(events, thread, edge(w + 1), edge(w + 2));
+      figures.busy.push(busy.busy - quiet.busy);
+      figures.cpu.push(busy.cpu - quiet.cpu);
+    }
+    if (profile && profiled?.mark === mark) printProfile(profile, edge, windows);
+    if (process.env.BENCH_BREAKDOWN) {
+      breakdown(events, thread, edge, windows, label);
+      const animations = events.filter((e) => e.pid === thread.pid && e.name === "Animation");
+      const failed = animations.filter((e) => JSON.stringify(e.args ?? {}).includes("compositeFailed"));
+      log(
+        `  ${label} animations: ${animations.length} events, not composited: ${failed
+          .slice(0, 3)
+          .map((e) => JSON.stringify(e.args))
+          .join(" ")}`,
+      );
+    }
+    return figures;
+  });
 }
 
 /**
@@ -319,10 +346,10 @@ async function perUpdate(browser: Browser, page: Page, pageUrl: string, update: 
  */
 function breakdown(
   events: TraceEvent[],
-  thread: { pid: number; tid: number },
+  thread: Thread,
   edge: (n: number) => number,
   windows: number,
-  pageUrl: string,
+  label: string,
 ): void {
   const mine = events
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.ts >= edge(0))
@@ -342,7 +369,7 @@ function breakdown(
     open.push({ end, name: e.name });
   }
   const top = [...by].sort((a, b) => Math.abs(b[1]) - Math.abs(a[1])).slice(0, 16);
-  log(`  update − quiet, self ms, ${pageUrl}: ${top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(", ")}`);
+  log(`  update − quiet, self ms, ${label}: ${top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(", ")}`);
 }
 
 type CpuProfile = {
@@ -489,12 +516,13 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    await guardNetwork(context, newNetworkLog());
+    await guardNetwork(context, newNetworkLog(), { webSockets: false });
     await context.addInitScript((mobile) => {
       if (!window.localStorage.getItem("lyrova-account-mobile"))
         window.localStorage.setItem("lyrova-account-mobile", mobile);
     }, `+63${national}`);
     const page = await context.newPage();
+    const tvCdp = await context.newCDPSession(page);
     await page.goto(`${tvUrl}/?tv=1`);
     await page.getByText("● LIVE", { exact: true }).waitFor({ timeout: 60_000 });
     let code = "";
@@ -544,22 +572,35 @@ async function main(): Promise<void> {
         ["a heart", () => heartUpdates(guests, currentId)],
         ["a song taken off or added", () => songUpdates(guests, () => latest as Room | null)],
       ];
-      const bare = await context.newPage();
+      // Its own context, so its own renderer process: the two pages' times stay apart.
+      const bareContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
+      await guardNetwork(bareContext, newNetworkLog(), { webSockets: false });
+      const bare = await bareContext.newPage();
       await bare.goto(bareUrl);
       await bare.waitForTimeout(1000);
+      const measured: Measured[] = [
+        { label: "TV", page, cdp: tvCdp, mark: "bench-tv-" },
+        { label: "bare page", page: bare, cdp: await bareContext.newCDPSession(bare), mark: "bench-bare-" },
+      ];
       for (const [kind, updates] of kinds) {
-        const tvMs = await perUpdate(browser, page, tvUrl, updates());
-        const bareMs = await perUpdate(browser, bare, bareUrl, updates());
+        const [tvFigures, bareFigures] = await measure(browser, measured, updates());
+        const pair = (of: keyof PageFigures) => tvFigures![of].map((ms, i) => ms - bareFigures![of][i]!);
+        const above = spread(pair("busy"));
+        const cpu = spread(pair("cpu"));
+        const ms = (n: number, width = 6) => n.toFixed(1).padStart(width);
         rows.push(
-          `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${tvMs.toFixed(1).padStart(6)} ms   bare page ${bareMs.toFixed(1).padStart(6)} ms   TV − bare ${(tvMs - bareMs).toFixed(1).padStart(6)} ms`,
+          `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${ms(spread(tvFigures!.busy).median)} ms   bare ${ms(spread(bareFigures!.busy).median)} ms   TV − bare ${ms(above.median)} ms (p25–p75 ${ms(above.p25, 0)} – ${ms(above.p75, 0)})   CPU TV − bare ${ms(cpu.median)} ms`,
         );
       }
-      await bare.close();
+      await bareContext.close();
     }
     log(
       `\nMain-thread time per room update, ${SLOWDOWN}× CPU slow-down, ${GUESTS} guests, ${UPDATES} updates each:`,
     );
     for (const row of rows) log(row);
+    log(
+      "TV − bare: per update, each page's time less its quiet window's, TV less bare page (median, p25–p75)",
+    );
     log("targets: TV − bare at most 4 ms at 40 songs and 16 ms at 2,000");
   } finally {
     for (const socket of sockets) socket.close();

@@ -23,7 +23,16 @@ export function isLoopback(url: URL): boolean {
   return LOOPBACK.has(url.hostname);
 }
 
-export async function guardNetwork(context: BrowserContext, log: NetworkLog): Promise<void> {
+/**
+ * `webSockets: false` leaves WebSockets alone: Playwright's WebSocket routing carries every frame
+ * of every socket through the DevTools protocol, a cost no real page has (which a benchmark must
+ * not count); Chromium's host rules of our runs still keep them on loopback.
+ */
+export async function guardNetwork(
+  context: BrowserContext,
+  log: NetworkLog,
+  options: { webSockets?: boolean } = {},
+): Promise<void> {
   await context.route(
     (url) =>
       url.protocol === "http:" ||
@@ -56,6 +65,7 @@ export async function guardNetwork(context: BrowserContext, log: NetworkLog): Pr
       return route.abort("blockedbyclient");
     },
   );
+  if (options.webSockets === false) return;
   await context.routeWebSocket(
     (url) => !isLoopback(url),
     (ws) => {

@@ -198,7 +198,9 @@ export function youTubeIframeApiStandIn(): void {
   window.setTimeout(announce, 0);
 }
 
-export const STAND_IN_SCRIPT = `(${youTubeIframeApiStandIn.toString()})();\n`;
+// A loader that keeps function names (tsx, for the benchmarks) leaves calls to its `__name`
+// helper in the source; the page has none, so it gets one that does nothing.
+export const STAND_IN_SCRIPT = `(function () { var __name = function (f) { return f; }; (${youTubeIframeApiStandIn.toString()})(); })();\n`;
 
 /** A 1×1 dark pixel for video thumbnails. */
 export const THUMBNAIL_PNG = Buffer.from(
