@@ -6,6 +6,7 @@
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
+import { valueJson } from "./jsonText";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
@@ -43,30 +44,6 @@ export function joinRoomChannels(
 export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string): void {
   void socket.leave(roomChannel(roomId));
   void socket.leave(patchChannel(roomId));
-}
-
-/**
- * The JSON of each entry and field of a room, kept while the object lives. Decisions never change
- * an entry or a field in place (they make a new one), so an object's JSON stays what it was; a
- * list's JSON is put together from its entries' when the list is new.
- */
-const texts = new WeakMap<object, string>();
-
-function kept(value: object): string {
-  let text = texts.get(value);
-  if (text === undefined) {
-    text = Array.isArray(value)
-      ? `[${value.map((element: unknown) => valueJson(element) ?? "null").join(",")}]`
-      : JSON.stringify(value);
-    texts.set(value, text);
-  }
-  return text;
-}
-
-function valueJson(value: unknown): string | undefined {
-  return typeof value === "object" && value !== null
-    ? kept(value)
-    : (JSON.stringify(value) as string | undefined);
 }
 
 /** `"key":` of each field name, and `,"key":` (the fields of a room are a fixed few). */

@@ -1,6 +1,7 @@
 // What the room service needs from storage. Two stores implement it: SQLite (one process, rooms
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
+import { valueJson } from "./jsonText";
 import type { RoomRecord } from "./rooms";
 import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "./videoCheck";
@@ -167,6 +168,7 @@ function fieldPieces(
   texts: FieldTexts,
   pieces: string[],
   skip: ReadonlySet<string>,
+  json: (value: unknown) => string | undefined,
 ): void {
   const start = pieces.length;
   for (const key of Object.keys(value)) {
@@ -174,7 +176,7 @@ function fieldPieces(
     if (field === undefined || skip.has(key)) continue;
     let hit = texts.get(key);
     if (!hit || hit.value !== field) {
-      hit = { value: field, json: nameText(key) + JSON.stringify(field) };
+      hit = { value: field, json: nameText(key) + (json(field) as string) };
       texts.set(key, hit);
     }
     if (pieces.length > start) pieces.push(",");
@@ -197,9 +199,10 @@ export function coreJson(record: RoomRecord, known?: FieldJson): { json: string;
   const fields: FieldJson = known ?? { record: new Map(), room: new Map() };
   const pieces = ["{"];
   const { room } = record;
-  fieldPieces(record as unknown as Record<string, unknown>, fields.record, pieces, ROOM_KEY);
+  fieldPieces(record as unknown as Record<string, unknown>, fields.record, pieces, ROOM_KEY, JSON.stringify);
   pieces.push(pieces.length > 1 ? ',"room":{' : '"room":{');
-  fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS);
+  // The room's fields go out with every broadcast too: their JSON is made once for both.
+  fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS, valueJson);
   pieces.push("}}");
   return { json: pieces.join(""), fields };
 }
@@ -312,6 +315,7 @@ function changedFew(
   entries: readonly Entry[],
   upserts: EntryWrite[],
   deletes: { list: RoomList; id: string }[],
+  reuse: boolean,
 ): Map<string, StoredEntry> | null {
   let start = 0;
   while (start < old.length && start < entries.length && old[start] === entries[start]) start += 1;
@@ -331,7 +335,7 @@ function changedFew(
   if ((start > 0 && lo === undefined) || (end < entries.length && hi === undefined)) return null;
   const placed = placeRange(was, entries, start, end, lo, hi);
   if (!placed) return null;
-  const next = new Map(was);
+  const next = reuse ? (was as Map<string, StoredEntry>) : new Map(was);
   for (let index = start; index < endOld; index += 1) {
     const id = (old[index] as Entry).id;
     if (ids.has(id)) continue;
@@ -351,11 +355,13 @@ function changedFew(
 /**
  * What to write to go from what is on disk (`stored`; undefined when unknown, or a new room) to
  * `after`, and what is on disk after it. Decisions keep the entries they do not change, so an
- * entry is written only when it is a new object or moved out of order.
+ * entry is written only when it is a new object or moved out of order. With `reuse`, the maps of
+ * `stored` may be updated in place (for an owner that keeps no other copy of them).
  */
 export function roomDelta(
   stored: StoredLists | undefined,
   after: RoomRecord,
+  { reuse = false }: { reuse?: boolean } = {},
 ): { delta: RoomDelta; stored: StoredLists } {
   const upserts: EntryWrite[] = [];
   const deletes: { list: RoomList; id: string }[] = [];
@@ -370,7 +376,7 @@ export function roomDelta(
     }
     const was = stored?.[list];
     const old = stored?.written[list];
-    const few = was && old ? changedFew(was, old, list, entries, upserts, deletes) : null;
+    const few = was && old ? changedFew(was, old, list, entries, upserts, deletes, reuse) : null;
     if (few) {
       next[list] = few;
       continue;

@@ -94,6 +94,10 @@ export class SqliteRoomStore implements RoomStore {
 
   private inScope(scope: ChangeScope): RoomRecord[] {
     if ("roomIds" in scope) {
+      if (scope.roomIds.length === 1) {
+        const record = this.rooms.get(scope.roomIds[0] as string);
+        return record ? [record] : [];
+      }
       return [...new Set(scope.roomIds)].flatMap((id) => {
         const record = this.rooms.get(id);
         return record ? [record] : [];
@@ -182,7 +186,8 @@ export class SqliteRoomStore implements RoomStore {
     this.writing = batch;
     const records = [...batch.records.values()];
     const deltas = records.map((record) => {
-      const { delta, stored } = roomDelta(this.stored.get(record.room.id), record);
+      // This store keeps no other copy of what is on disk: a failed write forgets it (undo).
+      const { delta, stored } = roomDelta(this.stored.get(record.room.id), record, { reuse: true });
       if (record.status === "open") this.stored.set(record.room.id, stored);
       else this.stored.delete(record.room.id);
       return delta;

@@ -463,41 +463,44 @@ describe("room delta", () => {
     }
   });
 
-  it("keeps what is on disk the list, entry for entry, through any run of changes (seeded random)", () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 48271) % 2147483647;
-      return seed % n;
-    };
-    let next = 100;
-    let record = withQueue(
-      start,
-      Array.from({ length: 12 }, (_, n) => item(n + 10)),
-    );
-    let { stored, delta } = roomDelta(undefined, record);
-    const disk = new Map<string, { position: number; data: string }>();
-    applyToDisk(disk, delta, "queue");
-    for (let round = 0; round < 1500; round += 1) {
-      const queue = [...record.room.queue];
-      // Mostly one or two entries change, now and then many: a shuffle or a new list.
-      const edits = random(10) === 0 ? 12 : 1 + random(2);
-      for (let e = 0; e < edits; e += 1) {
-        const at = random(queue.length + 1);
-        const kind = random(4);
-        if (kind === 0 || queue.length < 3) queue.splice(at, 0, item(next++));
-        else if (kind === 1) queue.splice(at % queue.length, 1);
-        else if (kind === 2) queue.splice(at, 0, ...queue.splice(random(queue.length), 1));
-        else {
-          const old = queue[at % queue.length] as QueueItem;
-          queue[at % queue.length] = { ...old, song: { ...old.song, title: `Edit ${round}` } };
+  it.each([false, true])(
+    "keeps what is on disk the list, entry for entry, through any run of changes (seeded random; maps reused: %s)",
+    (reuse) => {
+      let seed = 7;
+      const random = (n: number) => {
+        seed = (seed * 48271) % 2147483647;
+        return seed % n;
+      };
+      let next = 100;
+      let record = withQueue(
+        start,
+        Array.from({ length: 12 }, (_, n) => item(n + 10)),
+      );
+      let { stored, delta } = roomDelta(undefined, record);
+      const disk = new Map<string, { position: number; data: string }>();
+      applyToDisk(disk, delta, "queue");
+      for (let round = 0; round < 1500; round += 1) {
+        const queue = [...record.room.queue];
+        // Mostly one or two entries change, now and then many: a shuffle or a new list.
+        const edits = random(10) === 0 ? 12 : 1 + random(2);
+        for (let e = 0; e < edits; e += 1) {
+          const at = random(queue.length + 1);
+          const kind = random(4);
+          if (kind === 0 || queue.length < 3) queue.splice(at, 0, item(next++));
+          else if (kind === 1) queue.splice(at % queue.length, 1);
+          else if (kind === 2) queue.splice(at, 0, ...queue.splice(random(queue.length), 1));
+          else {
+            const old = queue[at % queue.length] as QueueItem;
+            queue[at % queue.length] = { ...old, song: { ...old.song, title: `Edit ${round}` } };
+          }
         }
+        record = withQueue(record, queue);
+        ({ stored, delta } = roomDelta(stored, record, { reuse }));
+        expect(applyToDisk(disk, delta, "queue")).toEqual(queue.map((q) => q.id));
+        for (const entry of queue) expect(JSON.parse(disk.get(entry.id)?.data ?? "null")).toEqual(entry);
       }
-      record = withQueue(record, queue);
-      ({ stored, delta } = roomDelta(stored, record));
-      expect(applyToDisk(disk, delta, "queue")).toEqual(queue.map((q) => q.id));
-      for (const entry of queue) expect(JSON.parse(disk.get(entry.id)?.data ?? "null")).toEqual(entry);
-    }
-  });
+    },
+  );
 
   it("keeps the order when songs keep going into the same place, numbering afresh when no position fits", () => {
     let record = withQueue(start, [one, four]);
