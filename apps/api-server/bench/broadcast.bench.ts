@@ -584,8 +584,14 @@ async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ 
     }
   };
   const sample = (pids: number[]) => pids.map(cpuSeconds);
+  const mainThreads = (pids: number[]) =>
+    pids.map((pid) => {
+      const { user, system } = mainThreadCpuMs(pid);
+      return (user + system) / 1000;
+    });
   const startedAt = performance.now();
   const nodes0 = sample(probe.nodes);
+  const main0 = mainThreads(probe.nodes);
   const fleet0 = sample(probe.fleet);
   const db0 = await backends();
   const redis0 = await redisCpu();
@@ -594,6 +600,7 @@ async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ 
   const seconds = (performance.now() - startedAt) / 1000;
   const machine1 = machineSeconds();
   const nodes = sample(probe.nodes).map((v, i) => (v - (nodes0[i] ?? 0)) / seconds);
+  const main = mainThreads(probe.nodes).map((v, i) => (v - (main0[i] ?? 0)) / seconds);
   const fleet = sample(probe.fleet).map((v, i) => (v - (fleet0[i] ?? 0)) / seconds);
   const db1 = await backends();
   let database = 0;
@@ -602,14 +609,14 @@ async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ 
   const cores = availableParallelism();
   const busy = ((machine1.busy - machine0.busy) / (machine1.total - machine0.total)) * cores;
   const parts = [
-    `node${nodes.length > 1 ? "s" : ""} ${nodes.map((n) => fmt(n, 2)).join(" ")}`,
+    `node${nodes.length > 1 ? "s" : ""} ${nodes.map((n) => fmt(n, 2)).join(" ")} (main thread${nodes.length > 1 ? "s" : ""} ${main.map((n) => fmt(n, 2)).join(" ")})`,
     `clients ${fmt(
       fleet.reduce((a, b) => a + b, 0),
       2,
     )} (busiest ${fmt(Math.max(...fleet), 2)})`,
     ...(probe.database ? [`PostgreSQL ${fmt(database / seconds, 2)} (${db1.size} backends)`] : []),
     ...(probe.redisUrl ? [`Redis ${fmt(redis, 2)}`] : []),
-    `machine ${fmt(busy, 1)} of ${cores} busy`,
+    `machine ${fmt(busy, 1)} of ${cores} busy (${fmt((100 * (cores - busy)) / cores, 0)} % idle)`,
   ];
   return { result, line: `  CPU in cores: ${parts.join(", ")}` };
 }
@@ -726,6 +733,13 @@ async function cluster(): Promise<void> {
     `\nDeliveries/s from 1 node: ×${fmt(growth(2), 2)} with 2 (target ≥ 1.7: ${growth(2) >= 1.7 ? "met" : "MISSED"}), ` +
       `×${fmt(growth(4), 2)} with 4 (target ≥ 3: ${growth(4) >= 3 ? "met" : "MISSED"}); ` +
       `p99 with 4 nodes ${fmt(four?.p99 ?? Number.NaN)} ms (target ≤ 50: ${(four?.p99 ?? Infinity) <= 50 ? "met" : "MISSED"}).\n`,
+  );
+  // The load is fixed: no number of nodes delivers more than every change to every member, so
+  // the growth a node count can show is at most that ceiling over what one node delivered.
+  const ceiling = rate * (GUESTS + 1);
+  out(
+    `This load asks for at most ${fmt(ceiling, 0)} deliveries/s (every change to the TV and ${GUESTS} guests): ` +
+      `growth from 1 node can reach ×${fmt(ceiling / one, 2)} at most here; 4 nodes delivered ${fmt((100 * (four?.deliveriesPerSecond ?? Number.NaN)) / ceiling, 0)} % of it.\n`,
   );
 }
 
