@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from "react";
+import { memo, useEffect, useMemo, useRef } from "react";
 import { Animated, Easing, Text } from "react-native";
 
 import { isTV } from "../platform/isTV";
@@ -11,7 +11,7 @@ import { chipStyles as styles } from "./reactionStyles";
 export type { ReactionCountChipProps } from "./ReactionCountChip.types";
 
 /** One reaction count; pulses when the count rises for the same song (or a new one starts). */
-export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
+function ReactionCountChipView({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
   const scale = useRef(new Animated.Value(1)).current;
   const flash = useRef(new Animated.Value(0)).current;
   const seen = useRef({ count, queueItemId: queueItemId ?? null });
@@ -79,12 +79,17 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     [flash],
   );
 
+  const grown = useMemo(() => [styles.content, { transform: [{ scale }] }], [scale]);
+
   return (
     <Animated.View style={[styles.chip, tint]} testID={`reaction-chip-${reactionKey}`}>
-      <Animated.View style={[styles.content, { transform: [{ scale }] }]}>
+      <Animated.View style={grown}>
         <Text style={styles.emoji}>{emoji}</Text>
         <Text style={styles.count}>{count}</Text>
       </Animated.View>
     </Animated.View>
   );
 }
+
+// Its props are plain values: a heart redraws its own chip, not the other two.
+export const ReactionCountChip = memo(ReactionCountChipView);

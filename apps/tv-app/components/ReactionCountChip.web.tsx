@@ -1,6 +1,6 @@
 // The web's chip: the pulse runs on the compositor (Web Animations), so a rising count costs React
 // one render, not one per frame.
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import { Text, View } from "react-native";
 
 import { isTV } from "../platform/isTV";
@@ -33,12 +33,15 @@ function startNow(animation: Animation | null): void {
 }
 
 /** One reaction count; pulses when the count rises for the same song (or a new one starts). */
-export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
+function ReactionCountChipView({ emoji, count, reactionKey, queueItemId }: ReactionCountChipProps) {
   const chip = useRef<View>(null);
   const content = useRef<View>(null);
   const seen = useRef({ count, queueItemId: queueItemId ?? null });
   const pulse = useRef<(Animation | null)[]>([]);
   const pulseEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The pulse is made once and replayed: its sixty keyframes cost the browser more to take in
+  // than anything else a heart does.
+  const scaleAnimation = useRef<Animation | null>(null);
 
   useEffect(() => {
     // A pulse cut short (new song, summary gone) must not leave the chip enlarged or tinted.
@@ -49,9 +52,18 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     const pulses = chipPulses(seen.current, count, next);
     seen.current = { count, queueItemId: next };
     if (!pulses) return;
-    const scale = animateElement(content.current, PULSE_FRAMES, { duration: PULSE_MS, easing: "linear" });
+    let scale = scaleAnimation.current;
+    if (scale) {
+      scale.play();
+    } else {
+      scale = animateElement(content.current, PULSE_FRAMES, { duration: PULSE_MS, easing: "linear" });
+      scaleAnimation.current = scale;
+    }
     startNow(scale);
-    if (scale) pulseEnd.current = setTimeout(() => scale.cancel(), CURVE_MS);
+    if (scale) {
+      const running = scale;
+      pulseEnd.current = setTimeout(() => running.cancel(), CURVE_MS);
+    }
     pulse.current = [
       scale,
       // The TV app's chip does not flash, and the TV look in a browser matches it.
@@ -69,7 +81,12 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     ];
   }, [count, queueItemId, reactionKey]);
 
-  useEffect(() => () => stopPulse(pulse.current, pulseEnd.current), []);
+  useEffect(() => {
+    // Its own compositor layer for good: a pulse that starts or ends then repaints nothing.
+    const element = content.current as unknown as HTMLElement | null;
+    element?.style?.setProperty("will-change", "transform");
+    return () => stopPulse(pulse.current, pulseEnd.current);
+  }, []);
 
   return (
     <View ref={chip} style={styles.chip} testID={`reaction-chip-${reactionKey}`}>
@@ -80,6 +97,9 @@ export function ReactionCountChip({ emoji, count, reactionKey, queueItemId }: Re
     </View>
   );
 }
+
+// Its props are plain values: a heart redraws its own chip, not the other two.
+export const ReactionCountChip = memo(ReactionCountChipView);
 
 function stopPulse(
   animations: readonly (Animation | null)[],

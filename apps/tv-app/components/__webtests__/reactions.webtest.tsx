@@ -8,7 +8,7 @@ import { ReactionCounter } from "../ReactionCounter";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Call = { element: Element; keyframes: Keyframe[]; animation: { cancel: jest.Mock } };
+type Call = { element: Element; keyframes: Keyframe[]; animation: { cancel: jest.Mock; play: jest.Mock } };
 let calls: Call[];
 let host: HTMLDivElement;
 let root: Root;
@@ -21,7 +21,7 @@ beforeEach(() => {
     this: Element,
     keyframes: Keyframe[],
   ) {
-    const animation = { cancel: jest.fn() };
+    const animation = { cancel: jest.fn(), play: jest.fn() };
     calls.push({ element: this, keyframes, animation });
     return animation;
   };
@@ -42,26 +42,33 @@ const summary = (queueItemId: string, thumbsUp = 0, heart = 0): ReactionSummary 
 });
 const show = (node: React.ReactElement) => act(async () => root.render(node));
 const scaled = () => calls.filter((c) => c.keyframes.some((k) => k.transform === "scale(1.4)"));
+// A chip makes its pulse once and replays it.
+const pulses = () => scaled().reduce((n, c) => n + 1 + c.animation.play.mock.calls.length, 0);
 const bursts = () => host.querySelectorAll('[data-testid="reaction-burst"]');
 
 describe("reaction chips in a browser", () => {
   it("pulses with Web Animations on a rise, not on an equal update, and cuts a pulse for a new song", async () => {
     await show(<ReactionCounter summary={summary("q1", 1, 0)} />);
-    expect(scaled()).toHaveLength(0);
+    expect(pulses()).toBe(0);
 
     await show(<ReactionCounter summary={summary("q1", 2, 0)} />);
-    expect(scaled()).toHaveLength(1);
+    expect(pulses()).toBe(1);
     expect(host.querySelector('[data-testid="reaction-chip-thumbsUp"]')?.contains(scaled()[0]!.element)).toBe(
       true,
     );
 
     await show(<ReactionCounter summary={summary("q1", 2, 0)} />);
-    expect(scaled()).toHaveLength(1);
+    expect(pulses()).toBe(1);
 
     const first = scaled()[0]!.animation;
     await show(<ReactionCounter summary={summary("q2", 2, 0)} />);
     expect(first.cancel).toHaveBeenCalled();
-    expect(scaled()).toHaveLength(2);
+    expect(pulses()).toBe(2);
+
+    // The next rise replays the chip's own pulse: its keyframes are taken in once.
+    await show(<ReactionCounter summary={summary("q2", 3, 0)} />);
+    expect(pulses()).toBe(3);
+    expect(scaled()).toHaveLength(1);
   });
 
   it("springs back past 1 and settles, and is cancelled once its curve has run", async () => {
