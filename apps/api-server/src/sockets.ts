@@ -59,7 +59,7 @@ import {
 import { roomForMembers, waitEstimatesJson } from "./waitEstimate";
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
-type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 interface Binding {
   roomId: string;
@@ -77,6 +77,21 @@ export type MemberKind = "host" | "guest" | "operator";
  * "error" event `{message, code}`.
  */
 type ReplyShape = "join" | "command";
+
+type Respond = (value: unknown) => void;
+
+/** A refusal as the sender hears it. */
+interface Answer {
+  message: string;
+  code: RefusalCode;
+  extra?: object;
+}
+
+/** The acknowledgement is always the last argument, also when the payload is missing. */
+function ackOf(args: readonly unknown[]): Respond | undefined {
+  const last = args.length > 0 ? args[args.length - 1] : undefined;
+  return typeof last === "function" ? (last as Respond) : undefined;
+}
 
 export interface Handled {
   reply?: object;
@@ -308,259 +323,278 @@ export function attachSockets(
   /** Each socket's events are handled one after another, so its answers keep their order. */
   const queues = new WeakMap<IoSocket, Promise<void>>();
 
-  function on(
+  type EventHandler = (socket: IoSocket, payload: unknown) => Handled | Promise<Handled>;
+  interface Route {
+    shape: ReplyShape;
+    handler: EventHandler;
+  }
+  // Made once for the server: a socket holds no handlers of its own, only the shared dispatcher.
+  const routes = new Map<string, Route>();
+
+  function on(event: string, shape: ReplyShape, handler: EventHandler): void {
+    routes.set(event, { shape, handler });
+  }
+
+  function refuseTo(
     socket: IoSocket,
-    event: string,
+    respond: Respond | undefined,
     shape: ReplyShape,
-    handler: (payload: unknown) => Handled | Promise<Handled>,
+    refusal: Answer,
   ): void {
-    // Registered untyped: every argument comes from outside and is checked before use.
-    (socket as unknown as Socket).on(event, (...args: unknown[]) => {
-      // The acknowledgement is always the last argument, also when the payload is missing.
-      const last = args.length > 0 ? args[args.length - 1] : undefined;
-      const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
-      const payload = respond && args.length === 1 ? undefined : args[0];
-      const refuse = (message: string, code: RefusalCode, extra: object = {}) => {
-        if (respond && shape === "join") respond({ error: message, code, ...extra });
-        else if (respond) respond({ ok: false, error: message, code, ...extra });
-        else socket.emit(SocketEvents.ERROR, { message, code });
-      };
-      const answerFor = (error: unknown): void => {
-        if (error instanceof Refusal) {
-          const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
-          refuse(error.message, error.code, extra);
-        } else if (error instanceof PayloadError) {
-          refuse(error.message, RefusalCodes.INVALID_PAYLOAD);
-        } else if (isUnavailable(error)) {
-          logger.warn("change refused: store unavailable", { event, error: errorText(error) });
-          refuse(MSG.unavailable, MSG_CODE.unavailable);
-        } else {
-          logger.error("handler failed", { event, error: errorText(error) });
-          refuse(MSG.internal, MSG_CODE.internal);
-        }
-      };
-      // Over the budget: refused at once, without waiting behind the socket's other events.
-      if (!limiter.take(socket.id)) {
-        refuse(TOO_MANY, RefusalCodes.RATE_LIMITED);
-        return;
+    const { message, code, extra } = refusal;
+    if (respond && shape === "join") respond({ error: message, code, ...extra });
+    else if (respond) respond({ ok: false, error: message, code, ...extra });
+    else socket.emit(SocketEvents.ERROR, { message, code });
+  }
+
+  function answerFor(event: string, error: unknown): Answer {
+    if (error instanceof Refusal) {
+      const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
+      return { message: error.message, code: error.code, extra };
+    }
+    if (error instanceof PayloadError) return { message: error.message, code: RefusalCodes.INVALID_PAYLOAD };
+    if (isUnavailable(error)) {
+      logger.warn("change refused: store unavailable", { event, error: errorText(error) });
+      return { message: MSG.unavailable, code: MSG_CODE.unavailable };
+    }
+    logger.error("handler failed", { event, error: errorText(error) });
+    return { message: MSG.internal, code: MSG_CODE.internal };
+  }
+
+  /** One event of a known kind, as a listener of its own would get it: a tick later, if still connected. */
+  function handle(socket: IoSocket, event: string, route: Route, args: unknown[]): void {
+    if (!socket.connected) return;
+    const respond = ackOf(args);
+    const payload = respond && args.length === 1 ? undefined : args[0];
+    // Over the budget: refused at once, without waiting behind the socket's other events.
+    if (!limiter.take(socket.id)) {
+      refuseTo(socket, respond, route.shape, { message: TOO_MANY, code: RefusalCodes.RATE_LIMITED });
+      return;
+    }
+    const run = async () => {
+      try {
+        if (options.unavailable?.()) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
+        const { reply } = await route.handler(socket, payload);
+        respond?.(reply ?? { ok: true });
+      } catch (error) {
+        refuseTo(socket, respond, route.shape, answerFor(event, error));
       }
-      const run = async () => {
-        try {
-          if (options.unavailable?.()) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
-          const { reply } = await handler(payload);
-          respond?.(reply ?? { ok: true });
-        } catch (error) {
-          answerFor(error);
-        }
-      };
-      queues.set(socket, (queues.get(socket) ?? Promise.resolve()).then(run));
-    });
+    };
+    queues.set(socket, (queues.get(socket) ?? Promise.resolve()).then(run));
+  }
+
+  /** Every socket's one listener, shared by all of them: Socket.IO calls it with the socket as `this`. */
+  function dispatch(this: IoSocket, event: unknown, ...args: unknown[]): void {
+    const route = typeof event === "string" ? routes.get(event) : undefined;
+    if (route) {
+      process.nextTick(handle, this, event as string, route, args);
+      return;
+    }
+    // An event nobody handles still gets an answer, so a client waiting for one does not hang.
+    if (typeof event === "string" && this.listeners(event as never).length > 0) return;
+    const respond = ackOf(args);
+    const flooding = !limiter.take(this.id);
+    const message = flooding ? TOO_MANY : UNKNOWN_REQUEST;
+    const code = flooding ? RefusalCodes.RATE_LIMITED : RefusalCodes.UNKNOWN_EVENT;
+    if (respond) respond({ ok: false, error: message, code });
+    else this.emit(SocketEvents.ERROR, { message, code });
+  }
+
+  function disconnected(this: IoSocket): void {
+    limiter.forget(this.id);
+    doors.joins.forget(this.id);
+    const binding = bindings.get(this.id);
+    unbind(this.id);
+    if (!binding || options.isClosing()) return;
+    release(binding, this.id);
   }
 
   function hostJoinReply(record: RoomRecord, user: object) {
     return { room: shown(record), user, joinUrl: options.joinUrl(record.room.code) };
   }
 
+  on(SocketEvents.ROOM_CREATE, "join", async (socket, payload) => {
+    const value = parseRoomCreate(payload);
+    signInAttempt(socket);
+    const result = await service.createRoom(value, socket.id);
+    if (!result.ok) throw Refusal.of(result);
+    bind(socket, result.record, result.user.id, "host");
+    logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
+    return { reply: hostJoinReply(result.record, result.user) };
+  });
+
+  on(SocketEvents.ROOM_REHOST, "join", async (socket, payload) => {
+    const value = parseRoomRehost(payload);
+    signInAttempt(socket);
+    const result = await byCode(socket, () => service.rehostRoom(value, socket.id));
+    if (!result.ok) throw Refusal.of(result);
+    bind(socket, result.record, result.user.id, "host");
+    return { reply: hostJoinReply(result.record, result.user) };
+  });
+
+  on(SocketEvents.ROOM_HOST_LOGOUT, "command", async (socket, payload) => {
+    const { roomId } = parseRoomId(payload);
+    // A room that is no longer open has no hosting left to end: saying so lets a TV that still
+    // holds it (closed elsewhere, or lost with the data) log out instead of being stuck.
+    if (!(await service.get(roomId))) return { reply: { ok: true } };
+    await hostOf(socket, roomId);
+    await service.close(roomId);
+    logger.info("room closed by host", { roomId });
+    return { reply: { ok: true } };
+  });
+
+  on(SocketEvents.PLAYBACK_END, "command", async (socket, payload) => {
+    const value = parsePlaybackEnd(payload);
+    let before: RoomRecord | undefined;
+    const handled = await decided(
+      socket,
+      value.roomId,
+      (record, actor) => {
+        if (!actor.isHost) return refuseHostOnly();
+        const decision = endPlayback(record, actor, value.queueItemId);
+        if (decision.ok && decision.value) before = record;
+        return decision;
+      },
+      () => undefined,
+      (ended) => ended,
+    );
+    // Ended sooner than it could have played: YouTube may no longer play it.
+    if (before) checks?.afterEnd(before);
+    return handled;
+  });
+
+  on(SocketEvents.PLAYBACK_NEXT, "command", (socket, payload) => {
+    const { roomId, queueItemId } = parsePlaybackNext(payload);
+    const ctx = service.context();
+    return decided(
+      socket,
+      roomId,
+      (record, actor) => {
+        if (!actor.isHost && !actor.isOperator) return refuseHostOnly();
+        // Staff name the song they mean, so a double tap cannot skip the next one too.
+        if (actor.isOperator && queueItemId === undefined) {
+          throw new PayloadError("The queue item id is missing.");
+        }
+        return nextSong(record, actor, queueItemId, ctx);
+      },
+      () => undefined,
+      (moved) => moved,
+    );
+  });
+
+  on(SocketEvents.SHOUTOUT_DISPLAYED, "command", (socket, payload) => {
+    const value = parseShoutOutDisplayed(payload);
+    return decided(
+      socket,
+      value.roomId,
+      (record, actor) =>
+        actor.isHost ? markShoutOutsDisplayed(record, actor, value.shoutOutIds) : refuseHostOnly(),
+      () => undefined,
+      (changed) => changed,
+    );
+  });
+
+  on(SocketEvents.ROOM_JOIN, "join", async (socket, payload) => {
+    const value = parseJoin(payload);
+    held(doors.joins, socket.id, "Too many joins from this page.");
+    const deviceId = parseGuestDevice(payload);
+    const joining = { ...value, ...(deviceId ? { deviceId } : {}) };
+    const result = await byCode(socket, () => service.joinRoom(joining, socket.id));
+    if (!result.ok) throw Refusal.of(result);
+    doors.joins.take(socket.id);
+    bind(socket, result.record, result.user.id, "guest");
+    return { reply: { room: shown(result.record), user: result.user, token: result.token } };
+  });
+
+  on(SocketEvents.ROOM_REJOIN, "join", async (socket, payload) => {
+    const value = parseRejoin(payload);
+    const result = await byCode(socket, () => service.rejoinRoom(value, socket.id));
+    if (!result.ok) throw Refusal.of(result);
+    bind(socket, result.record, result.user.id, "guest");
+    return { reply: { room: shown(result.record), user: result.user, token: result.token } };
+  });
+
+  on(SocketEvents.QUEUE_ADD, "command", async (socket, payload) => {
+    const value = parseQueueAdd(payload);
+    const added = (item: QueueItem) => ({ ok: true, item });
+    let durationSeconds: number | undefined;
+    if (checks?.enabled) {
+      // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
+      const { record, actor } = await member(socket, value.roomId);
+      const first = addSong(record, actor, value.song, service.context());
+      if (!first.ok) throw Refusal.of(first);
+      const check = await checks.beforeAdd(value.song.youtubeVideoId);
+      if (!check.ok) throw new Refusal(check.error, check.code);
+      durationSeconds = check.durationSeconds;
+    }
+    // Decided on the room as it is now, locked: during a check it may have changed.
+    const ctx = service.context();
+    return decided(
+      socket,
+      value.roomId,
+      (now, by) => addSong(now, by, value.song, ctx, durationSeconds),
+      added,
+    );
+  });
+
+  on(SocketEvents.QUEUE_REMOVE, "command", (socket, payload) => {
+    const value = parseQueueRemove(payload);
+    const ctx = service.context();
+    return decided(
+      socket,
+      value.roomId,
+      (record, actor) => removeSong(record, actor, value.queueItemId, ctx),
+      () => ({ ok: true }),
+    );
+  });
+
+  on(SocketEvents.REACTION_TOGGLE, "command", (socket, payload) => {
+    const value = parseReactionToggle(payload);
+    return decided(
+      socket,
+      value.roomId,
+      (record, actor) => toggleReaction(record, actor, value.queueItemId, value.kind),
+      (active) => ({ ok: true, active }),
+    );
+  });
+
+  on(SocketEvents.SHOUTOUT_ADD, "command", (socket, payload) => {
+    const value = parseShoutOutAdd(payload);
+    const ctx = service.context();
+    return decided(
+      socket,
+      value.roomId,
+      (record, actor) => addShoutOut(record, actor, value.message, ctx),
+      () => ({ ok: true }),
+    );
+  });
+
+  // A member that missed a version of the room gets the whole record again.
+  on(ServiceEvents.ROOM_RESYNC, "command", async (socket, payload) => {
+    const { roomId } = parseRoomId(payload);
+    const { record } = await member(socket, roomId);
+    return { reply: { ok: true, room: shown(record) } };
+  });
+
+  attachOperatorEvents({
+    on: (event, handler) => on(event, "command", handler),
+    onJoin: (event, handler) => on(event, "join", handler),
+    member,
+    byCode,
+    bind: (socket, record, operatorId) => bind(socket, record, operatorId, "operator"),
+    unbind: (socket) => unbind(socket.id),
+    decided,
+    dropUser,
+    emitTo: (socketId, event, payload) => (io as unknown as Server).to(socketId).emit(event, payload),
+    service,
+    operators,
+    logger,
+    shown,
+  });
+
   io.on("connection", (socket: IoSocket) => {
-    // An event nobody handles still gets an answer, so a client waiting for one does not hang.
-    (socket as unknown as Socket).onAny((event: unknown, ...args: unknown[]) => {
-      if (typeof event === "string" && socket.listeners(event as never).length > 0) return;
-      const last = args.length > 0 ? args[args.length - 1] : undefined;
-      const respond = typeof last === "function" ? (last as (value: unknown) => void) : undefined;
-      const flooding = !limiter.take(socket.id);
-      const message = flooding ? TOO_MANY : UNKNOWN_REQUEST;
-      const code = flooding ? RefusalCodes.RATE_LIMITED : RefusalCodes.UNKNOWN_EVENT;
-      if (respond) respond({ ok: false, error: message, code });
-      else socket.emit(SocketEvents.ERROR, { message, code });
-    });
-
-    on(socket, SocketEvents.ROOM_CREATE, "join", async (payload) => {
-      const value = parseRoomCreate(payload);
-      signInAttempt(socket);
-      const result = await service.createRoom(value, socket.id);
-      if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, "host");
-      logger.info("room created", { roomId: result.record.room.id, code: result.record.room.code });
-      return { reply: hostJoinReply(result.record, result.user) };
-    });
-
-    on(socket, SocketEvents.ROOM_REHOST, "join", async (payload) => {
-      const value = parseRoomRehost(payload);
-      signInAttempt(socket);
-      const result = await byCode(socket, () => service.rehostRoom(value, socket.id));
-      if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, "host");
-      return { reply: hostJoinReply(result.record, result.user) };
-    });
-
-    on(socket, SocketEvents.ROOM_HOST_LOGOUT, "command", async (payload) => {
-      const { roomId } = parseRoomId(payload);
-      // A room that is no longer open has no hosting left to end: saying so lets a TV that still
-      // holds it (closed elsewhere, or lost with the data) log out instead of being stuck.
-      if (!(await service.get(roomId))) return { reply: { ok: true } };
-      await hostOf(socket, roomId);
-      await service.close(roomId);
-      logger.info("room closed by host", { roomId });
-      return { reply: { ok: true } };
-    });
-
-    on(socket, SocketEvents.PLAYBACK_END, "command", async (payload) => {
-      const value = parsePlaybackEnd(payload);
-      let before: RoomRecord | undefined;
-      const handled = await decided(
-        socket,
-        value.roomId,
-        (record, actor) => {
-          if (!actor.isHost) return refuseHostOnly();
-          const decision = endPlayback(record, actor, value.queueItemId);
-          if (decision.ok && decision.value) before = record;
-          return decision;
-        },
-        () => undefined,
-        (ended) => ended,
-      );
-      // Ended sooner than it could have played: YouTube may no longer play it.
-      if (before) checks?.afterEnd(before);
-      return handled;
-    });
-
-    on(socket, SocketEvents.PLAYBACK_NEXT, "command", (payload) => {
-      const { roomId, queueItemId } = parsePlaybackNext(payload);
-      const ctx = service.context();
-      return decided(
-        socket,
-        roomId,
-        (record, actor) => {
-          if (!actor.isHost && !actor.isOperator) return refuseHostOnly();
-          // Staff name the song they mean, so a double tap cannot skip the next one too.
-          if (actor.isOperator && queueItemId === undefined) {
-            throw new PayloadError("The queue item id is missing.");
-          }
-          return nextSong(record, actor, queueItemId, ctx);
-        },
-        () => undefined,
-        (moved) => moved,
-      );
-    });
-
-    on(socket, SocketEvents.SHOUTOUT_DISPLAYED, "command", (payload) => {
-      const value = parseShoutOutDisplayed(payload);
-      return decided(
-        socket,
-        value.roomId,
-        (record, actor) =>
-          actor.isHost ? markShoutOutsDisplayed(record, actor, value.shoutOutIds) : refuseHostOnly(),
-        () => undefined,
-        (changed) => changed,
-      );
-    });
-
-    on(socket, SocketEvents.ROOM_JOIN, "join", async (payload) => {
-      const value = parseJoin(payload);
-      held(doors.joins, socket.id, "Too many joins from this page.");
-      const deviceId = parseGuestDevice(payload);
-      const joining = { ...value, ...(deviceId ? { deviceId } : {}) };
-      const result = await byCode(socket, () => service.joinRoom(joining, socket.id));
-      if (!result.ok) throw Refusal.of(result);
-      doors.joins.take(socket.id);
-      bind(socket, result.record, result.user.id, "guest");
-      return { reply: { room: shown(result.record), user: result.user, token: result.token } };
-    });
-
-    on(socket, SocketEvents.ROOM_REJOIN, "join", async (payload) => {
-      const value = parseRejoin(payload);
-      const result = await byCode(socket, () => service.rejoinRoom(value, socket.id));
-      if (!result.ok) throw Refusal.of(result);
-      bind(socket, result.record, result.user.id, "guest");
-      return { reply: { room: shown(result.record), user: result.user, token: result.token } };
-    });
-
-    on(socket, SocketEvents.QUEUE_ADD, "command", async (payload) => {
-      const value = parseQueueAdd(payload);
-      const added = (item: QueueItem) => ({ ok: true, item });
-      let durationSeconds: number | undefined;
-      if (checks?.enabled) {
-        // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
-        const { record, actor } = await member(socket, value.roomId);
-        const first = addSong(record, actor, value.song, service.context());
-        if (!first.ok) throw Refusal.of(first);
-        const check = await checks.beforeAdd(value.song.youtubeVideoId);
-        if (!check.ok) throw new Refusal(check.error, check.code);
-        durationSeconds = check.durationSeconds;
-      }
-      // Decided on the room as it is now, locked: during a check it may have changed.
-      const ctx = service.context();
-      return decided(
-        socket,
-        value.roomId,
-        (now, by) => addSong(now, by, value.song, ctx, durationSeconds),
-        added,
-      );
-    });
-
-    on(socket, SocketEvents.QUEUE_REMOVE, "command", (payload) => {
-      const value = parseQueueRemove(payload);
-      const ctx = service.context();
-      return decided(
-        socket,
-        value.roomId,
-        (record, actor) => removeSong(record, actor, value.queueItemId, ctx),
-        () => ({ ok: true }),
-      );
-    });
-
-    on(socket, SocketEvents.REACTION_TOGGLE, "command", (payload) => {
-      const value = parseReactionToggle(payload);
-      return decided(
-        socket,
-        value.roomId,
-        (record, actor) => toggleReaction(record, actor, value.queueItemId, value.kind),
-        (active) => ({ ok: true, active }),
-      );
-    });
-
-    on(socket, SocketEvents.SHOUTOUT_ADD, "command", (payload) => {
-      const value = parseShoutOutAdd(payload);
-      const ctx = service.context();
-      return decided(
-        socket,
-        value.roomId,
-        (record, actor) => addShoutOut(record, actor, value.message, ctx),
-        () => ({ ok: true }),
-      );
-    });
-
-    // A member that missed a version of the room gets the whole record again.
-    on(socket, ServiceEvents.ROOM_RESYNC, "command", async (payload) => {
-      const { roomId } = parseRoomId(payload);
-      const { record } = await member(socket, roomId);
-      return { reply: { ok: true, room: shown(record) } };
-    });
-
-    attachOperatorEvents({
-      socketId: socket.id,
-      on: (event, handler) => on(socket, event, "command", handler),
-      onJoin: (event, handler) => on(socket, event, "join", handler),
-      member: (roomId) => member(socket, roomId),
-      byCode: (join) => byCode(socket, join),
-      bind: (record, operatorId) => bind(socket, record, operatorId, "operator"),
-      unbind: () => unbind(socket.id),
-      decided: (roomId, decide, reply, changes) => decided(socket, roomId, decide, reply, changes),
-      dropUser,
-      emitTo: (socketId, event, payload) => (io as unknown as Server).to(socketId).emit(event, payload),
-      service,
-      operators,
-      logger,
-      shown,
-    });
-
-    socket.on("disconnect", () => {
-      limiter.forget(socket.id);
-      doors.joins.forget(socket.id);
-      const binding = bindings.get(socket.id);
-      unbind(socket.id);
-      if (!binding || options.isClosing()) return;
-      release(binding, socket.id);
-    });
+    // Registered untyped: every argument comes from outside and is checked before use.
+    (socket as unknown as Socket).onAny(dispatch);
+    socket.on("disconnect", disconnected);
   });
 }

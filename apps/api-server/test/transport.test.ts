@@ -1,10 +1,11 @@
-// The connection itself: which origins may open a socket, and how a stop ends every connection.
+// The connection itself: which origins may open a socket, how one socket's requests are answered,
+// and how a stop ends every connection.
 import { randomBytes } from "node:crypto";
 import { connect as tcpConnect } from "node:net";
 import type { Socket as TcpSocket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { SHUTDOWN_GRACE_MS } from "../src/server";
-import { request, startServer } from "./helpers";
+import { guest, request, song, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 
 let running: Running | null = null;
@@ -78,6 +79,42 @@ async function silentPeer(port: number): Promise<TcpSocket> {
   socket.pause();
   return socket;
 }
+
+describe("one socket's requests", () => {
+  it("are answered in the order they were sent, quick refusals behind slow writes", async () => {
+    running = await startServer();
+    const { room } = await tvWithRoom(running);
+    const ana = await guest(running, room.code, "Ana");
+    const roomId = room.id;
+    // Sent back to back: the refusals need no write and would overtake the adds if not queued.
+    const asks: [string, unknown][] = [
+      ["queue:add", { roomId, song: song(1) }],
+      ["queue:add", { roomId: 7 }],
+      ["queue:add", { roomId, song: song(2) }],
+      ["room:destroy", { roomId }],
+      ["queue:add", { roomId, song: song(3) }],
+      ["queue:remove", { roomId, queueItemId: "nope" }],
+    ];
+    const order: number[] = [];
+    const answers = await Promise.all(
+      asks.map(([event, payload], i) =>
+        request<{ ok?: boolean; code?: string }>(ana.socket, event, payload).then((answer) => {
+          order.push(i);
+          return answer.code ?? answer.ok;
+        }),
+      ),
+    );
+    // The unknown request is answered at once, as before; every known one keeps its place.
+    expect(order.filter((i) => i !== 3)).toEqual([0, 1, 2, 4, 5]);
+    expect(answers).toEqual([true, "invalid_payload", true, "unknown_event", true, "no_such_item"]);
+    const state = await request<{ ok: boolean; room: { queue: { song: { title: string } }[] } }>(
+      ana.socket,
+      "room:resync",
+      { roomId },
+    );
+    expect(state.room.queue.map((item) => item.song.title)).toEqual(["Song 1", "Song 2", "Song 3"]);
+  });
+});
 
 describe("stopping", () => {
   it("ends a silent WebSocket peer and finishes within 2 s, storing what was acknowledged", async () => {
