@@ -8,15 +8,19 @@
 // Settings (env): BENCH_TV_DIST (a TV web build to reuse, built for the ports below),
 // BENCH_API_PORT, BENCH_SONGS (40,2000), BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two
 // updates), BENCH_SLOWDOWN (4), BENCH_BREAKDOWN=1 (where the time goes), BENCH_PROFILE=1 (a CPU
-// profile of the TV page, best with a build made with --no-minify).
+// profile of the TV page, best with a build made with --no-minify), BENCH_FLOOR=1 (a third page
+// traced with the others that does only what any screen must do per update: a heart changes one
+// text and runs the chip's pulse, a song changes two headings; its time less the bare page's is
+// the floor under the TV's figure).
 import { randomBytes } from "node:crypto";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Room } from "@lyrova/shared";
 import { ServiceEvents, SocketEvents } from "@lyrova/shared";
-import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
+import { pulseKeyframes } from "../../apps/tv-app/components/pulseCurve";
 import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
 import { repoRoot, tvAppDir, type E2eEnv } from "../support/env";
 import { guardNetwork, newNetworkLog } from "../support/network";
@@ -44,6 +48,7 @@ const SIZES = (process.env.BENCH_SONGS ?? "40,2000")
   .filter((n) => Number.isInteger(n) && n > 0)
   .sort((a, b) => a - b);
 const PIN = "482916";
+const FLOOR = process.env.BENCH_FLOOR === "1";
 
 type TraceEvent = {
   name: string;
@@ -444,6 +449,56 @@ const BARE_PAGE = (apiUrl: string, code: string) => `<!doctype html>
   socket.on("room:state", (payload) => { last = payload; window.benchStates += 1; });
 </script></body></html>`;
 
+const FLOOR_PAGE = (apiUrl: string, code: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>floor</title>
+<style>
+  body { margin: 0; background: #0b0b12; color: #fff; font: 13px sans-serif; }
+  #chip { position: absolute; left: 700px; top: 40px; padding: 4px 10px; border-radius: 999px; background: #1c1c28; }
+  #pulse { display: flex; gap: 4px; will-change: transform; }
+  h2 { position: absolute; left: 680px; margin: 0; font-size: 10px; letter-spacing: 1.5px; text-transform: uppercase; }
+</style></head><body>
+<div id="chip"><div id="pulse"><span>\u2764\uFE0F</span><span id="count">0</span></div></div>
+<h2 id="queued" style="top: 120px">Queue</h2><h2 id="upnext" style="top: 200px">Up next</h2>
+<script src="/bench-socket.io.min.js"></script>
+<script>
+  // The least any screen does with an update: a heart's count text and the chip's pulse (the same
+  // keyframes, replayed and cancelled once its curve has run), or a song's two headings.
+  const PULSE = ${JSON.stringify(pulseKeyframes())};
+  const count = document.getElementById("count");
+  const pulse = document.getElementById("pulse");
+  const queued = document.getElementById("queued");
+  const upnext = document.getElementById("upnext");
+  let animation = null, end = null, hearts = null, songs = null;
+  const socket = io(${JSON.stringify(apiUrl)});
+  socket.on("connect", () => socket.emit("room:join", { code: ${JSON.stringify(code)}, nickname: "Floor page" }, (answer) => { window.benchJoin = answer && (answer.error || "joined"); show(answer && answer.room); }));
+  socket.on("connect_error", (e) => { window.benchJoin = String(e && e.message); });
+  socket.on("room:state", (payload) => show(payload && payload.room));
+  function show(room) {
+    if (!room) return;
+    const current = room.playback && room.playback.currentItem;
+    const summary = current && room.reactions && room.reactions[current.id];
+    const heart = summary ? summary.counts.heart : 0;
+    const length = room.queue.length;
+    if (hearts !== null && heart !== hearts) {
+      count.textContent = String(heart);
+      if (heart > hearts) {
+        if (end !== null) clearTimeout(end);
+        if (animation) { animation.cancel(); animation.play(); }
+        else animation = pulse.animate(PULSE.frames, { duration: PULSE.durationMs, easing: "linear" });
+        animation.startTime = document.timeline.currentTime;
+        const running = animation;
+        end = setTimeout(() => running.cancel(), PULSE.curveMs);
+      }
+    }
+    if (songs !== null && length !== songs) {
+      queued.textContent = "Queue · " + length;
+      upnext.textContent = "Up next · " + (length - 1);
+    }
+    hearts = heart;
+    songs = length;
+  }
+</script></body></html>`;
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "lyrova-bench-tv-"));
   const logs = join(work, "logs");
@@ -545,7 +600,9 @@ async function main(): Promise<void> {
     });
 
     const bareUrl = `${tvUrl}/bench-bare.html`;
+    const floorUrl = `${tvUrl}/bench-floor.html`;
     writeFileSync(join(served, "bench-bare.html"), BARE_PAGE(apiUrl, code));
+    writeFileSync(join(served, "bench-floor.html"), FLOOR_PAGE(apiUrl, code));
 
     const rows: string[] = [];
     let songs = 0;
@@ -572,27 +629,40 @@ async function main(): Promise<void> {
         ["a heart", () => heartUpdates(guests, currentId)],
         ["a song taken off or added", () => songUpdates(guests, () => latest as Room | null)],
       ];
-      // Its own context, so its own renderer process: the two pages' times stay apart.
-      const bareContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
-      await guardNetwork(bareContext, newNetworkLog(), { webSockets: false });
-      const bare = await bareContext.newPage();
-      await bare.goto(bareUrl);
-      await bare.waitForTimeout(1000);
+      // Each page in its own context, so its own renderer process: their times stay apart.
+      const contexts: BrowserContext[] = [];
+      const side = async (label: string, url: string, mark: string): Promise<Measured> => {
+        const context = await browser!.newContext({ viewport: { width: 960, height: 540 } });
+        contexts.push(context);
+        await guardNetwork(context, newNetworkLog(), { webSockets: false });
+        const other = await context.newPage();
+        await other.goto(url);
+        await other.waitForTimeout(1000);
+        return { label, page: other, cdp: await context.newCDPSession(other), mark };
+      };
       const measured: Measured[] = [
         { label: "TV", page, cdp: tvCdp, mark: "bench-tv-" },
-        { label: "bare page", page: bare, cdp: await bareContext.newCDPSession(bare), mark: "bench-bare-" },
+        await side("bare page", bareUrl, "bench-bare-"),
+        ...(FLOOR ? [await side("floor page", floorUrl, "bench-floor-")] : []),
       ];
       for (const [kind, updates] of kinds) {
-        const [tvFigures, bareFigures] = await measure(browser, measured, updates());
-        const pair = (of: keyof PageFigures) => tvFigures![of].map((ms, i) => ms - bareFigures![of][i]!);
-        const above = spread(pair("busy"));
-        const cpu = spread(pair("cpu"));
+        const [tvFigures, bareFigures, floorFigures] = await measure(browser, measured, updates());
+        const less = (a: PageFigures, of: keyof PageFigures) =>
+          a[of].map((ms, i) => ms - bareFigures![of][i]!);
+        const above = spread(less(tvFigures!, "busy"));
+        const cpu = spread(less(tvFigures!, "cpu"));
         const ms = (n: number, width = 6) => n.toFixed(1).padStart(width);
+        const floorRow = floorFigures
+          ? (() => {
+              const floor = spread(less(floorFigures, "busy"));
+              return `   floor − bare ${ms(floor.median)} ms (p25–p75 ${ms(floor.p25, 0)} – ${ms(floor.p75, 0)})`;
+            })()
+          : "";
         rows.push(
-          `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${ms(spread(tvFigures!.busy).median)} ms   bare ${ms(spread(bareFigures!.busy).median)} ms   TV − bare ${ms(above.median)} ms (p25–p75 ${ms(above.p25, 0)} – ${ms(above.p75, 0)})   CPU TV − bare ${ms(cpu.median)} ms`,
+          `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${ms(spread(tvFigures!.busy).median)} ms   bare ${ms(spread(bareFigures!.busy).median)} ms   TV − bare ${ms(above.median)} ms (p25–p75 ${ms(above.p25, 0)} – ${ms(above.p75, 0)})   CPU TV − bare ${ms(cpu.median)} ms${floorRow}`,
         );
       }
-      await bareContext.close();
+      for (const context of contexts) await context.close();
     }
     log(
       `\nMain-thread time per room update, ${SLOWDOWN}× CPU slow-down, ${GUESTS} guests, ${UPDATES} updates each:`,
@@ -601,6 +671,8 @@ async function main(): Promise<void> {
     log(
       "TV − bare: per update, each page's time less its quiet window's, TV less bare page (median, p25–p75)",
     );
+    if (FLOOR)
+      log("floor − bare: the same for a page that changes only the texts an update must and runs the pulse");
     log("targets: TV − bare at most 4 ms at 40 songs and 16 ms at 2,000");
   } finally {
     for (const socket of sockets) socket.close();

@@ -1,11 +1,13 @@
 import { currentIndexIn, waitingCountIn, waitingIndexAt } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
-import { memo, useCallback } from "react";
-import type { ListRenderItemInfo } from "react-native";
+import { isValidElement, memo, useCallback } from "react";
+import type { ReactNode } from "react";
+import type { CellRendererProps, ListRenderItemInfo, ViewProps } from "react-native";
 import { StyleSheet, Text, View, VirtualizedList } from "react-native";
 
 import { colors } from "./colors";
-import { QueueRow } from "./QueueRow";
+import { QueueRow, sameRow } from "./QueueRow";
+import type { QueueRowProps } from "./QueueRow";
 
 export type QueuePanelProps = {
   queue: readonly QueueItem[];
@@ -13,6 +15,39 @@ export type QueuePanelProps = {
 };
 
 const keyOf = (item: QueueItem) => item.id;
+
+function QueueCellView({ children, style, onLayout, onFocusCapture }: CellRendererProps<QueueItem>) {
+  // The list's own typing names the DOM's focus event; the handler is the view's.
+  const onFocus = onFocusCapture as ViewProps["onFocusCapture"];
+  return (
+    <View style={style} onLayout={onLayout} onFocusCapture={onFocus}>
+      {children}
+    </View>
+  );
+}
+
+function sameRowElement(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== QueueRow || b.type !== QueueRow) return false;
+  return sameRow(a.props as QueueRowProps, b.props as QueueRowProps);
+}
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return sameRowElement(a, b);
+  return a.length === b.length && a.every((child, i) => sameRowElement(child, b[i]));
+}
+
+// The list hands every cell a new focus handler (and a new row element) whenever its data changes,
+// so each cell's view would redraw on any change to the queue. The handler only reports the cell's
+// key to the list, so a cell whose key, layout handler and row are unchanged keeps what it drew.
+const QueueCell = memo(
+  QueueCellView,
+  (a, b) =>
+    a.cellKey === b.cellKey &&
+    a.style === b.style &&
+    a.onLayout === b.onLayout &&
+    sameChildren(a.children, b.children),
+);
 
 function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
   const currentIndex = currentIndexIn(queue, currentItemId);
@@ -62,6 +97,7 @@ function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
             getItem={itemAt}
             keyExtractor={keyOf}
             renderItem={renderRow}
+            CellRendererComponent={QueueCell}
             initialNumToRender={8}
             maxToRenderPerBatch={6}
             windowSize={5}

@@ -33,7 +33,7 @@ function QueueRowView({ item, index, isNow }: QueueRowProps) {
 }
 
 // Every update brings new item objects; a row redraws only when what it shows changed.
-function sameRow(a: QueueRowProps, b: QueueRowProps): boolean {
+export function sameRow(a: QueueRowProps, b: QueueRowProps): boolean {
   return (
     a.index === b.index &&
     a.isNow === b.isNow &&

@@ -6,25 +6,14 @@ import { Text, View } from "react-native";
 import { isTV } from "../platform/isTV";
 import { colors } from "./colors";
 import type { ReactionCountChipProps } from "./ReactionCountChip.types";
-import { chipPulses, PULSE_PEAK, pulseCurve } from "./reactionMotion";
+import { pulseKeyframes } from "./pulseCurve";
+import { chipPulses } from "./reactionMotion";
 import { animateElement } from "./webMotion";
 import { chipStyles as styles } from "./reactionStyles";
 
 export type { ReactionCountChipProps } from "./ReactionCountChip.types";
 
-// The whole curve goes to the compositor at once, then a hold at scale 1. Blink tends an animation
-// on the main thread for the last frames before its natural end, so the pulse is cancelled when
-// its curve has run instead (one frame); the hold only covers a late timer.
-const CURVE = pulseCurve();
-const CURVE_MS = CURVE[CURVE.length - 1]!.atMs;
-const PULSE_MS = CURVE_MS + 1000;
-const PULSE_FRAMES: Keyframe[] = [
-  ...CURVE.map(({ atMs, scale }) => ({
-    transform: scale === PULSE_PEAK ? `scale(${PULSE_PEAK})` : `scale(${scale.toFixed(4)})`,
-    offset: atMs / PULSE_MS,
-  })),
-  { transform: "scale(1)", offset: 1 },
-];
+const { frames: PULSE_FRAMES, curveMs: CURVE_MS, durationMs: PULSE_MS } = pulseKeyframes();
 
 /** Starts `animation` at once rather than when the compositor reports it started (a frame less). */
 function startNow(animation: Animation | null): void {

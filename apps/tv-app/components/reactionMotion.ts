@@ -15,43 +15,7 @@ export function spawnCount(increase: number): number {
 
 export type SeenCount = { count: number; queueItemId: string | null };
 
-/** The count pulse: up to 1.4 over 140 ms (ease-out quadratic), then a spring back to 1. */
-export const PULSE_PEAK = 1.4;
-export const PULSE_RISE_MS = 140;
-export const PULSE_SPRING = { friction: 5, tension: 200 } as const;
-
-/**
- * The pulse's scale over time, sampled every `stepMs` until the spring is at rest, for drivers
- * that take a whole curve at once. The spring is the toolkit's for that friction and tension
- * (stiffness and damping from the same conversion), starting at rest at the peak.
- */
-export function pulseCurve(stepMs = 16): { atMs: number; scale: number }[] {
-  const points: { atMs: number; scale: number }[] = [];
-  for (let t = 0; t < PULSE_RISE_MS; t += stepMs) {
-    const p = t / PULSE_RISE_MS;
-    points.push({ atMs: t, scale: 1 + (PULSE_PEAK - 1) * (1 - (1 - p) * (1 - p)) });
-  }
-  points.push({ atMs: PULSE_RISE_MS, scale: PULSE_PEAK });
-  const stiffness = (PULSE_SPRING.tension - 30) * 3.62 + 194;
-  const damping = (PULSE_SPRING.friction - 8) * 3 + 25;
-  const omega0 = Math.sqrt(stiffness);
-  const zeta = damping / (2 * omega0);
-  const omega1 = omega0 * Math.sqrt(1 - zeta * zeta);
-  const x0 = 1 - PULSE_PEAK;
-  const at = (s: number) => {
-    const envelope = Math.exp(-zeta * omega0 * s);
-    const position =
-      1 - envelope * (((zeta * omega0 * x0) / omega1) * Math.sin(omega1 * s) + x0 * Math.cos(omega1 * s));
-    return position;
-  };
-  // At rest once within a thousandth of 1 (the toolkit's own threshold) for good.
-  const restS = Math.log(Math.abs(x0) / 0.001) / (zeta * omega0);
-  for (let t = stepMs; t < restS * 1000; t += stepMs) {
-    points.push({ atMs: PULSE_RISE_MS + t, scale: at(t / 1000) });
-  }
-  points.push({ atMs: PULSE_RISE_MS + Math.ceil(restS * 1000), scale: 1 });
-  return points;
-}
+export { PULSE_PEAK, PULSE_RISE_MS, PULSE_SPRING, pulseCurve } from "./pulseCurve";
 
 /**
  * Whether a chip showing `count` for `queueItemId` pulses after having shown `last`: a rise for

@@ -191,6 +191,30 @@ describe("QueuePanel rows", () => {
     rerender(<QueuePanel queue={renamed.slice(1)} currentItemId="2" />);
     expect(drawn).toHaveBeenCalledTimes(2);
   });
+
+  it("keeps the cells of unchanged rows as drawn when the queue changes", () => {
+    // The view that wraps a row in the list: a view drawn again holds new props.
+    const cellOf = (id: string) => {
+      let node = screen.getByTestId(`queue-row-${id}`).parent;
+      while (node && !("onFocusCapture" in node.props)) node = node.parent;
+      return node!.props as unknown;
+    };
+    const queue = [item("1"), item("2"), item("3"), item("4")];
+    const { rerender } = render(<QueuePanel queue={queue} currentItemId="1" />);
+    const before = ["2", "3", "4"].map(cellOf);
+
+    // A song added, and one renamed: only the renamed row's cell draws again.
+    const next = queue.map((q) => ({ ...q, song: { ...q.song } }));
+    next[2]!.song.title = "New";
+    rerender(<QueuePanel queue={[...next, item("5")]} currentItemId="1" />);
+    expect(["2", "3", "4"].map(cellOf).map((props, i) => props === before[i])).toEqual([true, false, true]);
+    expect(within(screen.getByTestId("queue-row-3")).getByText("New")).toBeTruthy();
+
+    // The playing song leaves the queue: numbering starts at 1 again, so every cell draws again.
+    rerender(<QueuePanel queue={next.slice(1)} currentItemId={null} />);
+    expect(within(screen.getByTestId("queue-row-2")).getByText("1")).toBeTruthy();
+    expect(within(screen.getByTestId("queue-row-4")).getByText("3")).toBeTruthy();
+  });
 });
 
 describe("UsersPanel chips", () => {
