@@ -23,3 +23,15 @@ export function valueJson(value: unknown): string | undefined {
     ? kept(value)
     : (JSON.stringify(value) as string | undefined);
 }
+
+/** `"name":` of each field name (the fields of rooms and records are a fixed few). */
+const keyTexts = new Map<string, string>();
+
+export function keyJson(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < 200) keyTexts.set(key, text);
+  }
+  return text;
+}

@@ -6,7 +6,7 @@
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
-import { valueJson } from "./jsonText";
+import { keyJson, valueJson } from "./jsonText";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
@@ -46,19 +46,6 @@ export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string)
   void socket.leave(patchChannel(roomId));
 }
 
-/** `"key":` of each field name, and `,"key":` (the fields of a room are a fixed few). */
-const keyTexts = new Map<string, readonly [string, string]>();
-
-function keyText(key: string, first: boolean): string {
-  let both = keyTexts.get(key);
-  if (!both) {
-    const name = `${JSON.stringify(key)}:`;
-    both = [name, `,${name}`];
-    if (keyTexts.size < 200) keyTexts.set(key, both);
-  }
-  return both[first ? 0 : 1];
-}
-
 const ESTIMATES = "waitEstimates";
 
 /**
@@ -72,10 +59,11 @@ function roomPieces(room: Room, pieces: string[], estimates?: string): void {
     if (estimates !== undefined && key === ESTIMATES) continue;
     const text = valueJson((room as unknown as Record<string, unknown>)[key]);
     if (text === undefined) continue;
-    pieces.push(keyText(key, first), text);
+    if (!first) pieces.push(",");
+    pieces.push(keyJson(key), text);
     first = false;
   }
-  if (estimates !== undefined) pieces.push(keyText(ESTIMATES, first), estimates);
+  if (estimates !== undefined) pieces.push(first ? "" : ",", keyJson(ESTIMATES), estimates);
   pieces.push("}");
 }
 

@@ -1,7 +1,7 @@
 // What the room service needs from storage. Two stores implement it: SQLite (one process, rooms
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
-import { valueJson } from "./jsonText";
+import { keyJson, valueJson } from "./jsonText";
 import type { RoomRecord } from "./rooms";
 import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "./videoCheck";
@@ -147,18 +147,6 @@ function listOf(record: RoomRecord, list: RoomList): Entry[] {
 
 const LISTS = new Set<string>(ROOM_LISTS);
 
-/** `"name":` of each field name (the fields of a record are a fixed few). */
-const nameTexts = new Map<string, string>();
-
-function nameText(key: string): string {
-  let text = nameTexts.get(key);
-  if (text === undefined) {
-    text = `${JSON.stringify(key)}:`;
-    if (nameTexts.size < 200) nameTexts.set(key, text);
-  }
-  return text;
-}
-
 /**
  * The pieces of a plain object's JSON fields (each `,` first but the first), each field's text
  * reused from `texts` while its value is the same; `texts` is updated with the fields' texts.
@@ -176,7 +164,7 @@ function fieldPieces(
     if (field === undefined || skip.has(key)) continue;
     let hit = texts.get(key);
     if (!hit || hit.value !== field) {
-      hit = { value: field, json: nameText(key) + (json(field) as string) };
+      hit = { value: field, json: keyJson(key) + (json(field) as string) };
       texts.set(key, hit);
     }
     if (pieces.length > start) pieces.push(",");
