@@ -182,10 +182,16 @@ export class RoomService {
   }
 
   /**
-   * Called with every stored change, in each room's order; a turn of the event loop later, so
-   * that the senders, answered as the change resolves, hear of it before the room is broadcast.
+   * Called with every stored change, in each room's order, after the senders (answered as the
+   * change resolves) have heard of it. The SQLite store calls it as its batch is answered: it runs
+   * a turn of the event loop later. The PostgreSQL store times it itself (a broadcast that travels
+   * through Redis arrives after the answer anyway).
    */
   set onCommitted(listener: RoomStore["onCommitted"]) {
+    if (this.store.kind === "postgres") {
+      this.store.onCommitted = listener;
+      return;
+    }
     this.store.onCommitted = (...args) =>
       new Promise<void>((resolve, reject) =>
         setImmediate(() => {
