@@ -16,6 +16,7 @@ import type { ServicesState } from "../../../scripts/test-services.mjs";
 import { guest, recordStates, request, song, startServer, tvWithRoom, waitFor } from "../test/helpers";
 import type { Running } from "../test/helpers";
 import { PostgresStore } from "../src/pgStore";
+import { ORDER_WAIT_MS } from "../src/redis";
 import { setUserSocket } from "../src/rooms";
 import type { RoomRecord } from "../src/rooms";
 import { stamp } from "../src/roomStore";
@@ -157,6 +158,53 @@ describe.skipIf(skipped !== null)("nodes sharing PostgreSQL and Redis", () => {
       const versions = states.map((r) => r.version ?? 0);
       expect(versions).toEqual([...versions].sort((x, y) => x - y));
       expect(new Set(versions).size).toBe(versions.length);
+    }
+  });
+
+  it("a change whose node died before its broadcast holds the room's next broadcasts only briefly", async () => {
+    const [a, b] = (await startNodes(2)) as [Running, Running];
+    const { tv, room } = await tvWithRoom(a);
+    const ana = await guest(b, room.code, "Ana");
+    const seen = { tv: recordStates(tv), ana: recordStates(ana.socket) };
+    // As a node that crashed between its commit and its broadcast leaves it: a version stored,
+    // never heard.
+    const store = await PostgresStore.open(lastDatabase);
+    let skipped: number;
+    try {
+      const changed = await store.change({ roomIds: [room.id] }, ([record]) => ({
+        records: [stamp(record as RoomRecord, Date.now())],
+        value: undefined,
+      }));
+      skipped = changed.records[0]?.room.version as number;
+    } finally {
+      await store.close();
+    }
+    const added = await request<{ ok: boolean }>(ana.socket, "queue:add", {
+      roomId: room.id,
+      song: song(1, "After the gap"),
+    });
+    expect(added.ok).toBe(true);
+    await until(
+      async () => [seen.tv, seen.ana].every((states) => states.at(-1)?.version === skipped + 1),
+      "the change after the gap everywhere",
+      5000,
+    );
+    // The room carries on: the next change is heard without a wait.
+    const sentAt = Date.now();
+    const current = (seen.tv.at(-1) as Room).playback.currentItem as QueueItem;
+    expect(await request(tv, "playback:end", { roomId: room.id, queueItemId: current.id })).toEqual({
+      ok: true,
+    });
+    await until(
+      async () => [seen.tv, seen.ana].every((states) => states.at(-1)?.version === skipped + 2),
+      "the next change everywhere",
+      5000,
+    );
+    expect(Date.now() - sentAt).toBeLessThan(ORDER_WAIT_MS);
+    for (const states of Object.values(seen)) {
+      expect(states.map((r) => r.version)).not.toContain(skipped);
+      const versions = states.map((r) => r.version ?? 0);
+      expect(versions).toEqual([...versions].sort((x, y) => x - y));
     }
   });
 

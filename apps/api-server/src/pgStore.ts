@@ -1,7 +1,7 @@
 // PostgreSQL store (`DATABASE_URL`): the rooms live in the database, shared by every node. Each
 // change is one transaction on the locked rows of its rooms, so no node acts on a stale copy.
-// A session lock per room is held from the read until the change has been handed to the
-// broadcast, so the members of a room hear its versions in order whichever node made them.
+// A session lock per room is held from the read until the change is committed; its broadcast
+// carries the rooms' versions, by which every node puts a room's broadcasts in order.
 import { join } from "node:path";
 import { runner } from "node-pg-migrate";
 import pg from "pg";
@@ -149,13 +149,21 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Rooms whose copy a node keeps between changes. */
   roomsKept?: number;
-  /** Resolves once the broadcasts handed on so far have left this node (a room is let go after it). */
-  broadcastsSent?: () => Promise<void>;
+  /**
+   * Broadcasts that travel between nodes (Redis), marked with the versions of the change they
+   * tell of. Without it a change's broadcast goes to this node's members only, a turn later.
+   */
+  broadcasts?: OrderedBroadcasts;
+}
+
+export interface OrderedBroadcasts {
+  /** Runs `send`; what it broadcasts of these rooms carries their versions. */
+  ordered<T>(versions: ReadonlyMap<string, number>, send: () => T): T;
 }
 
 /**
- * Connections per node by default. A change holds one from its locks until its broadcast is on
- * its way, a few round trips; four nodes stay well inside PostgreSQL's usual 100 connections.
+ * Connections per node by default. A change holds one from its locks until it is committed, a
+ * few round trips; four nodes stay well inside PostgreSQL's usual 100 connections.
  */
 export const POOL_SIZE = 20;
 
@@ -202,7 +210,7 @@ export class PostgresStore implements RoomStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly roomsKept: number,
-    private readonly broadcastsSent: () => Promise<void>,
+    private readonly broadcasts: OrderedBroadcasts | undefined,
   ) {}
 
   /** Connects and brings the schema up to date; throws a StoreUnavailableError naming DATABASE_URL. */
@@ -239,11 +247,7 @@ export class PostgresStore implements RoomStore {
           : `The PostgreSQL database at DATABASE_URL (${describeDatabaseUrl(url)}) could not be prepared: ${reason}.`,
       );
     }
-    return new PostgresStore(
-      pool,
-      options.roomsKept ?? ROOMS_KEPT,
-      options.broadcastsSent ?? (async () => {}),
-    );
+    return new PostgresStore(pool, options.roomsKept ?? ROOMS_KEPT, options.broadcasts);
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -360,17 +364,6 @@ export class PostgresStore implements RoomStore {
     if (this.closed) throw new StoreUnavailableError("The store is closed.");
     const { client, failure, done } = await checkOut(this.pool);
     let broken: Error | undefined;
-    let handedOn = false;
-    /**
-     * Ends the change on this connection: its session locks go, then the connection goes back
-     * to the pool at once; whoever takes it next is queued behind the unlock. A connection that
-     * failed is dropped (its session locks go with it).
-     */
-    const finish = () => {
-      broken ??= failure();
-      if (!broken) client.query("SELECT pg_advisory_unlock_all()").catch(() => undefined);
-      done(broken);
-    };
     try {
       // A code seen before names its room without a look-up; the locked read confirms it.
       const cachedId = "code" in scope ? this.codes.get(scope.code) : undefined;
@@ -428,23 +421,7 @@ export class PostgresStore implements RoomStore {
         else this.forget(kept.record.room.id, kept.record.room.code);
       }
       const result: Changed<T> = { records: plan.records, value: plan.value };
-      if (result.records.length > 0) {
-        // The sender is answered first (it awaits this promise), then the room is broadcast,
-        // still under the room's lock, so its members hear its versions in order.
-        handedOn = true;
-        void (async () => {
-          try {
-            // A turn of the event loop first: the answer goes out before the broadcast.
-            await new Promise((resolve) => setImmediate(resolve));
-            await this.onCommitted(result.records, before);
-            await this.broadcastsSent();
-          } catch {
-            // A broadcast that could not be sent is not a failed change: it is stored.
-          } finally {
-            await finish();
-          }
-        })();
-      }
+      if (result.records.length > 0) this.announce(result.records, before);
       return result;
     } catch (error) {
       if (isUnreachable(error)) broken = error as Error;
@@ -456,8 +433,36 @@ export class PostgresStore implements RoomStore {
       }
       throw unavailable(error);
     } finally {
-      if (!handedOn) finish();
+      // The rooms go as soon as the change is committed (or failed): their session locks go,
+      // then the connection goes back to the pool at once; whoever takes it next is queued
+      // behind the unlock. A connection that failed is dropped (its session locks go with it).
+      broken ??= failure();
+      if (!broken) client.query("SELECT pg_advisory_unlock_all()").catch(() => undefined);
+      done(broken);
     }
+  }
+
+  /**
+   * Broadcasts a committed change once its sender has been answered (the sender awaits the
+   * change; its answer is sent in the same run of the code). Through Redis, at the end of that
+   * run: the broadcast reaches even this node's members only after its round trip through the
+   * stream, in the rooms' version order. Without Redis, a turn of the event loop later.
+   */
+  private announce(records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>): void {
+    const send = () => {
+      try {
+        void Promise.resolve(this.onCommitted(records, before)).catch(() => undefined);
+      } catch {
+        // A broadcast that could not be sent is not a failed change: it is stored.
+      }
+    };
+    const broadcasts = this.broadcasts;
+    if (!broadcasts) {
+      setImmediate(send);
+      return;
+    }
+    const versions = new Map(records.map((record) => [record.room.id, record.room.version ?? 0]));
+    process.nextTick(() => broadcasts.ordered(versions, send));
   }
 
   /**

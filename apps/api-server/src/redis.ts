@@ -6,6 +6,7 @@ import { RESP_TYPES, createClient } from "redis";
 import type { RedisClientType } from "redis";
 import type { Adapter, BroadcastOptions } from "socket.io-adapter";
 import WebSocket from "ws";
+import { patchChannel, roomChannel } from "./roomBroadcast";
 
 export type Redis = RedisClientType;
 
@@ -21,32 +22,168 @@ export function describeRedisUrl(url: string): string {
 
 export class RedisUnavailableError extends Error {}
 
+/** Bytes a connection's socket takes before its client waits for it to drain. */
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+
 /** Commands kept for a Redis that is away (the adapter's broadcasts); beyond it they fail. */
 export const OFFLINE_QUEUE_LIMIT = 10_000;
 
-/** How long a change waits for its broadcast to be on the stream before it lets the room go. */
-export const BROADCAST_SENT_WAIT_MS = 1000;
+/** A room and the version a broadcast of it carries. */
+export type Mark = [roomId: string, version: number];
 
 /**
- * The broadcasts this node has put on the stream. Redis answers one connection's commands in
- * order, so once the latest is answered every earlier one is on the stream too.
+ * Marks the broadcasts of a stored change with each room's version, so that every node delivers
+ * a room's broadcasts in version order whichever node wrote them and whichever reached the stream
+ * first (a change lets its room go once it is committed, before its broadcast is on the stream).
  */
-export class SentBroadcasts {
-  private latest: Promise<unknown> = Promise.resolve();
+export class BroadcastOrder {
+  private versions: ReadonlyMap<string, number> | null = null;
 
-  note(published: Promise<unknown>): void {
-    this.latest = published.catch(() => undefined);
+  /** Runs `send`; what it broadcasts to a room's channels carries that room's version. */
+  ordered<T>(versions: ReadonlyMap<string, number>, send: () => T): T {
+    const outer = this.versions;
+    this.versions = versions;
+    try {
+      return send();
+    } finally {
+      this.versions = outer;
+    }
   }
 
-  /** Resolves once everything published so far is on the stream, or after `limitMs` (Redis away). */
-  sent(limitMs = BROADCAST_SENT_WAIT_MS): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    return Promise.race([
-      this.latest.then(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, limitMs);
-      }),
-    ]).finally(() => clearTimeout(timer));
+  /** The mark of a broadcast made now to these channels, if it is one of a change's. */
+  markOf(channels: ReadonlySet<string>): Mark | undefined {
+    if (!this.versions) return undefined;
+    for (const [roomId, version] of this.versions) {
+      if (channels.has(roomChannel(roomId)) || channels.has(patchChannel(roomId))) return [roomId, version];
+    }
+    return undefined;
+  }
+}
+
+/**
+ * How long a node holds a room's broadcast while an earlier version has not arrived: a node that
+ * died between its commit and its broadcast never sends it. Past it the members get what there
+ * is and see the gap in the versions (a client that sees one asks for the whole record).
+ */
+export const ORDER_WAIT_MS = 1000;
+/** Rooms whose last delivered version a node remembers (the least recently heard are forgotten). */
+export const ORDERED_ROOMS = 10_000;
+/** Versions of one room held at most while an earlier one is awaited; more, and they all go. */
+export const HELD_VERSIONS = 32;
+/** Rooms holding broadcasts at most; more, and the longest waiting goes. */
+export const HOLDING_ROOMS = 1000;
+
+/**
+ * Each room's broadcasts in version order, as one node delivers them. The broadcasts of the version
+ * after the last delivered go at once, older or repeated ones are dropped, and later ones are held
+ * until the versions before them have arrived, or for `waitMs` at most. A room never heard before
+ * starts at whatever version comes first.
+ */
+export class VersionOrder<P> {
+  private readonly last = new Map<string, number>();
+  /** Per room, the packets of each version held, by version; rooms in the order they began to wait. */
+  private readonly held = new Map<string, { since: number; versions: Map<number, P[]> }>();
+
+  constructor(
+    private readonly options: {
+      waitMs?: number;
+      rooms?: number;
+      heldVersions?: number;
+      holdingRooms?: number;
+      now?: () => number;
+    } = {},
+  ) {}
+
+  private get now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** How many rooms hold broadcasts, and how many rooms' versions are remembered. */
+  get size(): { holding: number; remembered: number } {
+    return { holding: this.held.size, remembered: this.last.size };
+  }
+
+  /**
+   * Takes the broadcasts of one version of a room (all of them: a change's record and patch go
+   * together); `deliver` gets whatever goes now, in order.
+   */
+  offer([roomId, version]: Mark, packets: readonly P[], deliver: (packet: P) => void): void {
+    const seen = this.last.get(roomId);
+    if (seen === undefined || version === seen + 1) {
+      this.delivered(roomId, version);
+      for (const packet of packets) deliver(packet);
+      this.release(roomId, deliver);
+      return;
+    }
+    if (version <= seen) return;
+    let holding = this.held.get(roomId);
+    if (!holding) {
+      holding = { since: this.now, versions: new Map() };
+      this.held.set(roomId, holding);
+    }
+    if (holding.versions.has(version)) return;
+    holding.versions.set(version, [...packets]);
+    if (holding.versions.size > (this.options.heldVersions ?? HELD_VERSIONS)) this.flush(roomId, deliver);
+    if (this.held.size > (this.options.holdingRooms ?? HOLDING_ROOMS)) {
+      this.flush(this.held.keys().next().value as string, deliver);
+    }
+  }
+
+  /**
+   * Delivers what has been held for the wait or longer; returns the milliseconds until the next
+   * room's wait is over, or null when nothing is held.
+   */
+  expire(deliver: (packet: P) => void): number | null {
+    const waitMs = this.options.waitMs ?? ORDER_WAIT_MS;
+    const now = this.now;
+    for (const [roomId, { since }] of this.held) {
+      const left = since + waitMs - now;
+      if (left > 0) return left;
+      this.flush(roomId, deliver);
+    }
+    return null;
+  }
+
+  private delivered(roomId: string, version: number): void {
+    this.last.delete(roomId);
+    this.last.set(roomId, version);
+    if (this.last.size > (this.options.rooms ?? ORDERED_ROOMS)) {
+      // The least recently heard room that holds nothing (fewer rooms hold than are remembered).
+      for (const oldest of this.last.keys()) {
+        if (this.held.has(oldest)) continue;
+        this.last.delete(oldest);
+        break;
+      }
+    }
+  }
+
+  /** Delivers the held versions that now follow on. */
+  private release(roomId: string, deliver: (packet: P) => void): void {
+    const holding = this.held.get(roomId);
+    if (!holding) return;
+    let next = (this.last.get(roomId) as number) + 1;
+    for (let packets = holding.versions.get(next); packets; packets = holding.versions.get(next)) {
+      holding.versions.delete(next);
+      this.delivered(roomId, next);
+      for (const packet of packets) deliver(packet);
+      next += 1;
+    }
+    this.held.delete(roomId);
+    if (holding.versions.size === 0) return;
+    // Still waiting for an earlier one: the wait starts again, and the room goes to the back.
+    holding.since = this.now;
+    this.held.set(roomId, holding);
+  }
+
+  /** Delivers everything held of a room, in version order, skipping what never came. */
+  private flush(roomId: string, deliver: (packet: P) => void): void {
+    const holding = this.held.get(roomId);
+    if (!holding) return;
+    this.held.delete(roomId);
+    for (const version of [...holding.versions.keys()].sort((a, b) => a - b)) {
+      this.delivered(roomId, version);
+      for (const packet of holding.versions.get(version) as P[]) deliver(packet);
+    }
   }
 }
 
@@ -57,8 +194,8 @@ export interface RedisConnections {
   adapter: Redis;
   /** Reads the broadcasts' stream (its reads block, so it has a connection of its own). */
   reader: Redis;
-  /** What the adapter's client has published. */
-  broadcasts: SentBroadcasts;
+  /** Marks a change's broadcasts with its rooms' versions. */
+  broadcasts: BroadcastOrder;
   /** Null while both are connected; else a sentence saying what is wrong. */
   problem(): string | null;
   close(): Promise<void>;
@@ -78,6 +215,10 @@ export async function connectRedis(url: string, connectTimeoutMs = 5000): Promis
       commandsQueueMaxLength: OFFLINE_QUEUE_LIMIT,
       socket: {
         connectTimeout: connectTimeoutMs,
+        // The client writes its queued commands until the socket holds this much, then waits
+        // for it to drain: at the default 16 KiB a busy node sent about one broadcast (a TV's
+        // whole record) per turn of its event loop, and its broadcasts queued for seconds.
+        ...({ writableHighWaterMark: WRITE_BUFFER_BYTES } as object),
         reconnectStrategy: (retries: number, cause: Error) =>
           started ? Math.min(50 * 2 ** Math.min(retries, 4), 500) : cause,
       },
@@ -103,7 +244,7 @@ export async function connectRedis(url: string, connectTimeoutMs = 5000): Promis
     commands,
     adapter,
     reader,
-    broadcasts: new SentBroadcasts(),
+    broadcasts: new BroadcastOrder(),
     problem: () =>
       commands.isReady && adapter.isReady && reader.isReady
         ? null
@@ -146,11 +287,21 @@ interface WsFraming {
   Sender: { frame(data: Buffer, options: object): Buffer[] };
 }
 
-/** Who a packet is for, as it travels: rooms, rooms left out, flags, and the wire's length in bytes. */
-type Heading = [string[], string[], BroadcastOptions["flags"], number];
+/**
+ * Who a packet is for, as it travels: rooms, rooms left out, flags, the wire's length in bytes,
+ * and the room and version it is a broadcast of (a change's).
+ */
+type Heading = [string[], string[], BroadcastOptions["flags"], number, Mark?];
 
 interface Outgoing {
   wire: string;
+  opts: BroadcastOptions;
+  mark?: Mark;
+}
+
+/** A packet read from the stream (or not sent there), on its way to this node's sockets. */
+interface Incoming {
+  wire: Buffer | string;
   opts: BroadcastOptions;
 }
 
@@ -246,18 +397,17 @@ function plain({ opts }: Framed): boolean {
   return !opts.flags?.volatile;
 }
 
-function deliverNow(adapter: LocalAdapter, packets: Iterable<Outgoing>): void {
-  const deliveries = new Deliveries(adapter);
-  for (const { wire, opts } of packets) deliveries.add(wire, opts);
-  deliveries.write();
+export interface OrderedStreamsOptions extends RedisStreamsAdapterOptions {
+  /** How long a room's broadcast waits for the versions before it (ORDER_WAIT_MS). */
+  orderWaitMs?: number;
 }
 
 /**
  * Socket.IO's Redis Streams adapter, with broadcasts travelling on a stream of their own:
  * - each node delivers its own broadcasts as it reads them back from the stream, like everybody
- *   else's. The stream is one order for every node, so the members of a room hear its versions in
- *   the order they were written, whichever node wrote them (delivered at once, a node's own change
- *   could overtake another node's still on its way);
+ *   else's. A change's broadcasts carry its rooms' versions, and every node delivers a room's
+ *   broadcasts in version order (VersionOrder): two nodes' changes of one room may reach the
+ *   stream in the other order, since a change lets its room go before its broadcast is sent;
  * - a packet is encoded once, where it is sent, and travels in its wire form; the broadcasts a node
  *   makes in one run of its code (a change's record and patch) go out as one stream entry;
  * - the stream is read a thousand entries at a time, as bytes: a packet none of a node's sockets
@@ -267,10 +417,11 @@ function deliverNow(adapter: LocalAdapter, packets: Iterable<Outgoing>): void {
  */
 export function orderedStreamsAdapter(
   redis: Pick<RedisConnections, "adapter" | "reader" | "broadcasts">,
-  options: RedisStreamsAdapterOptions = {},
+  options: OrderedStreamsOptions = {},
 ) {
-  const make = createAdapter(redis.adapter, { onlyPlaintext: true, ...options });
-  const adapters = new Map<string, LocalAdapter>();
+  const { orderWaitMs, ...adapterOptions } = options;
+  const make = createAdapter(redis.adapter, { onlyPlaintext: true, ...adapterOptions });
+  const adapters = new Map<string, Namespaced>();
   let reading = false;
 
   /** One stream entry: its namespace, the headings of its packets, and their wires one after another. */
@@ -284,19 +435,16 @@ export function orderedStreamsAdapter(
       else if (name === "h") headings = fields[i + 1];
       else if (name === "w") wires = fields[i + 1];
     }
-    const adapter = nsp === undefined ? undefined : adapters.get(nsp);
-    if (!adapter || !headings || !wires) return;
-    let deliveries = batch.get(adapter);
-    if (!deliveries) {
-      deliveries = new Deliveries(adapter);
-      batch.set(adapter, deliveries);
-    }
+    const namespaced = nsp === undefined ? undefined : adapters.get(nsp);
+    if (!namespaced || !headings || !wires) return;
     let offset = 0;
-    for (const [rooms, except, flags, bytes] of JSON.parse(headings.toString()) as Heading[]) {
+    const packets: [Incoming, Mark | undefined][] = [];
+    for (const [rooms, except, flags, bytes, mark] of JSON.parse(headings.toString()) as Heading[]) {
       const wire = wires.subarray(offset, offset + bytes);
       offset += bytes;
-      deliveries.add(wire, { rooms: new Set(rooms), except: new Set(except), flags });
+      packets.push([{ wire, opts: { rooms: new Set(rooms), except: new Set(except), flags } }, mark]);
     }
+    namespaced.take(packets, batch);
   };
 
   const read = async () => {
@@ -336,6 +484,11 @@ export function orderedStreamsAdapter(
     reading = false;
   };
 
+  /** One namespace's adapter, and the order of its rooms' broadcasts on this node. */
+  interface Namespaced {
+    take(packets: [Incoming, Mark | undefined][], batch: Map<LocalAdapter, Deliveries>): void;
+  }
+
   // Socket.IO calls it with `new`: a plain function, not an arrow.
   return function orderedAdapter(nsp: Parameters<typeof make>[0]) {
     const made = make(nsp);
@@ -343,7 +496,57 @@ export function orderedStreamsAdapter(
     if (nsp.server.opts.connectionStateRecovery) return made;
     const adapter = made as unknown as LocalAdapter;
     const encoder = nsp.server.encoder;
-    adapters.set(nsp.name, adapter);
+    const order = new VersionOrder<Incoming>({ waitMs: orderWaitMs });
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    /** Delivers the held broadcasts whose wait is over, and waits for the next. */
+    const expire = () => {
+      timer = null;
+      const deliveries = new Deliveries(adapter);
+      const next = order.expire(({ wire, opts }) => deliveries.add(wire, opts));
+      deliveries.write();
+      if (next !== null) arm(next);
+    };
+    const arm = (ms: number) => {
+      if (timer !== null) return;
+      timer = setTimeout(expire, ms);
+      timer.unref();
+    };
+
+    const namespaced: Namespaced = {
+      take(packets, batch) {
+        let deliveries = batch.get(adapter);
+        if (!deliveries) {
+          deliveries = new Deliveries(adapter);
+          batch.set(adapter, deliveries);
+        }
+        const to = deliveries;
+        const deliver = ({ wire, opts }: Incoming) => to.add(wire, opts);
+        // A room's packets of one entry are one change's: they go, or wait, together, in the
+        // place of the first of them.
+        const groups = new Map<string, Incoming[]>();
+        for (const [packet, mark] of packets) {
+          if (!mark) continue;
+          const key = `${mark[1]} ${mark[0]}`;
+          const group = groups.get(key);
+          if (group) group.push(packet);
+          else groups.set(key, [packet]);
+        }
+        for (const [packet, mark] of packets) {
+          if (!mark) {
+            deliver(packet);
+            continue;
+          }
+          const key = `${mark[1]} ${mark[0]}`;
+          const group = groups.get(key);
+          if (!group) continue;
+          groups.delete(key);
+          order.offer(mark, group, deliver);
+        }
+        if (order.size.holding > 0) arm(orderWaitMs ?? ORDER_WAIT_MS);
+      },
+    };
+    adapters.set(nsp.name, namespaced);
     if (!reading) {
       reading = true;
       void read();
@@ -351,19 +554,35 @@ export function orderedStreamsAdapter(
     const close = adapter.close.bind(adapter);
     adapter.close = () => {
       adapters.delete(nsp.name);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
       return close();
+    };
+
+    /** Broadcasts that are not on the stream go to this node's members only, in their order. */
+    const deliverHere = (batch: Outgoing[]) => {
+      const here = new Map<LocalAdapter, Deliveries>();
+      namespaced.take(
+        batch.map(({ wire, opts, mark }) => [{ wire, opts }, mark]),
+        here,
+      );
+      for (const deliveries of here.values()) deliveries.write();
     };
 
     let outgoing: Outgoing[] = [];
     let published: Promise<void> | null = null;
     /** Puts the broadcasts of this turn on the stream as one entry. */
     const publish = async (batch: Outgoing[]) => {
-      const headings: Heading[] = batch.map(({ wire, opts }) => [
-        [...opts.rooms],
-        [...(opts.except ?? [])],
-        opts.flags,
-        Buffer.byteLength(wire),
-      ]);
+      const headings: Heading[] = batch.map(({ wire, opts, mark }) => {
+        const heading: Heading = [
+          [...opts.rooms],
+          [...(opts.except ?? [])],
+          opts.flags,
+          Buffer.byteLength(wire),
+        ];
+        if (mark) heading.push(mark);
+        return heading;
+      });
       try {
         await redis.adapter.xAdd(
           BROADCAST_STREAM,
@@ -373,7 +592,7 @@ export function orderedStreamsAdapter(
         );
       } catch {
         // Not on the stream (Redis away beyond its queue): this node's members still hear them.
-        deliverNow(adapter, batch);
+        deliverHere(batch);
       }
     };
 
@@ -383,14 +602,15 @@ export function orderedStreamsAdapter(
       const encoded = encoder.encode(packet) as unknown[];
       const wire = encoded.length === 1 && typeof encoded[0] === "string" ? encoded[0] : null;
       if (wire === null) return broadcast(packet, opts);
+      const mark = redis.broadcasts.markOf(opts.rooms);
       if (opts.flags?.local) {
-        deliverNow(adapter, [{ wire, opts }]);
+        deliverHere([{ wire, opts, mark }]);
         return Promise.resolve();
       }
-      outgoing.push({ wire, opts });
+      outgoing.push(mark ? { wire, opts, mark } : { wire, opts });
       if (!published) {
         // Once the running code is done: a change's broadcasts go out together, without waiting a
-        // turn of the event loop (the change holds its room until they are on the stream).
+        // turn of the event loop.
         published = new Promise<void>((resolve) => {
           queueMicrotask(() => {
             const batch = outgoing;
@@ -400,7 +620,6 @@ export function orderedStreamsAdapter(
           });
         });
       }
-      redis.broadcasts.note(published);
       return published;
     };
     return made;

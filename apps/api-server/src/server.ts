@@ -98,10 +98,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     const start = (deps.now ?? Date.now)();
     if (config.databaseUrl) {
       // One that cannot be reached is a sentence naming DATABASE_URL, as for REDIS_URL.
-      // A change lets its rooms go once its broadcast is on the stream, so versions keep their order.
-      store = await PostgresStore.open(config.databaseUrl, {
-        broadcastsSent: shared ? () => shared.broadcasts.sent() : undefined,
-      });
+      // A change's broadcasts carry its rooms' versions, by which every node keeps them in order.
+      store = await PostgresStore.open(config.databaseUrl, { broadcasts: shared?.broadcasts });
     } else {
       const file = new Store(config.dataDir);
       // After a restart of the only node nobody is connected until its socket comes back.

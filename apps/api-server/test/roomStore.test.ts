@@ -633,32 +633,49 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-6"]);
   });
 
-  it("answers a change before it is broadcast, and holds the room until the broadcast has left", async () => {
+  it("answers a change before it is broadcast, marks the broadcast with the versions, and lets the room go at its commit", async () => {
     db = await scratchDatabase();
-    let leave: () => void = () => {};
+    const marked: [string, number][][] = [];
     const a = await node({
-      broadcastsSent: () =>
-        new Promise<void>((resolve) => {
-          leave = resolve;
-        }),
+      broadcasts: {
+        ordered(versions, send) {
+          marked.push([...versions]);
+          return send();
+        },
+      },
     });
     const b = await node();
     await put(b, room("r1", "AAAAAA"));
+    await put(b, room("r2", "BBBBBB"));
     const order: string[] = [];
+    let stuck = true;
     a.onCommitted = (records) => {
-      order.push(`broadcast ${records[0]?.room.version}`);
+      order.push(`broadcast ${records.map((r) => `${r.room.id}@${r.room.version}`).join(" ")}`);
+      // A broadcast that never gets out (Redis slow or away) holds nobody's change.
+      return stuck ? new Promise<void>(() => {}) : undefined;
     };
     await addItem(a, { roomIds: ["r1"] }, 1);
     order.push("answered");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(order).toEqual(["answered", "broadcast 2"]);
+    expect(order).toEqual(["answered", "broadcast r1@2"]);
+    expect(marked).toEqual([[["r1", 2]]]);
 
-    // Until the broadcast is on its way, another node's change of the room waits.
-    const next = addItem(b, { roomIds: ["r1"] }, 2).then(() => order.push("b changed"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(order).not.toContain("b changed");
-    leave();
-    await next;
+    // Another node's change of the room goes ahead while a's broadcast is still stuck.
+    await addItem(b, { roomIds: ["r1"] }, 2);
     expect((await b.getRoom("r1"))?.room.version).toBe(3);
+
+    // A change of two rooms marks each with its own version.
+    stuck = false;
+    const [one, two] = (await Promise.all([b.getRoom("r1"), b.getRoom("r2")])) as [RoomRecord, RoomRecord];
+    await a.change({ roomIds: ["r1", "r2"] }, () => ({
+      records: [stamp(one, 4000), stamp(two, 4000)],
+      value: null,
+    }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(marked.at(-1)).toEqual([
+      ["r1", 4],
+      ["r2", 2],
+    ]);
+    expect(order.at(-1)).toBe("broadcast r1@4 r2@2");
   });
 });
