@@ -2,26 +2,49 @@
 // write to the store both need the JSON of the fields it replaced, and only of those.
 /**
  * The JSON of each entry and field of a room, kept while the object lives. Decisions never change
- * an entry or a field in place (they make a new one), so an object's JSON stays what it was; a
- * list's JSON is put together from its entries' when the list is new.
+ * an entry or a field in place (they make a new one), so an object's JSON stays what it was. A
+ * list keeps no text of its own: it is put together from its entries' each time, so that a change
+ * of a list leaves no second copy of all its entries behind (to be kept until the next change).
  */
 const texts = new WeakMap<object, string>();
+
+/** Written to, so that the flattening below is never dropped as unused. */
+let _flattened = 0;
+
+/**
+ * JSON.stringify makes a long text as a tree of parts; a kept one is made one string at once
+ * (reading a character of it does that in place), which is less for the collector to keep and walk.
+ */
+function flat(text: string): string {
+  _flattened ^= text.charCodeAt(text.length - 1);
+  return text;
+}
 
 function kept(value: object): string {
   let text = texts.get(value);
   if (text === undefined) {
-    text = Array.isArray(value)
-      ? `[${value.map((element: unknown) => valueJson(element) ?? "null").join(",")}]`
-      : JSON.stringify(value);
+    text = flat(JSON.stringify(value));
     texts.set(value, text);
   }
   return text;
 }
 
+/** Pushes the pieces of an array's JSON (its entries' kept texts between commas) onto `pieces`. */
+export function pushList(list: readonly unknown[], pieces: string[]): void {
+  pieces.push("[");
+  for (let index = 0; index < list.length; index += 1) {
+    if (index > 0) pieces.push(",");
+    pieces.push(valueJson(list[index]) ?? "null");
+  }
+  pieces.push("]");
+}
+
 export function valueJson(value: unknown): string | undefined {
-  return typeof value === "object" && value !== null
-    ? kept(value)
-    : (JSON.stringify(value) as string | undefined);
+  if (typeof value !== "object" || value === null) return JSON.stringify(value) as string | undefined;
+  if (!Array.isArray(value)) return kept(value);
+  const pieces: string[] = [];
+  pushList(value, pieces);
+  return pieces.join("");
 }
 
 /** `"name":` of each field name (the fields of rooms and records are a fixed few). */

@@ -6,7 +6,7 @@
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
-import { keyJson, valueJson } from "./jsonText";
+import { keyJson, pushList, valueJson } from "./jsonText";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
@@ -57,10 +57,14 @@ function roomPieces(room: Room, pieces: string[], estimates?: string): void {
   let first = true;
   for (const key of Object.keys(room)) {
     if (estimates !== undefined && key === ESTIMATES) continue;
-    const text = valueJson((room as unknown as Record<string, unknown>)[key]);
+    const value = (room as unknown as Record<string, unknown>)[key];
+    // A list goes as its entries' texts: it keeps none of its own.
+    const text = Array.isArray(value) ? null : valueJson(value);
     if (text === undefined) continue;
     if (!first) pieces.push(",");
-    pieces.push(keyJson(key), text);
+    pieces.push(keyJson(key));
+    if (text === null) pushList(value as unknown[], pieces);
+    else pieces.push(text);
     first = false;
   }
   if (estimates !== undefined) pieces.push(first ? "" : ",", keyJson(ESTIMATES), estimates);

@@ -110,10 +110,11 @@ export interface StoredEntry {
  */
 export type StoredLists = Record<RoomList, Map<string, StoredEntry>> & {
   written: Partial<Record<RoomList, readonly Entry[]>>;
-  /** The JSON of each field of the core as last written (`"name":value`), with the value it was made of. */
+  /** The JSON of each field of the core as last written, with the value it was made of. */
   fields?: FieldJson;
 };
 
+/** Each field's value and its JSON (without the name). */
 type FieldTexts = Map<string, { value: unknown; json: string }>;
 /** The kept field texts of the record's own fields and of its room's. */
 type FieldJson = { record: FieldTexts; room: FieldTexts };
@@ -133,11 +134,18 @@ export interface RoomDelta {
   deviceHash: string;
   updatedAt: number;
   /** The record without its lists. */
-  core: string;
+  readonly core: string;
+  /** The same, as the pieces it is joined from (a writer on another thread joins them there). */
+  readonly corePieces: readonly string[];
   /** What is on disk is not known: every entry of the room goes before the upserts. */
   replace: boolean;
   upserts: EntryWrite[];
   deletes: { list: RoomList; id: string }[];
+}
+
+/** An entry's JSON: the kept text its broadcast uses too. */
+function entryJson(entry: Entry): string {
+  return valueJson(entry) as string;
 }
 
 function listOf(record: RoomRecord, list: RoomList): Entry[] {
@@ -164,24 +172,24 @@ function fieldPieces(
     if (field === undefined || skip.has(key)) continue;
     let hit = texts.get(key);
     if (!hit || hit.value !== field) {
-      hit = { value: field, json: keyJson(key) + (json(field) as string) };
+      hit = { value: field, json: json(field) as string };
       texts.set(key, hit);
     }
     if (pieces.length > start) pieces.push(",");
-    pieces.push(hit.json);
+    pieces.push(keyJson(key), hit.json);
   }
 }
 
 /** The record without its lists, as JSON. */
 export function recordCore(record: RoomRecord): string {
-  return coreJson(record).json;
+  return coreJson(record).pieces.join("");
 }
 
 /**
  * The record without its lists, as JSON. Decisions replace the fields they change, so a field
  * that is the same value as in the last write is not turned into text again.
  */
-export function coreJson(record: RoomRecord, known?: FieldJson): { json: string; fields: FieldJson } {
+export function coreJson(record: RoomRecord, known?: FieldJson): { pieces: string[]; fields: FieldJson } {
   // Updated in place: a kept text is the JSON of its value whether or not that write reached
   // the disk (the core is always written whole).
   const fields: FieldJson = known ?? { record: new Map(), room: new Map() };
@@ -192,7 +200,7 @@ export function coreJson(record: RoomRecord, known?: FieldJson): { json: string;
   // The room's fields go out with every broadcast too: their JSON is made once for both.
   fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS, valueJson);
   pieces.push("}}");
-  return { json: pieces.join(""), fields };
+  return { pieces, fields };
 }
 
 const ROOM_KEY = new Set(["room"]);
@@ -335,7 +343,7 @@ function changedFew(
     const position = placed.positions[index - start] as number;
     if (placed.kept.has(index - start) && was.get(entry.id)?.entry === entry) continue;
     next.set(entry.id, { entry, position });
-    upserts.push({ list, id: entry.id, position, data: JSON.stringify(entry) });
+    upserts.push({ list, id: entry.id, position, data: entryJson(entry) });
   }
   return next;
 }
@@ -375,12 +383,13 @@ export function roomDelta(
       const position = positions[index] as number;
       next[list].set(entry.id, { entry, position });
       if (kept.has(index) && was?.get(entry.id)?.entry === entry) return;
-      upserts.push({ list, id: entry.id, position, data: JSON.stringify(entry) });
+      upserts.push({ list, id: entry.id, position, data: entryJson(entry) });
     });
     for (const id of was?.keys() ?? []) if (!next[list].has(id)) deletes.push({ list, id });
   }
   const core = coreJson(after, stored?.fields);
   next.fields = core.fields;
+  let joined: string | undefined;
   const delta: RoomDelta = {
     id: after.room.id,
     code: after.room.code,
@@ -388,7 +397,11 @@ export function roomDelta(
     version: after.room.version ?? 0,
     deviceHash: after.hostDeviceHash,
     updatedAt: after.updatedAt,
-    core: core.json,
+    get core() {
+      joined ??= core.pieces.join("");
+      return joined;
+    },
+    corePieces: core.pieces,
     replace: stored === undefined,
     upserts,
     deletes,

@@ -46,7 +46,10 @@ const writeAll = db.transaction((flat) => {
   let at = 0;
   const next = () => flat[at++];
   while (at < flat.length) {
-    const delta = { id: next(), code: next(), status: next(), version: next(), updatedAt: next(), core: next() };
+    const delta = { id: next(), code: next(), status: next(), version: next(), updatedAt: next() };
+    const pieces = [];
+    for (let n = next(); n > 0; n -= 1) pieces.push(next());
+    delta.core = pieces.join("");
     saveRoom.run(delta);
     if (next()) clearEntries.run(delta.id);
     for (let n = next(); n > 0; n -= 1) dropEntry.run(delta.id, next(), next());
@@ -76,7 +79,10 @@ export function flatDeltas(deltas: readonly RoomDelta[]): (string | number | boo
   const flat: (string | number | boolean)[] = [];
   for (const delta of deltas) {
     // What the statements of the thread use, in its order.
-    flat.push(delta.id, delta.code, delta.status, delta.version, delta.updatedAt, delta.core);
+    flat.push(delta.id, delta.code, delta.status, delta.version, delta.updatedAt);
+    // The core goes as its pieces, joined on the thread: the main thread makes no copy of it.
+    flat.push(delta.corePieces.length);
+    for (const piece of delta.corePieces) flat.push(piece);
     flat.push(delta.replace, delta.deletes.length);
     for (const gone of delta.deletes) flat.push(gone.list, gone.id);
     flat.push(delta.upserts.length);

@@ -31,7 +31,7 @@ import { hashSecretSync } from "./secrets";
 import { presenceAtStart, upkeepEveryMs } from "./roomUpkeep";
 import { RoomService, keptThumbnails } from "./service";
 import { attachSockets, defaultSocketLimiters } from "./sockets";
-import { wireParser } from "./wireParser";
+import { TextFrameAdapter, wireParser } from "./wireParser";
 import type { IoServer } from "./sockets";
 import { Store } from "./store";
 import { PostgresStore } from "./pgStore";
@@ -156,6 +156,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     const ioServer: IoServer = new IoServerClass(server, {
       serveClient: false,
       parser: wireParser,
+      adapter: TextFrameAdapter,
       maxHttpBufferSize: SOCKET_MESSAGE_LIMIT_BYTES,
       cors: {
         origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)),

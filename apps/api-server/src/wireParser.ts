@@ -3,6 +3,8 @@
 // record cost as much as a tenth of a busy server's time. Packets are encoded as text at once,
 // once per broadcast (the adapter reuses the encoded packet for every member); decoding of what
 // clients send is Socket.IO's own.
+import { createRequire } from "node:module";
+import { Adapter } from "socket.io-adapter";
 import { Decoder, Encoder } from "socket.io-parser";
 import type { Packet } from "socket.io-parser";
 
@@ -53,3 +55,37 @@ export class TextOnlyEncoder extends Encoder {
 }
 
 export const wireParser = { Encoder: TextOnlyEncoder, Decoder };
+
+type FrameOf = (data: Buffer, options: object) => Buffer[];
+const frameOf = (createRequire(__filename)("ws") as { Sender: { frame: FrameOf } }).Sender.frame;
+
+/**
+ * Socket.IO's own adapter, but the WebSocket frame of a broadcast (made once for all its members)
+ * is written straight from the packet's text: the adapter's own way, "4" + text, first copies the
+ * whole text once more on the heap (a room record and its copy each change, all garbage at once).
+ */
+export class TextFrameAdapter extends Adapter {}
+
+// `_encode` is the adapter's own (private in its types): the same frame, made without the copy.
+(TextFrameAdapter.prototype as unknown as { _encode: unknown })._encode = function encodeOnce(
+  this: { encoder: { encode(packet: unknown): unknown[] } },
+  packet: unknown,
+  packetOpts: { wsPreEncodedFrame?: Buffer[] },
+): unknown[] {
+  const encoded = this.encoder.encode(packet);
+  const text = encoded[0];
+  if (encoded.length === 1 && typeof text === "string") {
+    // "4": an Engine.IO message.
+    const data = Buffer.allocUnsafe(Buffer.byteLength(text) + 1);
+    data[0] = 0x34;
+    data.write(text, 1);
+    packetOpts.wsPreEncodedFrame = frameOf(data, {
+      readOnly: false,
+      mask: false,
+      rsv1: false,
+      opcode: 1,
+      fin: true,
+    });
+  }
+  return encoded;
+};

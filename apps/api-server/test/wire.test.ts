@@ -2,9 +2,10 @@
 import { describe, expect, it } from "vitest";
 import { diffRoom } from "@lyrova/shared";
 import type { QueueItem, Room } from "@lyrova/shared";
+import { Adapter } from "socket.io-adapter";
 import { Encoder } from "socket.io-parser";
 import { roomJson, roomPatchPayload, roomStatePayload } from "../src/roomBroadcast";
-import { wireParser } from "../src/wireParser";
+import { TextFrameAdapter, wireParser } from "../src/wireParser";
 
 const item = (id: string, title: string): QueueItem => ({
   id,
@@ -88,6 +89,32 @@ describe("the record's JSON", () => {
         theirs.encode({ type: 2, nsp: "/", data: ["e", plain] }),
       );
       expect(JSON.parse(JSON.stringify(payload)), name).toEqual(plain);
+    }
+  });
+
+  it("goes out in the WebSocket frame Socket.IO's adapter makes of the packet", () => {
+    const nsp = { server: { encoder: new wireParser.Encoder() }, name: "/" };
+    const frameOf = (adapter: Adapter, packet: object) => {
+      const options: { wsPreEncodedFrame?: Buffer[] } = {};
+      const encoded = (adapter as unknown as { _encode: (p: object, o: object) => unknown[] })._encode(
+        packet,
+        options,
+      );
+      return { encoded, frame: Buffer.concat(options.wsPreEncodedFrame ?? []) };
+    };
+    const long = { ...base, queue: Array.from({ length: 1000 }, (_, n) => item(`i${n}`, `Song ${n} — ♪`)) };
+    const packets = [
+      { type: 2, nsp: "/", data: ["room:state", roomStatePayload(base)] },
+      // Past 64 KiB the frame's header holds the length in 8 bytes.
+      { type: 2, nsp: "/", data: ["room:state", roomStatePayload(long)] },
+      { type: 2, nsp: "/", data: ["room:patch", { roomId: "r1", base: 3, version: 4, changes: [] }] },
+    ];
+    for (const packet of packets) {
+      const ours = frameOf(new TextFrameAdapter(nsp), packet);
+      const theirs = frameOf(new Adapter(nsp), packet);
+      expect(ours.frame.length).toBeGreaterThan(0);
+      expect(ours.frame.equals(theirs.frame)).toBe(true);
+      expect(ours.encoded).toEqual(theirs.encoded);
     }
   });
 });
