@@ -206,6 +206,8 @@ export class PostgresStore implements RoomStore {
   private readonly rooms = new Map<string, StoredRoom>();
   /** Room ids by code, from the same rooms. */
   private readonly codes = new Map<string, string>();
+  /** The last change made here of each room (by id or code) that is under way or waiting. */
+  private readonly turns = new Map<string, Promise<void>>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -362,22 +364,71 @@ export class PostgresStore implements RoomStore {
 
   async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>> {
     if (this.closed) throw new StoreUnavailableError("The store is closed.");
+    // One room's changes made here take their turns here, before a connection: only one of them
+    // at a time holds a connection waiting for the room's lock.
+    const key =
+      "roomIds" in scope
+        ? scope.roomIds.length === 1
+          ? `id:${scope.roomIds[0]}`
+          : undefined
+        : "code" in scope
+          ? `code:${scope.code}`
+          : undefined;
+    if (key === undefined) return this.changeNow(scope, decide);
+    const before = this.turns.get(key);
+    let done = () => {};
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.turns.set(key, mine);
+    try {
+      if (before) await before;
+      return await this.changeNow(scope, decide);
+    } finally {
+      done();
+      if (this.turns.get(key) === mine) this.turns.delete(key);
+    }
+  }
+
+  private async changeNow<T>(
+    scope: ChangeScope,
+    decide: (rooms: RoomRecord[]) => ChangePlan<T>,
+  ): Promise<Changed<T>> {
     const { client, failure, done } = await checkOut(this.pool);
     let broken: Error | undefined;
+    /** Whether the locks go with the write's commit. */
+    let unlocked = false;
+    let released = false;
+    /**
+     * Ends the change on this connection: its session locks go (unless the write took them),
+     * then the connection goes back to the pool at once; whoever takes it next is queued behind.
+     * A connection that failed is dropped (its session locks go with it).
+     */
+    const release = () => {
+      if (released) return;
+      released = true;
+      broken ??= failure();
+      if (!broken && !unlocked) client.query("SELECT pg_advisory_unlock_all()").catch(() => undefined);
+      done(broken);
+    };
     try {
       // A code seen before names its room without a look-up; the locked read confirms it.
       const cachedId = "code" in scope ? this.codes.get(scope.code) : undefined;
       let read: StoredRoom[];
+      let locked: string[];
       if (cachedId !== undefined) {
-        read = await this.lockAndRead(client, scope, [cachedId]);
+        locked = [cachedId];
+        read = await this.lockAndRead(client, scope, locked);
         if (!read.some(({ record }) => record.room.code === (scope as { code: string }).code)) {
           // The code moved on: start again from the look-up, holding no lock.
           this.codes.delete((scope as { code: string }).code);
           await client.query("SELECT pg_advisory_unlock_all()");
-          read = await this.lockAndRead(client, scope, [...new Set(await this.idsOf(client, scope))]);
+          locked = [...new Set(await this.idsOf(client, scope))];
+          read = await this.lockAndRead(client, scope, locked);
         }
       } else {
-        read = await this.lockAndRead(client, scope, [...new Set(await this.idsOf(client, scope))]);
+        locked = [...new Set(await this.idsOf(client, scope))];
+        read = await this.lockAndRead(client, scope, locked);
       }
       // Between the unlocked look-up and the locks the code or device may have moved on.
       if ("code" in scope) read = read.filter(({ record }) => record.room.code === scope.code);
@@ -400,11 +451,21 @@ export class PostgresStore implements RoomStore {
       try {
         if (written.length === 1) {
           const [only] = written as [(typeof written)[number]];
-          await this.write(client, only.delta, only.was);
+          // The locks of the rooms named by id go with the commit (a TV's lock, which guards
+          // the creation of its rooms, is let go after it).
+          const handOver = "deviceHash" in scope ? [] : locked;
+          const writing = this.write(client, only.delta, only.was, handOver);
+          if (handOver.length > 0) {
+            // Whatever comes of the write, the locks go with it: the connection can take the
+            // next change's queries at once, sent as soon as the write is answered.
+            unlocked = true;
+            release();
+          }
+          await writing;
         } else if (written.length > 1) {
           await client.query("BEGIN");
           try {
-            for (const { delta, was } of written) await this.write(client, delta, was);
+            for (const { delta, was } of written) await this.write(client, delta, was, []);
             await client.query("COMMIT");
           } catch (error) {
             await client.query("ROLLBACK").catch(() => undefined);
@@ -433,12 +494,8 @@ export class PostgresStore implements RoomStore {
       }
       throw unavailable(error);
     } finally {
-      // The rooms go as soon as the change is committed (or failed): their session locks go,
-      // then the connection goes back to the pool at once; whoever takes it next is queued
-      // behind the unlock. A connection that failed is dropped (its session locks go with it).
-      broken ??= failure();
-      if (!broken) client.query("SELECT pg_advisory_unlock_all()").catch(() => undefined);
-      done(broken);
+      // The rooms go as soon as the change is committed (or failed).
+      release();
     }
   }
 
@@ -468,15 +525,22 @@ export class PostgresStore implements RoomStore {
   /**
    * Writes a room in one statement: its core, only while its version is still `was` (null: a
    * room not read, new or never taken back to an older version), and its entries only along
-   * with the core.
+   * with the core. Before anything is written the session locks of the rooms `handOver` names
+   * become the statement's own, so they go with its commit, or with its failure.
    */
-  private async write(client: PoolClient, delta: RoomDelta, was: number | null): Promise<void> {
+  private async write(
+    client: PoolClient,
+    delta: RoomDelta,
+    was: number | null,
+    handOver: readonly string[],
+  ): Promise<void> {
     // Named, so each connection has the database parse and plan it once.
     const { rows } = await client.query<{ id: string }>({
       name: "lyrova-write-room",
       text: `WITH core AS (
          INSERT INTO rooms (id, code, status, version, device_hash, core, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
+           SELECT $1::text, $2::text, $3::text, $4::bigint, $5::text, $6::jsonb, $7::bigint
+            WHERE hand_locks_to_commit($16::text[])
          ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
            version = excluded.version, device_hash = excluded.device_hash, core = excluded.core,
            updated_at = excluded.updated_at
@@ -510,6 +574,7 @@ export class PostgresStore implements RoomStore {
         delta.upserts.map((u) => u.id),
         delta.upserts.map((u) => u.position),
         delta.upserts.map((u) => u.data),
+        handOver,
       ],
     });
     if (rows.length === 0) {

@@ -2,6 +2,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { QueueItem } from "@lyrova/shared";
 import { PostgresStore } from "../src/pgStore";
@@ -632,6 +633,35 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     expect((await addItem(a, { code: "AAAAAA" }, 6)).value).toEqual([]);
     expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-6"]);
   });
+
+  it.each(["COMMIT", "ROLLBACK"])(
+    "a write takes over every hold of its rooms' session locks, which go with its %s",
+    async (end) => {
+      db = await scratchDatabase();
+      await node();
+      const [holder, other] = [new pg.Client(db.url), new pg.Client(db.url)];
+      await holder.connect();
+      await other.connect();
+      try {
+        const notices: string[] = [];
+        holder.on("notice", (notice) => notices.push(notice.message ?? ""));
+        const key = `hashtextextended('room:r1', 0)`;
+        const free = async () =>
+          (await other.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${key}) AS got`)).rows[0]?.got;
+        // Held twice by the session, as a change that read its room twice holds it.
+        await holder.query(`SELECT pg_advisory_lock(${key}), pg_advisory_lock(${key})`);
+        await holder.query("BEGIN");
+        await holder.query(`SELECT hand_locks_to_commit(ARRAY['r1'])`);
+        expect(await free()).toBe(false);
+        await holder.query(end);
+        expect(await free()).toBe(true);
+        expect(notices).toEqual([]);
+      } finally {
+        await holder.end();
+        await other.end();
+      }
+    },
+  );
 
   it("answers a change before it is broadcast, marks the broadcast with the versions, and lets the room go at its commit", async () => {
     db = await scratchDatabase();
