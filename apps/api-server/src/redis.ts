@@ -449,30 +449,43 @@ export function orderedStreamsAdapter(
 
   const read = async () => {
     let from = "$";
+    const ask = (): Promise<unknown> => {
+      const asked = redis.reader.sendCommand(
+        [
+          "XREAD",
+          "COUNT",
+          String(READ_COUNT),
+          "BLOCK",
+          String(READ_BLOCK_MS),
+          "STREAMS",
+          BROADCAST_STREAM,
+          from,
+        ],
+        { typeMapping: BLOBS_AS_BUFFERS },
+      );
+      // Awaited below, unless the adapter closes first.
+      asked.catch(() => undefined);
+      return asked;
+    };
+    let next: Promise<unknown> | null = null;
     while (adapters.size > 0) {
       let reply: unknown;
       try {
-        reply = await redis.reader.sendCommand(
-          [
-            "XREAD",
-            "COUNT",
-            String(READ_COUNT),
-            "BLOCK",
-            String(READ_BLOCK_MS),
-            "STREAMS",
-            BROADCAST_STREAM,
-            from,
-          ],
-          { typeMapping: BLOBS_AS_BUFFERS },
-        );
+        reply = await (next ?? ask());
       } catch {
+        next = null;
         if (adapters.size === 0 || !redis.reader.isOpen) break;
         await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
         continue;
       }
+      const entries = streamEntries(reply);
+      const last = entries[entries.length - 1];
+      if (last) from = last[0].toString();
+      // The next read is on its way while these are delivered: what comes meanwhile is read as
+      // soon as they are out.
+      next = ask();
       const batch = new Map<LocalAdapter, Deliveries>();
-      for (const [id, fields] of streamEntries(reply)) {
-        from = id.toString();
+      for (const [, fields] of entries) {
         try {
           onEntry(fields, batch);
         } catch {
