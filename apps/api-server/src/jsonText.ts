@@ -3,8 +3,8 @@
 /**
  * The JSON of each entry and field of a room, kept while the object lives. Decisions never change
  * an entry or a field in place (they make a new one), so an object's JSON stays what it was. A
- * list keeps no text of its own: it is put together from its entries' each time, so that a change
- * of a list leaves no second copy of all its entries behind (to be kept until the next change).
+ * list keeps no text of its own, only its entries' (see pushList): a change of a list leaves no
+ * second copy of all its entries behind, to be kept until the next change.
  */
 const texts = new WeakMap<object, string>();
 
@@ -29,14 +29,26 @@ function kept(value: object): string {
   return text;
 }
 
-/** Pushes the pieces of an array's JSON (its entries' kept texts between commas) onto `pieces`. */
+/**
+ * The pieces of each list's JSON (its entries' kept texts, between commas), kept while the list
+ * lives: references to the entries' texts, no copy of them.
+ */
+const listPieces = new WeakMap<readonly unknown[], readonly string[]>();
+
+/** Pushes the pieces of an array's JSON onto `pieces`. */
 export function pushList(list: readonly unknown[], pieces: string[]): void {
-  pieces.push("[");
-  for (let index = 0; index < list.length; index += 1) {
-    if (index > 0) pieces.push(",");
-    pieces.push(valueJson(list[index]) ?? "null");
+  let own = listPieces.get(list);
+  if (own === undefined) {
+    const made = ["["];
+    for (let index = 0; index < list.length; index += 1) {
+      if (index > 0) made.push(",");
+      made.push(valueJson(list[index]) ?? "null");
+    }
+    made.push("]");
+    listPieces.set(list, made);
+    own = made;
   }
-  pieces.push("]");
+  for (let index = 0; index < own.length; index += 1) pieces.push(own[index] as string);
 }
 
 export function valueJson(value: unknown): string | undefined {
