@@ -1,7 +1,6 @@
 // `npm start`: the API server with settings from the environment.
 import { ConfigError, loadConfig } from "./config";
 import { createLogger, errorText } from "./logger";
-import { RedisUnavailableError } from "./redis";
 import { StoreUnavailableError } from "./roomStore";
 import { createServer } from "./server";
 
@@ -45,7 +44,12 @@ async function main(): Promise<void> {
       }) + "\n",
     );
   } catch (error) {
-    if (error instanceof RedisUnavailableError || error instanceof StoreUnavailableError) {
+    // Loaded only where REDIS_URL is set (as by the server).
+    const cluster = config.redisUrl ? await import("./redis") : null;
+    if (
+      (cluster && error instanceof cluster.RedisUnavailableError) ||
+      error instanceof StoreUnavailableError
+    ) {
       // One sentence naming the setting, whatever LOG_LEVEL says.
       process.stderr.write(`${error.message}\n`);
     } else {

@@ -20,7 +20,6 @@ import { redisLockout } from "./lockout";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./rateLimit";
-import { connectRedis, orderedStreamsAdapter } from "./redis";
 import type { RedisConnections } from "./redis";
 import { YouTubeSearch } from "./search";
 import { SongChecks } from "./songChecks";
@@ -34,7 +33,6 @@ import { attachSockets, defaultSocketLimiters } from "./sockets";
 import { TextFrameAdapter, wireParser } from "./wireParser";
 import type { IoServer } from "./sockets";
 import { Store } from "./store";
-import { PostgresStore } from "./pgStore";
 import { SqliteRoomStore } from "./sqliteRoomStore";
 import type { RoomStore } from "./roomStore";
 import { clearPresence } from "./rooms";
@@ -91,14 +89,18 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   async function listen(): Promise<{ port: number }> {
     if (httpServer) throw new Error("The server is already listening.");
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    // The clients of Redis and PostgreSQL are loaded only where they are set: a single SQLite node
+    // keeps none of their code in memory.
+    const cluster = config.redisUrl ? await import("./redis") : null;
     // One that cannot be reached is a sentence naming REDIS_URL; main() prints it and exits.
-    if (config.redisUrl) redis = await connectRedis(config.redisUrl);
+    if (cluster && config.redisUrl) redis = await cluster.connectRedis(config.redisUrl);
     const shared = redis;
     const problem = () => shared?.problem() ?? null;
     const start = (deps.now ?? Date.now)();
     if (config.databaseUrl) {
       // One that cannot be reached is a sentence naming DATABASE_URL, as for REDIS_URL.
       // A change's broadcasts carry its rooms' versions, by which every node keeps them in order.
+      const { PostgresStore } = await import("./pgStore");
       store = await PostgresStore.open(config.databaseUrl, { broadcasts: shared?.broadcasts });
     } else {
       const file = new Store(config.dataDir);
@@ -176,8 +178,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       // browsers that send no cookie to another origin.
       ioServer.engine.generateId = () => `${nodeName}.${randomBytes(15).toString("base64url")}`;
     }
-    if (shared) {
-      ioServer.adapter(orderedStreamsAdapter(shared));
+    if (shared && cluster) {
+      ioServer.adapter(cluster.orderedStreamsAdapter(shared));
     }
     const limiterFactory = shared
       ? redisLimiters(shared.commands, undefined, (error) =>
