@@ -208,6 +208,8 @@ export class PostgresStore implements RoomStore {
   private readonly codes = new Map<string, string>();
   /** The last change made here of each room (by id or code) that is under way or waiting. */
   private readonly turns = new Map<string, Promise<void>>();
+  /** The changes under way or waiting for their turn. */
+  private readonly running = new Set<Promise<unknown>>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -362,8 +364,19 @@ export class PostgresStore implements RoomStore {
     return this.rooms.size;
   }
 
-  async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>> {
-    if (this.closed) throw new StoreUnavailableError("The store is closed.");
+  change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => ChangePlan<T>): Promise<Changed<T>> {
+    if (this.closed) return Promise.reject(new StoreUnavailableError("The store is closed."));
+    const running = this.inTurn(scope, decide);
+    this.running.add(running);
+    const done = () => this.running.delete(running);
+    running.then(done, done);
+    return running;
+  }
+
+  private async inTurn<T>(
+    scope: ChangeScope,
+    decide: (rooms: RoomRecord[]) => ChangePlan<T>,
+  ): Promise<Changed<T>> {
     // One room's changes made here take their turns here, before a connection: only one of them
     // at a time holds a connection waiting for the room's lock.
     const key =
@@ -812,6 +825,8 @@ export class PostgresStore implements RoomStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Changes under way finish first: a write may be on a connection already back in the pool.
+    await Promise.allSettled([...this.running]);
     await this.pool.end();
   }
 }

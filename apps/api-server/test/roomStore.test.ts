@@ -634,6 +634,28 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-6"]);
   });
 
+  it("closed with changes under way, answers each of them as stored", async () => {
+    db = await scratchDatabase();
+    const a = await node({ broadcasts: { ordered: (_versions, send) => send() } });
+    const b = await node();
+    await put(b, room("r1", "AAAAAA"));
+    await addItem(a, { roomIds: ["r1"] }, 1);
+    const changes = [2, 3, 4].map((n) => addItem(a, { roomIds: ["r1"] }, n));
+    await a.close();
+    expect((await Promise.allSettled(changes)).map((result) => result.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    expect((await b.getRoom("r1"))?.room.queue.map((q) => q.id)).toEqual([
+      "item-1",
+      "item-2",
+      "item-3",
+      "item-4",
+    ]);
+    await expect(addItem(a, { roomIds: ["r1"] }, 5)).rejects.toThrow(/closed/);
+  });
+
   it.each(["COMMIT", "ROLLBACK"])(
     "a write takes over every hold of its rooms' session locks, which go with its %s",
     async (end) => {
