@@ -136,6 +136,8 @@ export interface StepFigures {
   p90: number;
   p99: number;
   max: number;
+  /** p99 from a change to its answer: the part before the broadcast. */
+  answerP99: number;
   timed: number;
   lost: number;
   refused: number;
@@ -215,6 +217,7 @@ export class Fleet {
     const cpuAfter = mainThreadCpuMs(serverPid);
     const sent = (ROOMS * (WARMUP_MS + DURATION_MS)) / intervalMs;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const answers = results.flatMap((r) => r.answers).sort((a, b) => a - b);
     const sum = (pick: (r: StepResult) => number) => results.reduce((total, r) => total + pick(r), 0);
     const first = results[0] as StepResult;
     return {
@@ -225,6 +228,7 @@ export class Fleet {
       p90: percentile(latencies, 90),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? Number.NaN,
+      answerP99: percentile(answers, 99),
       timed: latencies.length,
       lost: sum((r) => r.lost),
       refused: sum((r) => r.refused),
@@ -282,6 +286,7 @@ export function stepRow(label: string, s: StepFigures): string[] {
     fmt(s.p90),
     fmt(s.p99),
     fmt(s.max),
+    fmt(s.answerP99),
     String(s.timed),
     String(s.lost),
     String(s.refused),
@@ -301,6 +306,7 @@ export const STEP_HEADER = [
   "p90 ms",
   "p99 ms",
   "max ms",
+  "answer p99",
   "timed",
   "lost",
   "refused",

@@ -32,6 +32,8 @@ export interface Run {
 export interface StepResult {
   type: "result";
   latencies: number[];
+  /** From each timed change to its answer (the part of the latency before the broadcast). */
+  answers: number[];
   deliveries: number;
   /** Changes the server refused (they change nothing, so they are not timed). */
   refused: number;
@@ -67,6 +69,8 @@ interface Member {
 
 interface Change {
   sentAt: number;
+  /** When the answer came. */
+  answeredAt?: number;
   room: BenchRoom;
   target?: number;
 }
@@ -326,6 +330,7 @@ function change(
       track(null, answer.code ?? "unknown");
       return;
     }
+    made.answeredAt = performance.now();
     sender.answered.push(made);
     track(made);
   };
@@ -436,6 +441,7 @@ function onRun(run: Run): void {
       clearInterval(ticker);
       measuring = null;
       const latencies: number[] = [];
+      const answers: number[] = [];
       let lost = 0;
       for (const made of timed) {
         if (made.target === undefined) {
@@ -453,12 +459,14 @@ function onRun(run: Run): void {
         }
         if (Number.isNaN(last)) lost += 1;
         else latencies.push(last - made.sentAt);
+        if (made.answeredAt !== undefined) answers.push(made.answeredAt - made.sentAt);
       }
       const sizes = patchSizes.map((entry) => entry.bytes).sort((a, b) => a - b);
       const mean = sizes.reduce((sum, n) => sum + n, 0) / Math.max(1, sizes.length);
       const result: StepResult = {
         type: "result",
         latencies,
+        answers,
         deliveries,
         refused,
         refusedBy,
