@@ -378,10 +378,21 @@ function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueIte
 }
 
 /** Forgets what belongs only to an item that left the queue. */
+/**
+ * The id-keyed map without `id`; the same map when it has no such entry. (A rest copy with a
+ * computed key takes V8's slow path: several times the cost of this loop, on every song's end.)
+ */
+function withoutId<T>(map: Record<string, T>, id: string): Record<string, T> {
+  if (!Object.prototype.hasOwnProperty.call(map, id)) return map;
+  const rest: Record<string, T> = {};
+  for (const key of Object.keys(map)) if (key !== id) rest[key] = map[key] as T;
+  return rest;
+}
+
 function dropItemExtras(record: RoomRecord, itemId: string): RoomRecord {
-  const { [itemId]: _r, ...reactions } = record.room.reactions ?? {};
-  const { [itemId]: _who, ...reactors } = record.reactors;
-  const { [itemId]: _cost, ...itemCosts } = record.itemCosts;
+  const reactions = withoutId(record.room.reactions ?? {}, itemId);
+  const reactors = withoutId(record.reactors, itemId);
+  const itemCosts = withoutId(record.itemCosts, itemId);
   const next = { ...withRoom(record, { reactions }), reactors, itemCosts };
   if (!record.placedItemIds?.includes(itemId)) return next;
   return { ...next, placedItemIds: record.placedItemIds.filter((id) => id !== itemId) };
