@@ -87,6 +87,18 @@ function keysOf(queue: readonly QueueItem[]): string[] | null {
 }
 
 /**
+ * The last estimates sent for each queue, by position (null: not waiting), and their JSON. The
+ * figures are whole seconds, so most changes of a room (reactions, shout-outs) move none of them.
+ */
+const lastSent = new WeakMap<readonly QueueItem[], { seconds: (number | null)[]; text: string }>();
+
+function sameFigures(a: readonly (number | null)[], b: readonly (number | null)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
  * The JSON of `waitEstimates(room, currentSince, now)`, as JSON.stringify makes it, without the
  * object: the broadcast of every change carries it and needs only its text.
  */
@@ -97,12 +109,21 @@ export function waitEstimatesJson(
 ): string {
   const keys = keysOf(room.queue);
   if (!keys) return JSON.stringify(waitEstimates(room, currentSince, now));
+  const seconds = new Array<number | null>(room.queue.length).fill(null);
+  eachWait(room, currentSince, now, (_item, wait, index) => {
+    seconds[index] = wait;
+  });
+  const last = lastSent.get(room.queue);
+  if (last && sameFigures(last.seconds, seconds)) return last.text;
   let text = "";
-  eachWait(room, currentSince, now, (_item, seconds, index) => {
-    const value = Number.isFinite(seconds) ? String(seconds) : "null";
+  seconds.forEach((wait, index) => {
+    if (wait === null) return;
+    const value = Number.isFinite(wait) ? String(wait) : "null";
     text += `${text === "" ? "{" : ","}${keys[index] as string}${value}`;
   });
-  return text === "" ? "{}" : `${text}}`;
+  text = text === "" ? "{}" : `${text}}`;
+  lastSent.set(room.queue, { seconds, text });
+  return text;
 }
 
 /**

@@ -83,6 +83,24 @@ describe("waitEstimates", () => {
     }
   });
 
+  it("as JSON, follows the clock and the playing song for the same queue", () => {
+    const queue = [item("now", 300), item("a", 200), item("b")];
+    const playing = { queue, playback: { currentItem: queue[0] ?? null, status: "playing" as const } };
+    const idle = { queue, playback: { currentItem: null, status: "idle" as const } };
+    const steps: [string, Pick<Room, "queue" | "playback">, number][] = [
+      ["first", playing, NOW],
+      ["less than a second later", playing, NOW + 300],
+      ["a minute later", playing, NOW + 60_000],
+      ["nothing playing any more", idle, NOW + 60_000],
+      ["playing again", playing, NOW + 60_000],
+    ];
+    for (const [name, value, now] of steps) {
+      expect(waitEstimatesJson(value, NOW - 10_000, now), name).toBe(
+        JSON.stringify(waitEstimates(value, NOW - 10_000, now)),
+      );
+    }
+  });
+
   it("is sent with every room, empty when nothing waits", () => {
     const record = newRoomRecord({
       id: "r1",
