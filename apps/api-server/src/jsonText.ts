@@ -59,6 +59,39 @@ export function valueJson(value: unknown): string | undefined {
   return pieces.join("");
 }
 
+/**
+ * The JSON of a map of objects by id (a room's reactions by item, who holds them), as
+ * JSON.stringify makes it, from its entries' kept texts: a change replaces one entry of such a map,
+ * and JSON.stringify is slow on them (keys of their own, so they share no shape to go by).
+ */
+export function keyedJson(map: Record<string, unknown>): string {
+  let text = texts.get(map);
+  if (text === undefined) {
+    const pieces = ["{"];
+    for (const key of Object.keys(map)) {
+      const entry = valueJson(map[key]);
+      if (entry === undefined) continue;
+      if (pieces.length > 1) pieces.push(",");
+      pieces.push(JSON.stringify(key), ":", entry);
+    }
+    pieces.push("}");
+    text = pieces.join("");
+    texts.set(map, text);
+  }
+  return text;
+}
+
+/** The room's and the record's fields that are maps of objects by id. */
+const KEYED_FIELDS = new Set(["reactions", "reactors"]);
+
+/** The JSON of a field of a room or record, `value` being the field named `key`. */
+export function fieldJson(key: string, value: unknown): string | undefined {
+  if (KEYED_FIELDS.has(key) && typeof value === "object" && value !== null && !Array.isArray(value)) {
+    return keyedJson(value as Record<string, unknown>);
+  }
+  return valueJson(value);
+}
+
 /** `"name":` of each field name (the fields of rooms and records are a fixed few). */
 const keyTexts = new Map<string, string>();
 

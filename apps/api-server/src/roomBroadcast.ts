@@ -6,7 +6,7 @@
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
-import { keyJson, pushList, valueJson } from "./jsonText";
+import { fieldJson, keyJson, pushList } from "./jsonText";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
@@ -59,7 +59,7 @@ function roomPieces(room: Room, pieces: string[], estimates?: string): void {
     if (estimates !== undefined && key === ESTIMATES) continue;
     const value = (room as unknown as Record<string, unknown>)[key];
     // A list goes as its entries' texts: it keeps none of its own.
-    const text = Array.isArray(value) ? null : valueJson(value);
+    const text = Array.isArray(value) ? null : fieldJson(key, value);
     if (text === undefined) continue;
     if (!first) pieces.push(",");
     pieces.push(keyJson(key));

@@ -1,7 +1,7 @@
 // What the room service needs from storage. Two stores implement it: SQLite (one process, rooms
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
-import { keyJson, valueJson } from "./jsonText";
+import { fieldJson, keyJson, valueJson } from "./jsonText";
 import type { RoomRecord } from "./rooms";
 import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "./videoCheck";
@@ -164,7 +164,7 @@ function fieldPieces(
   texts: FieldTexts,
   pieces: string[],
   skip: ReadonlySet<string>,
-  json: (value: unknown) => string | undefined,
+  json: (key: string, value: unknown) => string | undefined,
 ): void {
   const start = pieces.length;
   for (const key of Object.keys(value)) {
@@ -172,7 +172,7 @@ function fieldPieces(
     if (field === undefined || skip.has(key)) continue;
     let hit = texts.get(key);
     if (!hit || hit.value !== field) {
-      hit = { value: field, json: json(field) as string };
+      hit = { value: field, json: json(key, field) as string };
       texts.set(key, hit);
     }
     if (pieces.length > start) pieces.push(",");
@@ -195,15 +195,23 @@ export function coreJson(record: RoomRecord, known?: FieldJson): { pieces: strin
   const fields: FieldJson = known ?? { record: new Map(), room: new Map() };
   const pieces = ["{"];
   const { room } = record;
-  fieldPieces(record as unknown as Record<string, unknown>, fields.record, pieces, ROOM_KEY, JSON.stringify);
+  fieldPieces(record as unknown as Record<string, unknown>, fields.record, pieces, ROOM_KEY, recordFieldJson);
   pieces.push(pieces.length > 1 ? ',"room":{' : '"room":{');
   // The room's fields go out with every broadcast too: their JSON is made once for both.
-  fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS, valueJson);
+  fieldPieces(room as unknown as Record<string, unknown>, fields.room, pieces, LISTS, fieldJson);
   pieces.push("}}");
   return { pieces, fields };
 }
 
 const ROOM_KEY = new Set(["room"]);
+
+/**
+ * A field of the record itself: only the store needs its text, so none is kept past the write,
+ * but who holds each reaction, which changes with every reaction, is put together from its entries.
+ */
+function recordFieldJson(key: string, value: unknown): string | undefined {
+  return key === "reactors" ? fieldJson(key, value) : JSON.stringify(value);
+}
 
 /** Indices of a longest run of defined values that strictly increase (kept in place). */
 function longestRising(values: readonly (number | undefined)[]): Set<number> {

@@ -377,7 +377,6 @@ function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueIte
   return { ...next, placedItemIds: rest.filter((item) => placed.has(item.id)).map((item) => item.id) };
 }
 
-/** Forgets what belongs only to an item that left the queue. */
 /**
  * The id-keyed map without `id`; the same map when it has no such entry. (A rest copy with a
  * computed key takes V8's slow path: several times the cost of this loop, on every song's end.)
@@ -389,6 +388,7 @@ function withoutId<T>(map: Record<string, T>, id: string): Record<string, T> {
   return rest;
 }
 
+/** Forgets what belongs only to an item that left the queue. */
 function dropItemExtras(record: RoomRecord, itemId: string): RoomRecord {
   const reactions = withoutId(record.room.reactions ?? {}, itemId);
   const reactors = withoutId(record.reactors, itemId);

@@ -5,6 +5,9 @@ import type { QueueItem, Room } from "@lyrova/shared";
 import { Adapter } from "socket.io-adapter";
 import { Encoder } from "socket.io-parser";
 import { roomJson, roomPatchPayload, roomStatePayload } from "../src/roomBroadcast";
+import { newRoomRecord } from "../src/rooms";
+import type { RoomRecord } from "../src/rooms";
+import { recordCore } from "../src/roomStore";
 import { TextFrameAdapter, wireParser } from "../src/wireParser";
 
 const item = (id: string, title: string): QueueItem => ({
@@ -22,6 +25,17 @@ const base: Room = {
   version: 3,
 };
 
+const summary = (queueItemId: string, thumbsUp: number) => ({
+  queueItemId,
+  counts: { thumbsUp, heart: 1, fire: 0 },
+});
+
+// Ids that look like numbers come first in an object; ids that need escaping.
+const reacted = {
+  ...base,
+  reactions: { b: summary("b", 1), a: summary("a", 2), "7": summary("7", 0), 'q"\\x': summary('q"\\x', 3) },
+} as Room;
+
 describe("the record's JSON", () => {
   it("is JSON.stringify's, also after entries and fields are replaced or dropped", () => {
     const played = base.queue[1] as QueueItem;
@@ -34,10 +48,42 @@ describe("the record's JSON", () => {
       ],
       ["a field left undefined", { ...base, venueName: undefined, waitEstimates: { b: 250 } }],
       ["an empty queue", { ...base, queue: [], playback: { status: "idle", currentItem: null } }],
+      ["reactions", reacted],
+      ["a reaction changed", { ...reacted, reactions: { ...reacted.reactions, b: summary("b", 5) } }],
+      ["a reaction dropped", { ...reacted, reactions: { a: summary("a", 2), "7": summary("7", 0) } }],
+      ["no reactions", { ...reacted, reactions: {} }],
+      [
+        "a reaction left undefined",
+        { ...reacted, reactions: { ...reacted.reactions, a: undefined } as unknown as Room["reactions"] },
+      ],
     ];
     for (const [name, room] of rooms) {
       expect(roomJson(room), name).toBe(JSON.stringify(room));
       expect(JSON.parse(roomJson(room)), name).toEqual(JSON.parse(JSON.stringify(room)));
+    }
+  });
+
+  it("is stored, without its lists, as JSON.stringify makes it, with who holds each reaction", () => {
+    const record = newRoomRecord({
+      id: "r1",
+      code: "K7M2QX",
+      hostUserId: "h",
+      hostNickname: "TV",
+      hostDeviceHash: "d",
+      accountId: null,
+      approvalStatus: "allowed",
+      now: 1,
+    });
+    const reactors = { b: { heart: ["u1", "u2"] }, "7": { thumbsUp: [] }, 'q"\\x': { fire: ["u3"] } };
+    const records: [string, RoomRecord][] = [
+      ["reactions", { ...record, room: reacted, reactors }],
+      ["one changed", { ...record, room: reacted, reactors: { ...reactors, b: { heart: ["u1"] } } }],
+      ["none", { ...record, room: { ...reacted, reactions: {} }, reactors: {} }],
+    ];
+    for (const [name, value] of records) {
+      const { room, ...rest } = value;
+      const { queue: _q, users: _u, shoutOuts: _s, ...fields } = room;
+      expect(recordCore(value), name).toBe(JSON.stringify({ ...rest, room: fields }));
     }
   });
 
