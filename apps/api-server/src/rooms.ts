@@ -377,22 +377,39 @@ function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueIte
   return { ...next, placedItemIds: rest.filter((item) => placed.has(item.id)).map((item) => item.id) };
 }
 
-/**
- * The id-keyed map without `id`; the same map when it has no such entry. (A rest copy with a
- * computed key takes V8's slow path: several times the cost of this loop, on every song's end.)
- */
-function withoutId<T>(map: Record<string, T>, id: string): Record<string, T> {
-  if (!Object.prototype.hasOwnProperty.call(map, id)) return map;
+// Maps by id or by guest (credits, costs, reactions) are copied by these loops: a spread or rest
+// copy of such a map, whose keys no other object shares, takes V8's slow path, at two to three
+// times the cost, and these copies come with most changes. A key "__proto__" (a guest may be
+// called that) would set the copy's prototype when assigned: those maps take the spread.
+const hasOwn = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+const PROTO = "__proto__";
+
+/** The map with `value` at `key` (in its place when it has it, else last). */
+function withEntry<T>(map: Record<string, T>, key: string, value: T): Record<string, T> {
+  if (key === PROTO || hasOwn(map, PROTO)) return { ...map, [key]: value };
+  const next: Record<string, T> = {};
+  for (const own of Object.keys(map)) next[own] = map[own] as T;
+  next[key] = value;
+  return next;
+}
+
+/** The map without `key`; the same map when it has no such entry. */
+function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
+  if (!hasOwn(map, key)) return map;
+  if (hasOwn(map, PROTO)) {
+    const { [key]: _gone, ...rest } = map;
+    return rest;
+  }
   const rest: Record<string, T> = {};
-  for (const key of Object.keys(map)) if (key !== id) rest[key] = map[key] as T;
+  for (const own of Object.keys(map)) if (own !== key) rest[own] = map[own] as T;
   return rest;
 }
 
 /** Forgets what belongs only to an item that left the queue. */
 function dropItemExtras(record: RoomRecord, itemId: string): RoomRecord {
-  const reactions = withoutId(record.room.reactions ?? {}, itemId);
-  const reactors = withoutId(record.reactors, itemId);
-  const itemCosts = withoutId(record.itemCosts, itemId);
+  const reactions = withoutKey(record.room.reactions ?? {}, itemId);
+  const reactors = withoutKey(record.reactors, itemId);
+  const itemCosts = withoutKey(record.itemCosts, itemId);
   const next = { ...withRoom(record, { reactions }), reactors, itemCosts };
   if (!record.placedItemIds?.includes(itemId)) return next;
   return { ...next, placedItemIds: record.placedItemIds.filter((id) => id !== itemId) };
@@ -405,7 +422,7 @@ function balanceOf(record: RoomRecord, nickname: string): number {
 
 function withBalance(record: RoomRecord, nickname: string, balance: number): RoomRecord {
   const key = normalizeGuestCreditKey(nickname);
-  return withRoom(record, { guestCredits: { ...record.room.guestCredits, [key]: balance } });
+  return withRoom(record, { guestCredits: withEntry(record.room.guestCredits ?? {}, key, balance) });
 }
 
 export function addSong(
@@ -444,7 +461,7 @@ export function addSong(
   };
   let next = withBalance(record, user.nickname, balance - settings.songCost);
   next = withQueue(next, current(record.room), [...waiting, item]);
-  next = { ...next, itemCosts: { ...next.itemCosts, [item.id]: settings.songCost } };
+  next = { ...next, itemCosts: withEntry(next.itemCosts, item.id, settings.songCost) };
   return ok(next, item);
 }
 
@@ -555,8 +572,9 @@ export function toggleReaction(
   const counts = emptyCounts();
   for (const k of REACTION_KINDS) counts[k] = nextByKind[k]?.length ?? 0;
   const summary: ReactionSummary = { queueItemId, counts };
-  const next = withRoom(record, { reactions: { ...record.room.reactions, [queueItemId]: summary } });
-  return ok({ ...next, reactors: { ...record.reactors, [queueItemId]: nextByKind } }, active);
+  const reactions = withEntry(record.room.reactions ?? {}, queueItemId, summary);
+  const reactors = withEntry(record.reactors, queueItemId, nextByKind);
+  return ok({ ...record, room: { ...record.room, reactions }, reactors }, active);
 }
 
 export function addShoutOut(
@@ -607,7 +625,7 @@ export function addShoutOut(
   const shoutOuts = [...(record.room.shoutOuts ?? []), shout].slice(-MAX_SHOUTOUTS);
   let next = withRoom(record, { shoutOuts });
   next = withBalance(next, user.nickname, balance - settings.shoutOutCost);
-  return ok({ ...next, lastShoutOutAt: { ...record.lastShoutOutAt, [key]: ctx.now } }, shout);
+  return ok({ ...next, lastShoutOutAt: withEntry(record.lastShoutOutAt, key, ctx.now) }, shout);
 }
 
 /** Gives a song's credits back to the guest who paid for it (YouTube would not play it). */

@@ -200,6 +200,28 @@ describe("credits and limits", () => {
     });
   });
 
+  it("keeps each guest's credits whatever the nickname, one that names an object's own fields too", () => {
+    for (const names of [
+      ["__proto__", "Ben"],
+      ["Ben", "__proto__"],
+      ["constructor", "toString"],
+    ]) {
+      const setup = withGuests(room({ guestStartingCredits: 5, songCost: 1 }), names);
+      let record = setup.record;
+      const c = ctx();
+      for (const name of names) {
+        for (let i = 0; i < 2; i += 1) {
+          const song = { youtubeVideoId: "abcdefghijk", title: `${name} ${i}` };
+          record = value(addSong(record, setup.actors[name] as Actor, song, c)).record;
+        }
+      }
+      const credits = record.room.guestCredits ?? {};
+      expect(Object.getPrototypeOf(credits), names.join()).toBe(Object.prototype);
+      expect(Object.entries(credits), names.join()).toEqual(names.map((name) => [name.toLowerCase(), 3]));
+      expect(Object.values(record.itemCosts), names.join()).toEqual([1, 1, 1, 1]);
+    }
+  });
+
   it("a free room (songCost 0) still limits waiting songs per guest", () => {
     const setup = withGuests(room({ songCost: 0, guestQueueSongLimit: 2 }), ["Ana"]);
     let record = setup.record;
