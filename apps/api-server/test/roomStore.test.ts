@@ -203,11 +203,13 @@ for (const [name, makeHarness, skipped] of kinds) {
       // SQLite has one owner per data folder; PostgreSQL is shared by every node.
       const b = name === "PostgreSQL" ? await open() : a;
       await put(a, room("r1", "AAAAAA"));
-      const versions: number[] = [];
-      a.onCommitted = (records) => {
-        for (const record of records) versions.push(record.room.version ?? 0);
-      };
-      b.onCommitted = a.onCommitted;
+      const told = [...new Set([a, b])].map((store) => {
+        const versions: number[] = [];
+        store.onCommitted = (records) => {
+          for (const record of records) versions.push(record.room.version ?? 0);
+        };
+        return versions;
+      });
       await Promise.all(
         Array.from({ length: 30 }, (_, n) =>
           (n % 2 ? a : b).change({ roomIds: ["r1"] }, ([current]) => {
@@ -219,10 +221,13 @@ for (const [name, makeHarness, skipped] of kinds) {
       const final = await a.getRoom("r1");
       expect(final?.room.version).toBe(31);
       expect(new Set(final?.room.queue.map((q) => q.id)).size).toBe(30);
-      // Told in order (SQLite tells the latest of each batch), ending with the last.
-      expect(versions).toEqual([...versions].sort((x, y) => x - y));
-      expect(new Set(versions).size).toBe(versions.length);
-      expect(versions.at(-1)).toBe(31);
+      // Each handle tells its own changes in order (SQLite the latest of each batch), each version
+      // once, the last among them. Across two PostgreSQL handles the order is not the store's to
+      // keep: a room goes at its commit, and the nodes order its broadcasts by version.
+      for (const versions of told) expect(versions).toEqual([...versions].sort((x, y) => x - y));
+      const all = told.flat();
+      expect(new Set(all).size).toBe(all.length);
+      expect(Math.max(...all)).toBe(31);
     });
 
     it("keeps accounts: one per number in any of its forms", async () => {
