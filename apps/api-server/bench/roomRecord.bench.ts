@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { addShoutOut } from "../src/rooms";
-import type { RoomRecord } from "../src/rooms";
-import { recordCore } from "../src/roomStore";
-import { ThreadWriter } from "../src/roomWriter";
-import { RoomService } from "../src/service";
-import { SqliteRoomStore } from "../src/sqliteRoomStore";
-import { Store } from "../src/store";
+import { addShoutOut } from "../src/rooms/rooms";
+import type { RoomRecord } from "../src/rooms/rooms";
+import { recordCore } from "../src/store/roomStore";
+import { ThreadWriter } from "../src/store/roomWriter";
+import { RoomService } from "../src/service/service";
+import { SqliteRoomStore } from "../src/store/sqliteRoomStore";
+import { Store } from "../src/store/store";
 
 const total = Number(process.argv[2] ?? 50_000);
 const checkpoints = [1000, 5000, 20_000, 50_000, total].filter(

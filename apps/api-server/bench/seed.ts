@@ -4,9 +4,9 @@
 // that the load is not refused by the rooms' credit rules as it runs.
 import { randomBytes, randomUUID } from "node:crypto";
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "@lyrova/shared";
-import { addSong, joinGuest, newRoomRecord } from "../src/rooms";
-import type { RoomRecord } from "../src/rooms";
-import { sha256 } from "../src/service";
+import { addSong, joinGuest, newRoomRecord } from "../src/rooms/rooms";
+import type { RoomRecord } from "../src/rooms/rooms";
+import { sha256 } from "../src/service/service";
 
 export interface SeededRoom {
   id: string;

@@ -15,11 +15,11 @@ import {
 import type { ServicesState } from "../../../scripts/test-services.mjs";
 import { guest, recordStates, request, song, startServer, tvWithRoom, waitFor } from "../test/helpers";
 import type { Running } from "../test/helpers";
-import { PostgresStore } from "../src/pgStore";
-import { ORDER_WAIT_MS } from "../src/redis";
-import { setUserSocket } from "../src/rooms";
-import type { RoomRecord } from "../src/rooms";
-import { stamp } from "../src/roomStore";
+import { PostgresStore } from "../src/store/pgStore";
+import { ORDER_WAIT_MS } from "../src/cluster/redis";
+import { setUserSocket } from "../src/rooms/rooms";
+import type { RoomRecord } from "../src/rooms/rooms";
+import { stamp } from "../src/store/roomStore";
 
 const missing = servicesMissing();
 const skipped = missing ? `skipped: these tests start their own servers and need ${missing}` : null;

@@ -1,7 +1,7 @@
 // `npm start`: the API server with settings from the environment.
 import { ConfigError, loadConfig } from "./config";
 import { createLogger, errorText } from "./logger";
-import { StoreUnavailableError } from "./roomStore";
+import { StoreUnavailableError } from "./store/roomStore";
 import { createServer } from "./server";
 
 async function main(): Promise<void> {
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     );
   } catch (error) {
     // Loaded only where REDIS_URL is set (as by the server).
-    const cluster = config.redisUrl ? await import("./redis") : null;
+    const cluster = config.redisUrl ? await import("./cluster/redis") : null;
     if (
       (cluster && error instanceof cluster.RedisUnavailableError) ||
       error instanceof StoreUnavailableError

@@ -13,29 +13,29 @@ import {
 } from "@lyrova/shared";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
-import { startAdminSocket } from "./adminSocket";
-import { adminRoutes, createRequestHandler } from "./http";
-import { memoryLimiters, redisLimiters } from "./limiter";
-import { redisLockout } from "./lockout";
+import { startAdminSocket } from "./transport/adminSocket";
+import { adminRoutes, createRequestHandler } from "./transport/http";
+import { memoryLimiters, redisLimiters } from "./cluster/limiter";
+import { redisLockout } from "./cluster/lockout";
 import { createLogger, errorText } from "./logger";
 import type { Logger } from "./logger";
-import type { RateLimit } from "./rateLimit";
-import type { RedisConnections } from "./redis";
-import { YouTubeSearch } from "./search";
-import { SongChecks } from "./songChecks";
-import { VideoCheck } from "./videoCheck";
-import { ThreadWriter } from "./roomWriter";
-import { OperatorService } from "./operators";
-import { hashSecretSync } from "./secrets";
-import { presenceAtStart, upkeepEveryMs } from "./roomUpkeep";
-import { RoomService, keptThumbnails } from "./service";
-import { attachSockets, defaultSocketLimiters } from "./sockets";
-import { TextFrameAdapter, wireParser } from "./wireParser";
-import type { IoServer } from "./sockets";
-import { Store } from "./store";
-import { SqliteRoomStore } from "./sqliteRoomStore";
-import type { RoomStore } from "./roomStore";
-import { clearPresence } from "./rooms";
+import type { RateLimit } from "./cluster/rateLimit";
+import type { RedisConnections } from "./cluster/redis";
+import { YouTubeSearch } from "./youtube/search";
+import { SongChecks } from "./service/songChecks";
+import { VideoCheck } from "./youtube/videoCheck";
+import { ThreadWriter } from "./store/roomWriter";
+import { OperatorService } from "./operators/operators";
+import { hashSecretSync } from "./operators/secrets";
+import { presenceAtStart, upkeepEveryMs } from "./rooms/roomUpkeep";
+import { RoomService, keptThumbnails } from "./service/service";
+import { attachSockets, defaultSocketLimiters } from "./transport/sockets";
+import { TextFrameAdapter, wireParser } from "./wire/wireParser";
+import type { IoServer } from "./transport/sockets";
+import { Store } from "./store/store";
+import { SqliteRoomStore } from "./store/sqliteRoomStore";
+import type { RoomStore } from "./store/roomStore";
+import { clearPresence } from "./rooms/rooms";
 
 export interface ServerDeps {
   logger?: Logger;
@@ -91,7 +91,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     // The clients of Redis and PostgreSQL are loaded only where they are set: a single SQLite node
     // keeps none of their code in memory.
-    const cluster = config.redisUrl ? await import("./redis") : null;
+    const cluster = config.redisUrl ? await import("./cluster/redis") : null;
     // One that cannot be reached is a sentence naming REDIS_URL; main() prints it and exits.
     if (cluster && config.redisUrl) redis = await cluster.connectRedis(config.redisUrl);
     const shared = redis;
@@ -100,7 +100,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     if (config.databaseUrl) {
       // One that cannot be reached is a sentence naming DATABASE_URL, as for REDIS_URL.
       // A change's broadcasts carry its rooms' versions, by which every node keeps them in order.
-      const { PostgresStore } = await import("./pgStore");
+      const { PostgresStore } = await import("./store/pgStore");
       store = await PostgresStore.open(config.databaseUrl, { broadcasts: shared?.broadcasts });
     } else {
       const file = new Store(config.dataDir);

@@ -3,10 +3,10 @@ import { chmodSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } fr
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { adminFolder, adminSocketPath } from "../src/adminSocket";
+import { adminFolder, adminSocketPath } from "../src/transport/adminSocket";
 import { loadConfig } from "../src/config";
 import { createServer } from "../src/server";
-import { DATABASE_FILE } from "../src/store";
+import { DATABASE_FILE } from "../src/store/store";
 import { quietLogger, startServer, tempDir } from "./helpers";
 import type { Running } from "./helpers";
 

@@ -7,9 +7,9 @@ import { Server } from "socket.io";
 import { io as connect } from "socket.io-client";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { afterAll, describe, expect, it } from "vitest";
-import { HELD_VERSIONS, VersionOrder, connectRedis, orderedStreamsAdapter } from "../src/redis";
-import type { RedisConnections } from "../src/redis";
-import { patchChannel, roomChannel } from "../src/roomBroadcast";
+import { HELD_VERSIONS, VersionOrder, connectRedis, orderedStreamsAdapter } from "../src/cluster/redis";
+import type { RedisConnections } from "../src/cluster/redis";
+import { patchChannel, roomChannel } from "../src/wire/roomBroadcast";
 import { TEST_REDIS_URL, noRedis } from "./services";
 
 const closers: (() => Promise<unknown>)[] = [];

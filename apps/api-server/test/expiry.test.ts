@@ -1,8 +1,8 @@
 // Rooms whose TV went away close, and closed rooms are dropped, while the server runs.
 import { afterEach, describe, expect, it } from "vitest";
 import type { GuestJoinResult } from "@lyrova/shared";
-import { EXPIRED_REASON, HOUR_MS } from "../src/roomUpkeep";
-import { CLOSED_ROOM_RETENTION_MS } from "../src/roomStore";
+import { EXPIRED_REASON, HOUR_MS } from "../src/rooms/roomUpkeep";
+import { CLOSED_ROOM_RETENTION_MS } from "../src/store/roomStore";
 import { guest, nextState, request, startServer, tvWithRoom, waitFor } from "./helpers";
 import type { Running } from "./helpers";
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from "node:http";
 import { connect } from "node:net";
 import type { AddressInfo, NetConnectOpts } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { adminSocketPath } from "../src/adminSocket";
+import { adminSocketPath } from "../src/transport/adminSocket";
 import { postJson, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 

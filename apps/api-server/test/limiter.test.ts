@@ -1,10 +1,10 @@
 // Limits counted in Redis: two nodes draw from one allowance, and share the operator lock-out.
 import { afterEach, describe, expect, it } from "vitest";
-import { redisLimiters } from "../src/limiter";
-import { redisLockout } from "../src/lockout";
-import { SignInGuard } from "../src/signInGuard";
-import { connectRedis } from "../src/redis";
-import type { RedisConnections } from "../src/redis";
+import { redisLimiters } from "../src/cluster/limiter";
+import { redisLockout } from "../src/cluster/lockout";
+import { SignInGuard } from "../src/operators/signInGuard";
+import { connectRedis } from "../src/cluster/redis";
+import type { RedisConnections } from "../src/cluster/redis";
 import { TEST_REDIS_URL, noRedis, redisPrefix } from "./services";
 
 describe.skipIf(noRedis !== null)("limits in Redis", () => {

@@ -8,9 +8,9 @@ import {
   newRoomRecord,
   removeGuest,
   setOperatorSocket,
-} from "../src/rooms";
-import type { Actor, Context, Decision, RoomRecord } from "../src/rooms";
-import { SignInGuard } from "../src/signInGuard";
+} from "../src/rooms/rooms";
+import type { Actor, Context, Decision, RoomRecord } from "../src/rooms/rooms";
+import { SignInGuard } from "../src/operators/signInGuard";
 
 const MIA: Actor = { userId: "op", isHost: false, isOperator: true, name: "Mia" };
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ROOM_PATCH_AUTH, RefusalCodes, ServiceEvents, applyRoomPatch } from "@lyrova/shared";
 import type { Room, RoomPatch, RoomResyncResult } from "@lyrova/shared";
-import { broadcastRoom } from "../src/roomBroadcast";
+import { broadcastRoom } from "../src/wire/roomBroadcast";
 import { guest, recordStates, request, send, song, startServer, tvWithRoom, waitFor } from "./helpers";
 import type { Client, Running } from "./helpers";
 

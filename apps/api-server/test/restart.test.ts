@@ -1,9 +1,9 @@
 // A restart with the same data folder brings everything back.
 import { afterEach, expect, it } from "vitest";
 import type { GuestJoinResult, JoinResult, QueueItem } from "@lyrova/shared";
-import { newRoomRecord } from "../src/rooms";
-import { roomDelta, stamp } from "../src/roomStore";
-import { Store } from "../src/store";
+import { newRoomRecord } from "../src/rooms/rooms";
+import { roomDelta, stamp } from "../src/store/roomStore";
+import { Store } from "../src/store/store";
 import { MOBILE, guest, postJson, request, song, startServer, tempDir, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "@lyrova/shared";
-import { freeRoomCode, randomRoomCode } from "../src/roomCodes";
+import { freeRoomCode, randomRoomCode } from "../src/rooms/roomCodes";
 
 describe("room codes", () => {
   it("draw every position flat over the whole alphabet, independently of the others", () => {

@@ -1,14 +1,14 @@
 // Rooms that stay small and few: guests long gone are forgotten, rooms whose TV went away close.
 import { describe, expect, it } from "vitest";
 import type { QueueItem, RoomUser } from "@lyrova/shared";
-import { addShoutOut, newRoomRecord } from "../src/rooms";
-import type { Actor, RoomRecord } from "../src/rooms";
-import { recordCore } from "../src/roomStore";
-import { HOUR_MS, forgetGuests, isExpired, notePresence, presenceAtStart } from "../src/roomUpkeep";
-import { InlineWriter } from "../src/roomWriter";
-import { RoomService } from "../src/service";
-import { SqliteRoomStore } from "../src/sqliteRoomStore";
-import { Store } from "../src/store";
+import { addShoutOut, newRoomRecord } from "../src/rooms/rooms";
+import type { Actor, RoomRecord } from "../src/rooms/rooms";
+import { recordCore } from "../src/store/roomStore";
+import { HOUR_MS, forgetGuests, isExpired, notePresence, presenceAtStart } from "../src/rooms/roomUpkeep";
+import { InlineWriter } from "../src/store/roomWriter";
+import { RoomService } from "../src/service/service";
+import { SqliteRoomStore } from "../src/store/sqliteRoomStore";
+import { Store } from "../src/store/store";
 
 const SETTINGS = { guestForgetMs: 12 * HOUR_MS, roomExpiryMs: 168 * HOUR_MS };
 const NOW = 1000 * HOUR_MS;

@@ -2,10 +2,10 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { newRoomRecord } from "../src/rooms";
-import { ThreadWriter } from "../src/roomWriter";
-import { roomDelta } from "../src/roomStore";
-import { Store } from "../src/store";
+import { newRoomRecord } from "../src/rooms/rooms";
+import { ThreadWriter } from "../src/store/roomWriter";
+import { roomDelta } from "../src/store/roomStore";
+import { Store } from "../src/store/store";
 import { tempDir } from "./helpers";
 
 const dirs: string[] = [];

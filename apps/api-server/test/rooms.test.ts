@@ -13,8 +13,8 @@ import {
   removeSong,
   setUserSocket,
   toggleReaction,
-} from "../src/rooms";
-import type { Actor, Context, Decision, RoomRecord } from "../src/rooms";
+} from "../src/rooms/rooms";
+import type { Actor, Context, Decision, RoomRecord } from "../src/rooms/rooms";
 
 const HOST: Actor = { userId: "host", isHost: true };
 

@@ -1,11 +1,11 @@
 // Commits: answered only once written, written together, undone when the write fails.
 import { describe, expect, it } from "vitest";
-import type { RoomWriter } from "../src/roomWriter";
-import type { RoomRecord } from "../src/rooms";
-import type { RoomDelta } from "../src/roomStore";
-import { RoomService } from "../src/service";
-import { SqliteRoomStore } from "../src/sqliteRoomStore";
-import { Store } from "../src/store";
+import type { RoomWriter } from "../src/store/roomWriter";
+import type { RoomRecord } from "../src/rooms/rooms";
+import type { RoomDelta } from "../src/store/roomStore";
+import { RoomService } from "../src/service/service";
+import { SqliteRoomStore } from "../src/store/sqliteRoomStore";
+import { Store } from "../src/store/store";
 
 /** A writer whose writes finish when the test says so. */
 function manualWriter() {

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { RefusalCodes } from "@lyrova/shared";
 import type { GuestNoticePayload, QueueItem, Room } from "@lyrova/shared";
 import type { Logger } from "../src/logger";
-import { Store } from "../src/store";
-import { VIDEOS_PER_REQUEST, VideoCheck } from "../src/videoCheck";
+import { Store } from "../src/store/store";
+import { VIDEOS_PER_REQUEST, VideoCheck } from "../src/youtube/videoCheck";
 import {
   guest,
   nextState,

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { QueueItem, Room } from "@lyrova/shared";
-import { newRoomRecord } from "../src/rooms";
+import { newRoomRecord } from "../src/rooms/rooms";
 import {
   SONG_CHANGE_SECONDS,
   TYPICAL_SONG_SECONDS,
   roomForMembers,
   waitEstimates,
   waitEstimatesJson,
-} from "../src/waitEstimate";
+} from "../src/rooms/waitEstimate";
 
 function item(id: string, durationSeconds?: number): QueueItem {
   return {

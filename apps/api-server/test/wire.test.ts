@@ -4,11 +4,11 @@ import { diffRoom } from "@lyrova/shared";
 import type { QueueItem, Room } from "@lyrova/shared";
 import { Adapter } from "socket.io-adapter";
 import { Encoder } from "socket.io-parser";
-import { roomJson, roomPatchPayload, roomStatePayload } from "../src/roomBroadcast";
-import { newRoomRecord } from "../src/rooms";
-import type { RoomRecord } from "../src/rooms";
-import { recordCore } from "../src/roomStore";
-import { TextFrameAdapter, wireParser } from "../src/wireParser";
+import { roomJson, roomPatchPayload, roomStatePayload } from "../src/wire/roomBroadcast";
+import { newRoomRecord } from "../src/rooms/rooms";
+import type { RoomRecord } from "../src/rooms/rooms";
+import { recordCore } from "../src/store/roomStore";
+import { TextFrameAdapter, wireParser } from "../src/wire/wireParser";
 
 const item = (id: string, title: string): QueueItem => ({
   id,

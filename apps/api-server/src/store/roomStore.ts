@@ -1,10 +1,10 @@
 // What the room service needs from storage. Two stores implement it: SQLite (one process, rooms
 // kept in memory and written in batches) and PostgreSQL (any number of processes sharing the
 // rooms, every change one transaction on the locked room).
-import { fieldJson, keyJson, valueJson } from "./jsonText";
-import type { RoomRecord } from "./rooms";
+import { fieldJson, keyJson, valueJson } from "../rooms/jsonText";
+import type { RoomRecord } from "../rooms/rooms";
 import type { OperatorStore } from "./operatorStore";
-import type { VideoCheckStore } from "./videoCheck";
+import type { VideoCheckStore } from "../youtube/videoCheck";
 
 export interface Account {
   id: string;

@@ -19,15 +19,15 @@ import {
   refuse,
   setOperatorSocket,
   signOutOperator,
-} from "./rooms";
-import type { Actor, Refused, RoomRecord } from "./rooms";
+} from "../rooms/rooms";
+import type { Actor, Refused, RoomRecord } from "../rooms/rooms";
 import { hashSecret, newPasscode, verifySecret } from "./secrets";
-import type { Outcome, RoomService } from "./service";
-import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused } from "./service";
-import type { SharedLockout } from "./lockout";
+import type { Outcome, RoomService } from "../service/service";
+import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused } from "../service/service";
+import type { SharedLockout } from "../cluster/lockout";
 import { SignInGuard } from "./signInGuard";
-import type { RoomStore } from "./roomStore";
-import type { SongValue } from "./validation";
+import type { RoomStore } from "../store/roomStore";
+import type { SongValue } from "../rooms/validation";
 
 export const OPERATOR_MSG = {
   noVenuePin:

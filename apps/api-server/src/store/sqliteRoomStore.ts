@@ -3,13 +3,13 @@
 // each: the changes of a moment (one turn of the event loop, or `gatherMs`), or all those made
 // while the previous write was under way. A change's promise resolves, and its rooms are
 // broadcast, only after its write.
-import type { RoomRecord } from "./rooms";
+import type { RoomRecord } from "../rooms/rooms";
 import { CodeTakenError, roomDelta } from "./roomStore";
 import type { Account, ChangePlan, ChangeScope, Changed, RoomStore, StoredLists } from "./roomStore";
 import type { RoomWriter } from "./roomWriter";
 import type { OperatorPlaylist } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
-import type { CheckedVideo } from "./videoCheck";
+import type { CheckedVideo } from "../youtube/videoCheck";
 import type { Store } from "./store";
 
 interface Batch {

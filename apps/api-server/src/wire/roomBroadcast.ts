@@ -6,7 +6,7 @@
 import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
-import { fieldJson, keyJson, pushList } from "./jsonText";
+import { fieldJson, keyJson, pushList } from "../rooms/jsonText";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {

@@ -3,8 +3,8 @@
 // at once. A check that cannot be made answers null: the caller queues the song anyway.
 import { RefusalCodes } from "@lyrova/shared";
 import type { RefusalCode } from "@lyrova/shared";
-import { errorText } from "./logger";
-import type { Logger } from "./logger";
+import { errorText } from "../logger";
+import type { Logger } from "../logger";
 
 export type UnplayableReason =
   | "not_found"

@@ -5,7 +5,7 @@ import {
   OPERATOR_SIGN_IN_MAX_FAILURES,
   OPERATOR_SIGN_IN_WINDOW_MS,
 } from "@lyrova/shared";
-import type { SharedLockout } from "./lockout";
+import type { SharedLockout } from "../cluster/lockout";
 
 interface RoomAttempts {
   failures: number[];

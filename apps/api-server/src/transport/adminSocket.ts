@@ -6,7 +6,7 @@ import type { Stats } from "node:fs";
 import { createServer, request } from "node:http";
 import type { Server } from "node:http";
 import { join } from "node:path";
-import type { Logger } from "./logger";
+import type { Logger } from "../logger";
 import { failureReply, notFound, readJson, requestUrl, send } from "./http";
 import type { JsonReply, adminRoutes } from "./http";
 

@@ -2,13 +2,13 @@
 // song sooner than it could have played it (then its guest gets the credits back and a notice).
 import { RefusalCodes } from "@lyrova/shared";
 import type { GuestNoticePayload, QueueItem, RefusalCode } from "@lyrova/shared";
-import { errorText } from "./logger";
-import type { Logger } from "./logger";
-import { refundSong } from "./rooms";
-import type { RoomRecord } from "./rooms";
+import { errorText } from "../logger";
+import type { Logger } from "../logger";
+import { refundSong } from "../rooms/rooms";
+import type { RoomRecord } from "../rooms/rooms";
 import type { RoomService } from "./service";
-import { VIDEO_REFUSALS } from "./videoCheck";
-import type { VideoCheck } from "./videoCheck";
+import { VIDEO_REFUSALS } from "../youtube/videoCheck";
+import type { VideoCheck } from "../youtube/videoCheck";
 
 /**
  * An end reported this soon after the item became current cannot be a song that played: the TV

@@ -6,7 +6,7 @@ import { RESP_TYPES, createClient } from "redis";
 import type { RedisClientType } from "redis";
 import type { Adapter, BroadcastOptions } from "socket.io-adapter";
 import WebSocket from "ws";
-import { patchChannel, roomChannel } from "./roomBroadcast";
+import { patchChannel, roomChannel } from "../wire/roomBroadcast";
 
 export type Redis = RedisClientType;
 

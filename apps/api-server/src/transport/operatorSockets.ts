@@ -3,8 +3,8 @@
 // decides, commits; the shared wiring answers once the change is on disk and broadcasts it.
 import { RefusalCodes, ServiceEvents, SocketEvents } from "@lyrova/shared";
 import type { Room, RoomClosedPayload } from "@lyrova/shared";
-import type { Logger } from "./logger";
-import type { OperatorService } from "./operators";
+import type { Logger } from "../logger";
+import type { OperatorService } from "../operators/operators";
 import {
   parseCreditsAdd,
   parseDoor,
@@ -20,8 +20,8 @@ import {
   parseSettingsUpdate,
   parseShoutOutRemove,
   parseTvTrust,
-} from "./operatorValidation";
-import { Refusal } from "./refusal";
+} from "../operators/operatorValidation";
+import { Refusal } from "../rooms/refusal";
 import {
   ERR,
   allowGuest,
@@ -31,9 +31,9 @@ import {
   reorderSong,
   setDoor,
   updateCreditSettings,
-} from "./rooms";
-import type { Actor, Decision, RoomRecord } from "./rooms";
-import type { Outcome, RoomService } from "./service";
+} from "../rooms/rooms";
+import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
+import type { Outcome, RoomService } from "../service/service";
 import type { Handled, IoSocket } from "./sockets";
 
 type OperatorHandler = (socket: IoSocket, payload: unknown) => Handled | Promise<Handled>;

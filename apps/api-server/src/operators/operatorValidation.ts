@@ -13,8 +13,8 @@ import {
   parseOperatorPasscodeDigits,
 } from "@lyrova/shared";
 import type { CreditSettingName, CreditSettings } from "@lyrova/shared";
-import { PayloadError, fields, id, optionalText, parseSong, roomCode, text } from "./validation";
-import type { SongValue } from "./validation";
+import { PayloadError, fields, id, optionalText, parseSong, roomCode, text } from "../rooms/validation";
+import type { SongValue } from "../rooms/validation";
 
 function roomId(p: Record<string, unknown>): string {
   return id(p.roomId, "The room id");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { runner } from "node-pg-migrate";
 import pg from "pg";
 import type { PoolClient } from "pg";
-import type { RoomRecord } from "./rooms";
+import type { RoomRecord } from "../rooms/rooms";
 import {
   CLOSED_ROOM_RETENTION_MS,
   CodeTakenError,
@@ -25,11 +25,11 @@ import type {
   StoredLists,
   StoredRoom,
 } from "./roomStore";
-import type { CheckedVideo, Verdict } from "./videoCheck";
+import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 
-export const MIGRATIONS_DIR = join(__dirname, "..", "migrations");
+export const MIGRATIONS_DIR = join(__dirname, "..", "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
 
 /** The address of the database without its password, for messages. */

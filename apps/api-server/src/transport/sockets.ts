@@ -10,9 +10,9 @@ import type {
   ServerToClientEvents,
 } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
-import { errorText } from "./logger";
-import type { Logger } from "./logger";
-import { broadcastRoom, joinRoomChannels, leaveRoomChannels, roomChannel } from "./roomBroadcast";
+import { errorText } from "../logger";
+import type { Logger } from "../logger";
+import { broadcastRoom, joinRoomChannels, leaveRoomChannels, roomChannel } from "../wire/roomBroadcast";
 import {
   FAILED_JOIN_LIMIT,
   HTTP_LIMITS,
@@ -20,11 +20,11 @@ import {
   SOCKET_LIMIT,
   RateLimiter,
   retryText,
-} from "./rateLimit";
-import type { RateLimit } from "./rateLimit";
-import { memoryLimiters } from "./limiter";
-import type { Limiter, LimiterFactory } from "./limiter";
-import { Refusal } from "./refusal";
+} from "../cluster/rateLimit";
+import type { RateLimit } from "../cluster/rateLimit";
+import { memoryLimiters } from "../cluster/limiter";
+import type { Limiter, LimiterFactory } from "../cluster/limiter";
+import { Refusal } from "../rooms/refusal";
 import {
   ERR,
   addShoutOut,
@@ -34,14 +34,14 @@ import {
   nextSong,
   removeSong,
   toggleReaction,
-} from "./rooms";
-import type { Actor, Decision, RoomRecord } from "./rooms";
+} from "../rooms/rooms";
+import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
 import { attachOperatorEvents } from "./operatorSockets";
-import type { OperatorService } from "./operators";
-import { parseGuestDevice, parsePlaybackNext } from "./operatorValidation";
-import { MSG, MSG_CODE, isUnavailable } from "./service";
-import type { Outcome, RoomService } from "./service";
-import type { SongChecks } from "./songChecks";
+import type { OperatorService } from "../operators/operators";
+import { parseGuestDevice, parsePlaybackNext } from "../operators/operatorValidation";
+import { MSG, MSG_CODE, isUnavailable } from "../service/service";
+import type { Outcome, RoomService } from "../service/service";
+import type { SongChecks } from "../service/songChecks";
 import {
   PayloadError,
   parseJoin,
@@ -55,8 +55,8 @@ import {
   parseRoomRehost,
   parseShoutOutAdd,
   parseShoutOutDisplayed,
-} from "./validation";
-import { roomForMembers, waitEstimatesJson } from "./waitEstimate";
+} from "../rooms/validation";
+import { roomForMembers, waitEstimatesJson } from "../rooms/waitEstimate";
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents>;

@@ -12,7 +12,7 @@ import {
   songThumbnail,
 } from "@lyrova/shared";
 import type { QueueItem, RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
-import type { ServerConfig } from "./config";
+import type { ServerConfig } from "../config";
 import {
   applyTvTrust,
   closeRoom,
@@ -25,14 +25,21 @@ import {
   setApproval,
   setOperatorSocket,
   setUserSocket,
-} from "./rooms";
-import type { Context, Refused, RoomRecord } from "./rooms";
-import type { TrustedTvRow } from "./operatorStore";
-import { CodeTakenError, StoreUnavailableError } from "./roomStore";
-import type { Account, ChangePlan, ChangeScope, RoomStore } from "./roomStore";
-import { randomRoomCode } from "./roomCodes";
-import { DEFAULT_UPKEEP, EXPIRED_REASON, HOUR_MS, forgetGuests, isExpired, notePresence } from "./roomUpkeep";
-import type { UpkeepSettings } from "./roomUpkeep";
+} from "../rooms/rooms";
+import type { Context, Refused, RoomRecord } from "../rooms/rooms";
+import type { TrustedTvRow } from "../store/operatorStore";
+import { CodeTakenError, StoreUnavailableError } from "../store/roomStore";
+import type { Account, ChangePlan, ChangeScope, RoomStore } from "../store/roomStore";
+import { randomRoomCode } from "../rooms/roomCodes";
+import {
+  DEFAULT_UPKEEP,
+  EXPIRED_REASON,
+  HOUR_MS,
+  forgetGuests,
+  isExpired,
+  notePresence,
+} from "../rooms/roomUpkeep";
+import type { UpkeepSettings } from "../rooms/roomUpkeep";
 
 export const MSG = {
   roomNotFound: "Room not found",

@@ -6,10 +6,10 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
-import type { RoomRecord } from "./rooms";
+import type { RoomRecord } from "../rooms/rooms";
 import { readRoom, roomDelta } from "./roomStore";
 import type { Account, RoomDelta, StoredRoom } from "./roomStore";
-import type { CheckedVideo, Verdict, VideoCheckStore } from "./videoCheck";
+import type { CheckedVideo, Verdict, VideoCheckStore } from "../youtube/videoCheck";
 
 export type { Account };
 
