@@ -20,7 +20,7 @@ import type { Room } from "@lyrova/shared";
 import { ServiceEvents, SocketEvents } from "@lyrova/shared";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { io, type Socket } from "socket.io-client";
-import { pulseKeyframes } from "../../apps/tv-app/components/pulseCurve";
+import { pulseKeyframes } from "@lyrova/shared";
 import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium";
 import { repoRoot, tvAppDir, type E2eEnv } from "../support/env";
 import { guardNetwork, newNetworkLog } from "../support/network";

@@ -5,7 +5,7 @@ import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { findHaproxy, startCluster } from "../../deploy/cluster";
-import { scratchDatabase } from "../../apps/api-server/test/services";
+import { scratchDatabase } from "@lyrova/test-services";
 import { apiUrl, controllerUrl, tvUrl } from "../support/env";
 import { expect, test as base } from "../support/fixtures";
 import { adminRoom, guestAddsSong, guestJoins, openSignedInTv, storedRoomCode } from "../support/jukebox";

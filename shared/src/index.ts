@@ -27,3 +27,4 @@ export * from "./youtubeLink";
 export * from "./roomPatch";
 export * from "./thumbnails";
 export * from "./socketOptions";
+export * from "./pulseCurve";

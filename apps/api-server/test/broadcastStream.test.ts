@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { HELD_VERSIONS, VersionOrder, connectRedis, orderedStreamsAdapter } from "../src/cluster/redis";
 import type { RedisConnections } from "../src/cluster/redis";
 import { patchChannel, roomChannel } from "../src/wire/roomBroadcast";
-import { TEST_REDIS_URL, noRedis } from "./services";
+import { TEST_REDIS_URL, noRedis } from "@lyrova/test-services";
 
 const closers: (() => Promise<unknown>)[] = [];
 

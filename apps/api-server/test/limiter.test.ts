@@ -5,7 +5,7 @@ import { redisLockout } from "../src/cluster/lockout";
 import { SignInGuard } from "../src/operators/signInGuard";
 import { connectRedis } from "../src/cluster/redis";
 import type { RedisConnections } from "../src/cluster/redis";
-import { TEST_REDIS_URL, noRedis, redisPrefix } from "./services";
+import { TEST_REDIS_URL, noRedis, redisPrefix } from "@lyrova/test-services";
 
 describe.skipIf(noRedis !== null)("limits in Redis", () => {
   const connections: RedisConnections[] = [];

@@ -10,7 +10,7 @@ import type { JoinResult } from "@lyrova/shared";
 import { loadConfig } from "../src/config";
 import { request, tempDir, waitFor } from "./helpers";
 import type { Client } from "./helpers";
-import { noDatabase, scratchDatabase } from "./services";
+import { noDatabase, scratchDatabase } from "@lyrova/test-services";
 
 const ROOT = resolve(__dirname, "../../..");
 // One process per server (no tsx wrapper), so that a kill reaches the server itself.

@@ -15,7 +15,7 @@ import { ThreadWriter } from "../src/store/roomWriter";
 import { SqliteRoomStore } from "../src/store/sqliteRoomStore";
 import { DATABASE_FILE, Store } from "../src/store/store";
 import { tempDir } from "./helpers";
-import { noDatabase, scratchDatabase } from "./services";
+import { noDatabase, scratchDatabase } from "@lyrova/test-services";
 
 interface Harness {
   /** Another handle on the same data: a restart, or a second node for PostgreSQL. */

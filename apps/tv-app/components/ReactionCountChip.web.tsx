@@ -6,7 +6,7 @@ import { Text, View } from "react-native";
 import { isTV } from "../platform/isTV";
 import { colors } from "./colors";
 import type { ReactionCountChipProps } from "./ReactionCountChip.types";
-import { pulseKeyframes } from "./pulseCurve";
+import { pulseKeyframes } from "@lyrova/shared";
 import { chipPulses } from "./reactionMotion";
 import { animateElement } from "./webMotion";
 import { chipStyles as styles } from "./reactionStyles";

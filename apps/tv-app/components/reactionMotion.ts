@@ -15,7 +15,7 @@ export function spawnCount(increase: number): number {
 
 export type SeenCount = { count: number; queueItemId: string | null };
 
-export { PULSE_PEAK, PULSE_RISE_MS, PULSE_SPRING, pulseCurve } from "./pulseCurve";
+export { PULSE_PEAK, PULSE_RISE_MS, PULSE_SPRING, pulseCurve } from "@lyrova/shared";
 
 /**
  * Whether a chip showing `count` for `queueItemId` pulses after having shown `last`: a rise for
