@@ -24,6 +24,10 @@ function room(playing: QueueItem | null, waiting: QueueItem[]): Pick<Room, "queu
   };
 }
 
+function timed(value: Pick<Room, "queue" | "playback">, currentSince: number | undefined) {
+  return { room: value, ...(currentSince === undefined ? {} : { currentSince }) };
+}
+
 const GAP = SONG_CHANGE_SECONDS;
 const NOW = 1_000_000;
 
@@ -64,8 +68,16 @@ describe("waitEstimates", () => {
       { a: GAP },
     ],
   ])("%s", (_what, value, since, expected) => {
-    expect(waitEstimates(value, since, NOW)).toEqual(expected);
-    expect(waitEstimatesJson(value, since, NOW)).toBe(JSON.stringify(expected));
+    expect(waitEstimates(timed(value, since), NOW)).toEqual(expected);
+    expect(waitEstimatesJson(timed(value, since), NOW)).toBe(JSON.stringify(expected));
+  });
+
+  it("leaves the playing song's paused time out of what it has played", () => {
+    const value = room(item("now", 300), [item("a", 200)]);
+    // Started 100 s ago, of which 40 s paused earlier and the last 20 s paused now: 40 s played.
+    const paused = { room: value, currentSince: NOW - 100_000, pausedMs: 40_000, pausedSince: NOW - 20_000 };
+    expect(waitEstimates(paused, NOW)).toEqual({ a: 300 - 40 + GAP });
+    expect(waitEstimatesJson(paused, NOW)).toBe(JSON.stringify({ a: 300 - 40 + GAP }));
   });
 
   it("as JSON, is the object's JSON also where its key order is not the queue's", () => {
@@ -77,8 +89,8 @@ describe("waitEstimates", () => {
       ["ids that need escaping", room(item("now"), [item('say "hi"'), item("\\")])],
     ];
     for (const [name, value] of cases) {
-      expect(waitEstimatesJson(value, NOW - 5_000, NOW), name).toBe(
-        JSON.stringify(waitEstimates(value, NOW - 5_000, NOW)),
+      expect(waitEstimatesJson(timed(value, NOW - 5_000), NOW), name).toBe(
+        JSON.stringify(waitEstimates(timed(value, NOW - 5_000), NOW)),
       );
     }
   });
@@ -95,8 +107,8 @@ describe("waitEstimates", () => {
       ["playing again", playing, NOW + 60_000],
     ];
     for (const [name, value, now] of steps) {
-      expect(waitEstimatesJson(value, NOW - 10_000, now), name).toBe(
-        JSON.stringify(waitEstimates(value, NOW - 10_000, now)),
+      expect(waitEstimatesJson(timed(value, NOW - 10_000), now), name).toBe(
+        JSON.stringify(waitEstimates(timed(value, NOW - 10_000), now)),
       );
     }
   });

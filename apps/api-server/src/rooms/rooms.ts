@@ -39,10 +39,12 @@ import type {
   RoomUser,
   ShoutOut,
 } from "@lyrova/shared";
+import { currentItem, idlePlayback, withCurrent } from "./playback";
+import type { PlaybackTimes } from "./playback";
 import type { SongValue } from "./validation";
 
 /** The room as the server keeps it: the record that members see, plus what only the server knows. */
-export interface RoomRecord {
+export interface RoomRecord extends PlaybackTimes {
   room: Room;
   status: "open" | "closed";
   /** SHA-256 of the hosting TV's device id: the id is what lets a TV take its room back. */
@@ -61,8 +63,6 @@ export interface RoomRecord {
   awaySince?: Record<string, number>;
   createdAt: number;
   updatedAt: number;
-  /** When the playing item became current (clock ms); set by the service on commit. */
-  currentSince?: number;
   closedAt?: number;
   /** Told to the members when the room closes. */
   closedReason?: string;
@@ -173,7 +173,7 @@ export function newRoomRecord(input: {
       code: input.code,
       queue: [],
       users: [host],
-      playback: { currentItem: null, status: "idle" },
+      playback: idlePlayback(),
       shoutOuts: [],
       reactions: {},
       approvalStatus: input.approvalStatus,
@@ -355,7 +355,7 @@ function arrange(waiting: readonly QueueItem[], playing: QueueItem | null, place
 }
 
 function current(room: Room): QueueItem | null {
-  return room.playback.currentItem ?? null;
+  return currentItem(room.playback);
 }
 
 /** The queue with the current item (if any) at its head and the waiting songs in fair order. */
@@ -371,7 +371,7 @@ function withQueue(record: RoomRecord, head: QueueItem | null, waiting: QueueIte
   const queue = playing ? [playing, ...rest] : rest;
   const next = withRoom(record, {
     queue,
-    playback: { currentItem: playing, status: playing ? "playing" : "idle" },
+    playback: withCurrent(record.room.playback, playing),
   });
   if (record.placedItemIds === undefined) return next;
   return { ...next, placedItemIds: rest.filter((item) => placed.has(item.id)).map((item) => item.id) };

@@ -1,6 +1,11 @@
 // About how long until each waiting song plays, from the songs' lengths where YouTube told them.
 import type { QueueItem, Room } from "@lyrova/shared";
+import { currentItem, playedMs } from "./playback";
+import type { PlaybackTimes } from "./playback";
 import type { RoomRecord } from "./rooms";
+
+/** What the estimates read of a room record: the queue, what plays and how long it has played. */
+export type QueueTimes = PlaybackTimes & { room: Pick<Room, "queue" | "playback"> };
 
 /** Between two songs: the recap (6.5 s), the TV's wait before it creates the player and the load. */
 export const SONG_CHANGE_SECONDS = 10;
@@ -15,17 +20,16 @@ function lengthOf(item: QueueItem): number | null {
 }
 
 /**
- * Calls `visit` with each waiting song and its wait in seconds, in queue order. `currentSince` is
- * when the playing song became current (clock ms); songs of unknown length count as long as the
- * known ones on average.
+ * Calls `visit` with each waiting song and its wait in seconds, in queue order; songs of unknown
+ * length count as long as the known ones on average.
  */
 function eachWait(
-  room: Pick<Room, "queue" | "playback">,
-  currentSince: number | undefined,
+  record: QueueTimes,
   now: number,
   visit: (item: QueueItem, seconds: number, index: number) => void,
 ): void {
-  const current = room.playback.currentItem ?? null;
+  const { room } = record;
+  const current = currentItem(room.playback);
   // One pass for the average and one for the waits: this runs on every change of a room.
   let knownSum = 0;
   let knownCount = 0;
@@ -40,7 +44,7 @@ function eachWait(
 
   let clock = 0;
   if (current) {
-    const elapsed = currentSince === undefined ? 0 : Math.max(0, (now - currentSince) / 1000);
+    const elapsed = Math.max(0, (playedMs(record, now) ?? 0) / 1000);
     const length = lengthOf(current);
     const left =
       length === null
@@ -56,13 +60,9 @@ function eachWait(
 }
 
 /** Seconds until each waiting song plays, by item id. */
-export function waitEstimates(
-  room: Pick<Room, "queue" | "playback">,
-  currentSince: number | undefined,
-  now: number,
-): Record<string, number> {
+export function waitEstimates(record: QueueTimes, now: number): Record<string, number> {
   const estimates: Record<string, number> = {};
-  eachWait(room, currentSince, now, (item, seconds) => {
+  eachWait(record, now, (item, seconds) => {
     estimates[item.id] = seconds;
   });
   return estimates;
@@ -99,18 +99,15 @@ function sameFigures(a: readonly (number | null)[], b: readonly (number | null)[
 }
 
 /**
- * The JSON of `waitEstimates(room, currentSince, now)`, as JSON.stringify makes it, without the
+ * The JSON of `waitEstimates(record, now)`, as JSON.stringify makes it, without the
  * object: the broadcast of every change carries it and needs only its text.
  */
-export function waitEstimatesJson(
-  room: Pick<Room, "queue" | "playback">,
-  currentSince: number | undefined,
-  now: number,
-): string {
+export function waitEstimatesJson(record: QueueTimes, now: number): string {
+  const { room } = record;
   const keys = keysOf(room.queue);
-  if (!keys) return JSON.stringify(waitEstimates(room, currentSince, now));
+  if (!keys) return JSON.stringify(waitEstimates(record, now));
   const seconds = new Array<number | null>(room.queue.length).fill(null);
-  eachWait(room, currentSince, now, (_item, wait, index) => {
+  eachWait(record, now, (_item, wait, index) => {
     seconds[index] = wait;
   });
   const last = lastSent.get(room.queue);
@@ -131,5 +128,5 @@ export function waitEstimatesJson(
  * present (empty when nothing waits), so that a patch from the stored room replaces it whole.
  */
 export function roomForMembers(record: RoomRecord, now: number): Room {
-  return { ...record.room, waitEstimates: waitEstimates(record.room, record.currentSince, now) };
+  return { ...record.room, waitEstimates: waitEstimates(record, now) };
 }

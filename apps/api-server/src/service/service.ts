@@ -30,6 +30,7 @@ import type { Context, Refused, RoomRecord } from "../rooms/rooms";
 import type { TrustedTvRow } from "../store/operatorStore";
 import { CodeTakenError, StoreUnavailableError } from "../store/roomStore";
 import type { Account, ChangePlan, ChangeScope, RoomStore } from "../store/roomStore";
+import { currentItem, stampPlayback, withCurrent } from "../rooms/playback";
 import { randomRoomCode } from "../rooms/roomCodes";
 import {
   DEFAULT_UPKEEP,
@@ -131,11 +132,11 @@ export function keptThumbnails(record: RoomRecord): RoomRecord {
   };
   const queue = record.room.queue.map(fix);
   if (queue.every((item, i) => item === record.room.queue[i])) return record;
-  const current = record.room.playback.currentItem;
-  const playing = current ? (queue.find((item) => item.id === current.id) ?? fix(current)) : current;
+  const current = currentItem(record.room.playback);
+  const playing = current ? (queue.find((item) => item.id === current.id) ?? fix(current)) : null;
   return {
     ...record,
-    room: { ...record.room, queue, playback: { ...record.room.playback, currentItem: playing } },
+    room: { ...record.room, queue, playback: withCurrent(record.room.playback, playing) },
   };
 }
 
@@ -216,12 +217,8 @@ export class RoomService {
       updatedAt: now,
       room: { ...noted.room, version: (noted.room.version ?? 0) + 1 },
     };
-    // Whatever decision changed the playing item, its start time is taken here, in one place.
-    const playing = noted.room.playback.currentItem?.id;
-    const was = before?.room.playback.currentItem?.id;
-    if (!playing) delete stamped.currentSince;
-    else if (playing !== was || stamped.currentSince === undefined) stamped.currentSince = now;
-    return stamped;
+    // Whatever decision changed the playing item, its time starts here, as the change is stored.
+    return stampPlayback(stamped, before, now);
   }
 
   /**

@@ -4,6 +4,7 @@ import { RefusalCodes } from "@lyrova/shared";
 import type { GuestNoticePayload, QueueItem, RefusalCode } from "@lyrova/shared";
 import { errorText } from "../logger";
 import type { Logger } from "../logger";
+import { currentItem, playedMs } from "../rooms/playback";
 import { refundSong } from "../rooms/rooms";
 import type { RoomRecord } from "../rooms/rooms";
 import type { RoomService } from "./service";
@@ -70,11 +71,10 @@ export class SongChecks {
    */
   afterEnd(before: RoomRecord): void {
     const videos = this.deps.videos;
-    const item = before.room.playback.currentItem;
-    const since = before.currentSince;
-    if (!videos || !item || since === undefined) return;
-    const elapsed = this.now() - since;
-    if (elapsed < 0 || elapsed >= EARLY_END_WINDOW_MS) return;
+    const item = currentItem(before.room.playback);
+    const played = playedMs(before, this.now());
+    if (!videos || !item || played === undefined) return;
+    if (played < 0 || played >= EARLY_END_WINDOW_MS) return;
     const cost = before.itemCosts[item.id] ?? 0;
     const task = this.recheck(before.room.id, item, cost).finally(() => this.running.delete(task));
     this.running.add(task);

@@ -193,7 +193,7 @@ export function attachSockets(
       const channel = roomChannel(record.room.id);
       if (record.status === "open") {
         // The stored room never holds the estimates: a patch always carries them whole.
-        const estimates = waitEstimatesJson(record.room, record.currentSince, now);
+        const estimates = waitEstimatesJson(record, now);
         broadcastRoom(io, record.room, before?.get(record.room.id)?.room, estimates);
         continue;
       }
