@@ -41,6 +41,7 @@ const playwright = (name, config) => ({
 const suites = [
   vitest("shared", "shared"),
   vitest("api-server", "apps/api-server"),
+  vitest("orders-server", "apps/orders-server"),
   vitest("web-controller", "apps/web-controller"),
   {
     name: "tv-app",

@@ -28,3 +28,4 @@ export * from "./roomPatch";
 export * from "./thumbnails";
 export * from "./socketOptions";
 export * from "./pulseCurve";
+export * from "./orderRules";

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import {
+  ORDER_STATUSES,
+  canMoveOrder,
+  nextOrderStatus,
+  orderDayStart,
+  pesosToCentavos,
+  sumOrderTotals,
+} from "../index";
+import type { OrderRole, OrderStatus } from "../index";
+
+describe("order status flow", () => {
+  const allowed = new Set([
+    "new>accepted:staff",
+    "accepted>preparing:staff",
+    "preparing>ready:staff",
+    "ready>served:staff",
+    "new>cancelled:staff",
+    "accepted>cancelled:staff",
+    "new>cancelled:guest",
+  ]);
+  const cases: [OrderStatus, OrderStatus, OrderRole][] = [];
+  for (const from of ORDER_STATUSES)
+    for (const to of ORDER_STATUSES)
+      for (const role of ["staff", "guest"] as const) cases.push([from, to, role]);
+
+  it.each(cases)("%s → %s by %s", (from, to, role) => {
+    expect(canMoveOrder(from, to, role)).toBe(allowed.has(`${from}>${to}:${role}`));
+  });
+
+  it("one tap moves an order one step forward, never to cancelled", () => {
+    expect(ORDER_STATUSES.map(nextOrderStatus)).toEqual([
+      "accepted",
+      "preparing",
+      "ready",
+      "served",
+      null,
+      null,
+    ]);
+  });
+});
+
+describe("money in centavos", () => {
+  it.each([
+    [150, 15000],
+    [99.99, 9999],
+    [0.1 + 0.2, 30],
+    [0, 0],
+    [1234.5, 123450],
+  ])("%s pesos is %s centavos", (pesos, centavos) => {
+    expect(pesosToCentavos(pesos)).toBe(centavos);
+  });
+
+  it.each([[-1], [1.005], [Number.NaN], [Infinity], ["150"], [null]])("%s is not a price", (value) => {
+    expect(pesosToCentavos(value)).toBeNull();
+  });
+
+  it("sums totals without float drift", () => {
+    expect(sumOrderTotals([{ total: 0.1 }, { total: 0.2 }, { total: 99.99 }])).toBe(100.29);
+  });
+});
+
+describe("the venue's day", () => {
+  it("starts at 06:00 in Manila, so a night past midnight is one day", () => {
+    const start = Date.parse("2025-03-10T06:00:00+08:00");
+    expect(orderDayStart(Date.parse("2025-03-10T06:00:00+08:00"))).toBe(start);
+    expect(orderDayStart(Date.parse("2025-03-11T02:30:00+08:00"))).toBe(start);
+    expect(orderDayStart(Date.parse("2025-03-10T05:59:59+08:00"))).toBe(start - 24 * 3600_000);
+  });
+});
