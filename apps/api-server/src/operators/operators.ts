@@ -217,7 +217,6 @@ export class OperatorService {
 
   /** An operator's new PIN for the room's venue (or the room). Signed-in operators stay. */
   async setPin(roomId: string, actor: Actor, pin: string): Promise<Outcome<object>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const hash = await hashSecret(pin);
     const found = await this.rooms.get(roomId);
     if (!found) return refused("roomNotFound");
@@ -283,7 +282,6 @@ export class OperatorService {
     actor: Actor,
     input: { deviceId?: string; trusted: boolean },
   ): Promise<Outcome<object>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const accountId = record.accountId;
     if (!accountId) return refusal(OPERATOR_MSG.noVenue, RefusalCodes.NO_VENUE);
     const hash = await this.deviceHashOf(accountId, record, input.deviceId);
@@ -320,8 +318,7 @@ export class OperatorService {
     return record.accountId ?? `room:${record.room.id}`;
   }
 
-  async playlists(record: RoomRecord, actor: Actor): Promise<Outcome<{ playlists: OperatorPlaylist[] }>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
+  async playlists(record: RoomRecord): Promise<Outcome<{ playlists: OperatorPlaylist[] }>> {
     return { ok: true, playlists: await this.store.playlists(this.ownerOf(record)) };
   }
 
@@ -330,7 +327,6 @@ export class OperatorService {
     actor: Actor,
     input: { name: string; songs?: SongValue[]; playlistId?: string },
   ): Promise<Outcome<{ playlist: OperatorPlaylist; playlists: OperatorPlaylist[] }>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     let songs: PlaylistSong[];
     if (input.songs) {
       songs = input.songs;
@@ -380,7 +376,6 @@ export class OperatorService {
     actor: Actor,
     playlistId: string,
   ): Promise<Outcome<{ playlists: OperatorPlaylist[] }>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const owner = this.ownerOf(record);
     const playlist = (await this.store.playlists(owner)).find((list) => list.id === playlistId);
     if (!playlist || !(await this.store.deletePlaylist(owner, playlistId))) {
@@ -396,7 +391,6 @@ export class OperatorService {
     actor: Actor,
     playlistId: string,
   ): Promise<Outcome<{ added: number }>> {
-    if (!actor.isOperator) return refusal("Only the venue's staff can do that.", RefusalCodes.OPERATOR_ONLY);
     const playlist = (await this.store.playlists(this.ownerOf(record))).find(
       (list) => list.id === playlistId,
     );

@@ -1,0 +1,160 @@
+// Every socket's one listener: finds the event's entry, holds the socket to its budget, checks
+// who sends it, runs the entry and answers — in the order the socket sent its events.
+import { RefusalCodes, SocketEvents } from "@lyrova/shared";
+import type { RefusalCode } from "@lyrova/shared";
+import type { Socket } from "socket.io";
+import { RateLimiter } from "../cluster/rateLimit";
+import type { RateLimit } from "../cluster/rateLimit";
+import { errorText } from "../logger";
+import type { Logger } from "../logger";
+import { ERR } from "../rooms/rooms";
+import { Refusal } from "../rooms/refusal";
+import { PayloadError } from "../rooms/validation";
+import { MSG, MSG_CODE, isUnavailable } from "../service/service";
+import type { Entry, EventName, From, HandlerContext, HandlerTable } from "./handler";
+import type { IoSocket, Sender } from "./socketData";
+
+const TOO_MANY = "Too many requests. Slow down a little.";
+export const UNKNOWN_REQUEST = "This server does not know that request.";
+
+type Respond = (value: unknown) => void;
+
+/** A refusal as the sender hears it. */
+interface Answer {
+  message: string;
+  code: RefusalCode;
+  extra?: object;
+}
+
+/** The acknowledgement is always the last argument, also when the payload is missing. */
+function ackOf(args: readonly unknown[]): Respond | undefined {
+  const last = args.length > 0 ? args[args.length - 1] : undefined;
+  return typeof last === "function" ? (last as Respond) : undefined;
+}
+
+/** The refusal of a sender of a kind the entry does not allow, named after who may send it. */
+export function senderRefusal(from: readonly Sender[]): Refusal {
+  if (from.includes("tv")) return new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
+  if (from.includes("operator")) return new Refusal(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
+  return new Refusal(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+}
+
+function checkSender(from: From, socket: IoSocket): void {
+  const kind = socket.data.binding?.kind;
+  if (from === "anyone" || kind === undefined || from.includes(kind)) return;
+  throw senderRefusal(from);
+}
+
+export class Dispatcher {
+  /** Each socket's events are handled one after another, so its answers keep their order. */
+  private readonly queues = new WeakMap<IoSocket, Promise<void>>();
+  private readonly limiter: RateLimiter;
+
+  private readonly unavailable?: () => string | null;
+  /**
+   * Every socket's one listener, shared by all of them (a socket holds no handlers of its own):
+   * Socket.IO calls it with the socket as `this`.
+   */
+  private readonly listener: (this: IoSocket, event: unknown, ...args: unknown[]) => void;
+  private readonly later = (socket: IoSocket, event: EventName, entry: Entry<EventName>, args: unknown[]) =>
+    this.handle(socket, event, entry, args);
+
+  constructor(
+    private readonly table: HandlerTable,
+    private readonly ctx: HandlerContext,
+    private readonly logger: Logger,
+    options: {
+      limit: RateLimit;
+      /** A sentence while this node cannot reach the other nodes (Redis lost); else null. */
+      unavailable?: () => string | null;
+    },
+  ) {
+    this.limiter = new RateLimiter(options.limit);
+    this.unavailable = options.unavailable;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the listener's own `this` is the socket
+    const dispatcher = this;
+    this.listener = function (event, ...args) {
+      dispatcher.dispatch(this, event, args);
+    };
+  }
+
+  /** Makes the dispatcher the socket's one listener of every event. */
+  listen(socket: IoSocket): void {
+    // Registered untyped: every argument comes from outside and is checked before use.
+    (socket as unknown as Socket).onAny(this.listener);
+  }
+
+  forget(socket: IoSocket): void {
+    this.limiter.forget(socket.id);
+  }
+
+  private entryOf(event: unknown): Entry<EventName> | undefined {
+    if (typeof event !== "string" || !Object.hasOwn(this.table, event)) return undefined;
+    return this.table[event as EventName] as Entry<EventName>;
+  }
+
+  private dispatch(socket: IoSocket, event: unknown, args: unknown[]): void {
+    const entry = this.entryOf(event);
+    if (entry) {
+      // As a listener of its own would get it: a tick later, if still connected.
+      process.nextTick(this.later, socket, event as EventName, entry, args);
+      return;
+    }
+    // An event nobody handles still gets an answer, so a client waiting for one does not hang.
+    if (typeof event === "string" && socket.listeners(event as never).length > 0) return;
+    const respond = ackOf(args);
+    const flooding = !this.limiter.take(socket.id);
+    const message = flooding ? TOO_MANY : UNKNOWN_REQUEST;
+    const code = flooding ? RefusalCodes.RATE_LIMITED : RefusalCodes.UNKNOWN_EVENT;
+    if (respond) respond({ ok: false, error: message, code });
+    else socket.emit(SocketEvents.ERROR, { message, code });
+  }
+
+  private handle(socket: IoSocket, event: EventName, entry: Entry<EventName>, args: unknown[]): void {
+    if (!socket.connected) return;
+    const respond = ackOf(args);
+    const payload = respond && args.length === 1 ? undefined : args[0];
+    // Over the budget: refused at once, without waiting behind the socket's other events.
+    if (!this.limiter.take(socket.id)) {
+      this.refuse(socket, respond, entry, { message: TOO_MANY, code: RefusalCodes.RATE_LIMITED });
+      return;
+    }
+    const run = async () => {
+      try {
+        if (this.unavailable?.()) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
+        checkSender(entry.from, socket);
+        const reply = await entry.handle(this.ctx, socket, payload);
+        respond?.(reply ?? { ok: true });
+      } catch (error) {
+        this.refuse(socket, respond, entry, this.answerFor(event, error));
+      }
+    };
+    this.queues.set(socket, (this.queues.get(socket) ?? Promise.resolve()).then(run));
+  }
+
+  private refuse(
+    socket: IoSocket,
+    respond: Respond | undefined,
+    entry: Entry<EventName>,
+    answer: Answer,
+  ): void {
+    const { message, code, extra } = answer;
+    if (respond && entry.joinShape) respond({ error: message, code, ...extra });
+    else if (respond) respond({ ok: false, error: message, code, ...extra });
+    else socket.emit(SocketEvents.ERROR, { message, code });
+  }
+
+  private answerFor(event: string, error: unknown): Answer {
+    if (error instanceof Refusal) {
+      const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
+      return { message: error.message, code: error.code, extra };
+    }
+    if (error instanceof PayloadError) return { message: error.message, code: RefusalCodes.INVALID_PAYLOAD };
+    if (isUnavailable(error)) {
+      this.logger.warn("change refused: store unavailable", { event, error: errorText(error) });
+      return { message: MSG.unavailable, code: MSG_CODE.unavailable };
+    }
+    this.logger.error("handler failed", { event, error: errorText(error) });
+    return { message: MSG.internal, code: MSG_CODE.internal };
+  }
+}

@@ -1,0 +1,240 @@
+// The TV's and the guests' events: hosting a room, joining it, songs, reactions and shout-outs.
+import type { QueueItem, RoomUser } from "@lyrova/shared";
+import { parseGuestDevice, parsePlaybackNext } from "../operators/operatorValidation";
+import { Refusal } from "../rooms/refusal";
+import {
+  addShoutOut,
+  addSong,
+  endPlayback,
+  markShoutOutsDisplayed,
+  nextSong,
+  removeSong,
+  toggleReaction,
+} from "../rooms/rooms";
+import type { RoomRecord } from "../rooms/rooms";
+import {
+  PayloadError,
+  parseJoin,
+  parsePlaybackEnd,
+  parseQueueAdd,
+  parseQueueRemove,
+  parseReactionToggle,
+  parseRejoin,
+  parseRoomCreate,
+  parseRoomId,
+  parseRoomRehost,
+  parseShoutOutAdd,
+  parseShoutOutDisplayed,
+} from "../rooms/validation";
+import type { Outcome } from "../service/service";
+import { define } from "./handler";
+import type { HandlerContext, HandlerTable } from "./handler";
+import type { IoSocket } from "./socketData";
+
+type Joined = Outcome<{ record: RoomRecord; user: RoomUser; token?: string }>;
+
+/** A TV that created or took back its room: bound as its host. */
+function hosting(ctx: HandlerContext, socket: IoSocket, result: Joined) {
+  if (!result.ok) throw Refusal.of(result);
+  ctx.members.bind(socket, result.record.room.id, result.user.id, "tv");
+  const { record, user } = result;
+  return { room: ctx.rooms.shown(record), user, joinUrl: ctx.joinUrl(record.room.code) };
+}
+
+/** A guest that joined or came back: bound as that user. */
+function guestIn(ctx: HandlerContext, socket: IoSocket, result: Joined) {
+  if (!result.ok) throw Refusal.of(result);
+  ctx.members.bind(socket, result.record.room.id, result.user.id, "guest");
+  return { room: ctx.rooms.shown(result.record), user: result.user, token: result.token };
+}
+
+export const roomHandlers = {
+  "room:create": define({
+    from: "anyone",
+    joinShape: true,
+    parse: parseRoomCreate,
+    async run(ctx, socket, value) {
+      ctx.doors.signInAttempt(socket);
+      const result = await ctx.service.createRoom(value, socket.id);
+      const reply = hosting(ctx, socket, result);
+      ctx.logger.info("room created", { roomId: reply.room.id, code: reply.room.code });
+      return reply;
+    },
+  }),
+
+  "room:rehost": define({
+    from: "anyone",
+    joinShape: true,
+    parse: parseRoomRehost,
+    async run(ctx, socket, value) {
+      ctx.doors.signInAttempt(socket);
+      return hosting(
+        ctx,
+        socket,
+        await ctx.doors.byCode(socket, () => ctx.service.rehostRoom(value, socket.id)),
+      );
+    },
+  }),
+
+  "room:host-logout": define({
+    from: ["tv"],
+    parse: parseRoomId,
+    async run(ctx, socket, { roomId }) {
+      // A room that is no longer open has no hosting left to end: saying so lets a TV that still
+      // holds it (closed elsewhere, or lost with the data) log out instead of being stuck.
+      if (!(await ctx.service.get(roomId))) return { ok: true };
+      await ctx.rooms.member(socket, roomId);
+      await ctx.service.close(roomId);
+      ctx.logger.info("room closed by host", { roomId });
+      return { ok: true };
+    },
+  }),
+
+  "playback:end": define({
+    from: ["tv"],
+    parse: parsePlaybackEnd,
+    async run(ctx, socket, value) {
+      let before: RoomRecord | undefined;
+      await ctx.rooms.decided(
+        socket,
+        value.roomId,
+        (record, actor) => {
+          const decision = endPlayback(record, actor, value.queueItemId);
+          if (decision.ok && decision.value) before = record;
+          return decision;
+        },
+        (ended) => ended,
+      );
+      // Ended sooner than it could have played: YouTube may no longer play it.
+      if (before) ctx.checks?.afterEnd(before);
+    },
+  }),
+
+  "playback:next": define({
+    from: ["tv", "operator"],
+    parse: parsePlaybackNext,
+    async run(ctx, socket, { roomId, queueItemId }) {
+      // Staff name the song they mean, so a double tap cannot skip the next one too.
+      if (socket.data.binding?.kind === "operator" && queueItemId === undefined) {
+        throw new PayloadError("The queue item id is missing.");
+      }
+      const context = ctx.service.context();
+      await ctx.rooms.decided(
+        socket,
+        roomId,
+        (record, actor) => nextSong(record, actor, queueItemId, context),
+        (moved) => moved,
+      );
+    },
+  }),
+
+  "shoutout:displayed": define({
+    from: ["tv"],
+    parse: parseShoutOutDisplayed,
+    async run(ctx, socket, value) {
+      await ctx.rooms.decided(
+        socket,
+        value.roomId,
+        (record, actor) => markShoutOutsDisplayed(record, actor, value.shoutOutIds),
+        (changed) => changed,
+      );
+    },
+  }),
+
+  "room:join": define({
+    from: "anyone",
+    joinShape: true,
+    parse: (payload) => {
+      const deviceId = parseGuestDevice(payload);
+      return { ...parseJoin(payload), ...(deviceId ? { deviceId } : {}) };
+    },
+    async run(ctx, socket, value) {
+      const result = await ctx.doors.newGuest(socket, () =>
+        ctx.doors.byCode(socket, () => ctx.service.joinRoom(value, socket.id)),
+      );
+      return guestIn(ctx, socket, result);
+    },
+  }),
+
+  "room:rejoin": define({
+    from: "anyone",
+    joinShape: true,
+    parse: parseRejoin,
+    async run(ctx, socket, value) {
+      return guestIn(
+        ctx,
+        socket,
+        await ctx.doors.byCode(socket, () => ctx.service.rejoinRoom(value, socket.id)),
+      );
+    },
+  }),
+
+  "queue:add": define({
+    from: ["guest"],
+    parse: parseQueueAdd,
+    async run(ctx, socket, value) {
+      let durationSeconds: number | undefined;
+      const checks = ctx.checks;
+      if (checks?.enabled) {
+        // A song the room refuses anyway (credits, limits, approval) costs no question to YouTube.
+        const { record, actor } = await ctx.rooms.member(socket, value.roomId);
+        const first = addSong(record, actor, value.song, ctx.service.context());
+        if (!first.ok) throw Refusal.of(first);
+        const check = await checks.beforeAdd(value.song.youtubeVideoId);
+        if (!check.ok) throw new Refusal(check.error, check.code);
+        durationSeconds = check.durationSeconds;
+      }
+      // Decided on the room as it is now, locked: during a check it may have changed.
+      const context = ctx.service.context();
+      const { value: item } = await ctx.rooms.decided<QueueItem>(socket, value.roomId, (record, actor) =>
+        addSong(record, actor, value.song, context, durationSeconds),
+      );
+      return { ok: true, item };
+    },
+  }),
+
+  "queue:remove": define({
+    from: ["tv", "guest", "operator"],
+    parse: parseQueueRemove,
+    async run(ctx, socket, value) {
+      const context = ctx.service.context();
+      await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+        removeSong(record, actor, value.queueItemId, context),
+      );
+      return { ok: true };
+    },
+  }),
+
+  "reaction:toggle": define({
+    from: ["guest"],
+    parse: parseReactionToggle,
+    async run(ctx, socket, value) {
+      const { value: active } = await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+        toggleReaction(record, actor, value.queueItemId, value.kind),
+      );
+      return { ok: true, active };
+    },
+  }),
+
+  "shoutout:add": define({
+    from: ["guest"],
+    parse: parseShoutOutAdd,
+    async run(ctx, socket, value) {
+      const context = ctx.service.context();
+      await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+        addShoutOut(record, actor, value.message, context),
+      );
+      return { ok: true };
+    },
+  }),
+
+  // A member that missed a version of the room gets the whole record again.
+  "room:resync": define({
+    from: ["tv", "guest", "operator"],
+    parse: parseRoomId,
+    async run(ctx, socket, { roomId }) {
+      const { record } = await ctx.rooms.member(socket, roomId);
+      return { ok: true, room: ctx.rooms.shown(record) };
+    },
+  }),
+} satisfies Partial<HandlerTable>;
