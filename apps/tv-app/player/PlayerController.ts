@@ -4,6 +4,7 @@ import {
   PROCESS_RECOVERY_DELAY_MS,
   UNPLAYABLE_ERROR_CODES,
 } from "./playbackConfig";
+import type { PlayerCommand, PlayerWebViewHandle } from "./PlayerWebView.types";
 
 export type PlayerMode = { embedMode: boolean; reloadCount: number };
 
@@ -48,6 +49,9 @@ export class PlayerController {
   private unplayableReported = false;
   private startWatchdog: TimerHandle | null = null;
   private recoveryTimer: TimerHandle | null = null;
+  /** The shown web view's half of the command channel, and what each new page must be told. */
+  private view: PlayerWebViewHandle | null = null;
+  private held: { paused?: boolean; volume?: number } = {};
 
   constructor(
     callbacks: PlayerCallbacks,
@@ -66,6 +70,21 @@ export class PlayerController {
   /** The owner may pass new callbacks at any time; the latest ones are called. */
   setCallbacks(callbacks: PlayerCallbacks): void {
     this.callbacks = callbacks;
+  }
+
+  /** The ref of the shown web view. A new page (a reload) is told the pause and volume held. */
+  attachView = (view: PlayerWebViewHandle | null): void => {
+    this.view = view;
+    if (!view) return;
+    if (this.held.volume !== undefined) view.send({ type: "volume", volume: this.held.volume });
+    if (this.held.paused) view.send({ type: "pause" });
+  };
+
+  /** Tells the page to play, pause, seek or change the volume; nothing happens without a page. */
+  command(command: PlayerCommand): void {
+    if (command.type === "play" || command.type === "pause") this.held.paused = command.type === "pause";
+    if (command.type === "volume") this.held.volume = command.volume;
+    this.view?.send(command);
   }
 
   /** A web view instance (or the invalid-id notice) has started. */

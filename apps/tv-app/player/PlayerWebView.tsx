@@ -1,5 +1,5 @@
 import type { ComponentType, Ref } from "react";
-import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import WebView from "react-native-webview";
 import type { WebViewProps } from "react-native-webview/lib/WebView";
@@ -11,9 +11,10 @@ import type {
 
 import { isTV } from "../platform/isTV";
 import { isAllowedPlayerNavigation } from "./navigationPolicy";
-import type { PlayerWebViewProps } from "./PlayerWebView.types";
+import { encodePlayerCommand, injectedCommandScript } from "./playerCommands";
+import type { PlayerWebViewComponent, PlayerWebViewProps } from "./PlayerWebView.types";
 
-type NativeWebViewHandle = { stopLoading(): void };
+type NativeWebViewHandle = { stopLoading(): void; injectJavaScript(script: string): void };
 
 // The library types its view as a plain function component, although it takes a ref.
 const NativeWebView = WebView as unknown as ComponentType<WebViewProps & { ref?: Ref<NativeWebViewHandle> }>;
@@ -24,14 +25,23 @@ const ALL_ORIGINS = ["*"];
 
 function noop(): void {}
 
+function injectInto(view: NativeWebViewHandle | null, text: string): void {
+  try {
+    view?.injectJavaScript(injectedCommandScript(text));
+  } catch {
+    // a view on its way out takes nothing
+  }
+}
+
 function renderBlack() {
   return <View style={styles.fill} />;
 }
 
 /** The player's web view on Android (and other native platforms). */
-export function PlayerWebView({
+export const PlayerWebView = function PlayerWebView({
   source,
   testID,
+  ref,
   onMessage,
   onLoadEnd,
   onRenderProcessGone,
@@ -50,6 +60,27 @@ export function PlayerWebView({
       }
     };
   }, []);
+
+  // Commands wait for the page's load; only our own page takes them.
+  const isOwnPage = "html" in source;
+  const channel = useRef<{ loaded: boolean; waiting: string[] }>({ loaded: false, waiting: [] });
+  useImperativeHandle(
+    ref,
+    () => ({
+      send(command) {
+        const text = isOwnPage ? encodePlayerCommand(command) : null;
+        if (text === null) return;
+        if (channel.current.loaded) injectInto(viewRef.current, text);
+        else channel.current.waiting.push(text);
+      },
+    }),
+    [isOwnPage],
+  );
+  const handleLoadEnd = () => {
+    channel.current.loaded = true;
+    for (const text of channel.current.waiting.splice(0)) injectInto(viewRef.current, text);
+    onLoadEnd();
+  };
 
   // The base origin is only a legitimate target while our own page is shown.
   const baseUrl = "html" in source ? source.baseUrl : "";
@@ -90,7 +121,7 @@ export function PlayerWebView({
         thirdPartyCookiesEnabled={false}
         androidLayerType="hardware"
         onMessage={(event: WebViewMessageEvent) => onMessage(event.nativeEvent.data)}
-        onLoadEnd={() => onLoadEnd()}
+        onLoadEnd={handleLoadEnd}
         onError={noop}
         renderError={renderBlack}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) =>
@@ -100,7 +131,7 @@ export function PlayerWebView({
       />
     </View>
   );
-}
+} satisfies PlayerWebViewComponent;
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, backgroundColor: "#000" },

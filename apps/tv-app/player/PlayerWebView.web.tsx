@@ -1,7 +1,8 @@
 import type { CSSProperties } from "react";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from "react";
 
-import type { PlayerWebViewProps } from "./PlayerWebView.types";
+import { encodePlayerCommand } from "./playerCommands";
+import type { PlayerWebViewComponent, PlayerWebViewProps } from "./PlayerWebView.types";
 
 const FRAME_STYLE: CSSProperties = {
   position: "absolute",
@@ -17,16 +18,29 @@ const FRAME_STYLE: CSSProperties = {
   pointerEvents: "none",
 };
 
+// The page is a srcdoc frame, so it shares this window's origin.
+function ownOrigin(): string {
+  const origin = window.location.origin;
+  return origin && origin !== "null" ? origin : "*";
+}
+
 // The page calls window.ReactNativeWebView.postMessage as it does inside the native web view;
 // here that call is forwarded to this app's window.
 function bridgeScript(): string {
-  const origin = window.location.origin;
-  const target = origin && origin !== "null" ? origin : "*";
+  const target = ownOrigin();
   const quoted = JSON.stringify(target).replace(/</g, "\\u003c");
   return (
     "<script>window.ReactNativeWebView={postMessage:function(m){" +
     `window.parent.postMessage(String(m),${quoted});}};</script>`
   );
+}
+
+function postTo(frame: HTMLIFrameElement | null, text: string): void {
+  try {
+    frame?.contentWindow?.postMessage(text, ownOrigin());
+  } catch {
+    // a frame on its way out takes nothing
+  }
 }
 
 export function withMessageBridge(html: string): string {
@@ -38,7 +52,13 @@ export function withMessageBridge(html: string): string {
 }
 
 /** The player's web view in a browser: an iframe, with the same string messages as on native. */
-export function PlayerWebView({ source, testID, onMessage, onLoadEnd }: PlayerWebViewProps) {
+export const PlayerWebView = function PlayerWebView({
+  source,
+  testID,
+  ref,
+  onMessage,
+  onLoadEnd,
+}: PlayerWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   // Runs while the discarded frame is still in the document.
   useLayoutEffect(() => {
@@ -62,6 +82,27 @@ export function PlayerWebView({ source, testID, onMessage, onLoadEnd }: PlayerWe
 
   // Only our own page has the bridge; YouTube's embed page talks to nobody here, as on native.
   const bridged = html !== null;
+
+  // Commands wait for the page's load: before it the frame holds an empty document.
+  const channel = useRef<{ loaded: boolean; waiting: string[] }>({ loaded: false, waiting: [] });
+  useImperativeHandle(
+    ref,
+    () => ({
+      send(command) {
+        const text = bridged ? encodePlayerCommand(command) : null;
+        if (text === null) return;
+        if (channel.current.loaded) postTo(frameRef.current, text);
+        else channel.current.waiting.push(text);
+      },
+    }),
+    [bridged],
+  );
+  const onLoad = () => {
+    channel.current.loaded = true;
+    for (const text of channel.current.waiting.splice(0)) postTo(frameRef.current, text);
+    onLoadEnd();
+  };
+
   useEffect(() => {
     if (!bridged) return undefined;
     const listener = (event: MessageEvent) => {
@@ -86,7 +127,7 @@ export function PlayerWebView({ source, testID, onMessage, onLoadEnd }: PlayerWe
       inert
       srcDoc={srcDoc}
       src={"uri" in source ? source.uri : undefined}
-      onLoad={() => onLoadEnd()}
+      onLoad={onLoad}
     />
   );
-}
+} satisfies PlayerWebViewComponent;

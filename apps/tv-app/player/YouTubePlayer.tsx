@@ -1,4 +1,13 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { Ref } from "react";
+import {
+  memo,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../components/colors";
@@ -21,21 +30,42 @@ export {
   YOUTUBE_PLAYBACK_TIER,
 } from "./playbackConfig";
 
+/** What the owner can tell a player. */
+export type YouTubePlayerHandle = {
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): void;
+  /** 0 (silent) to 100. */
+  setVolume(volume: number): void;
+};
+
 export type YouTubePlayerProps = {
   videoId: string;
   onEnded: () => void;
   onUnplayable?: () => void;
+  ref?: Ref<YouTubePlayerHandle>;
 };
 
 /**
  * Plays one YouTube video filling its parent, and reports only that it ended or cannot be played.
- * Takes no focus and no input.
+ * Its owner can tell it to play, pause, seek or change the volume through `ref`. Takes no focus
+ * and no input.
  */
-export function YouTubePlayer({ videoId, onEnded, onUnplayable }: YouTubePlayerProps) {
+export function YouTubePlayer({ videoId, onEnded, onUnplayable, ref }: YouTubePlayerProps) {
   const [controller] = useState(() => new PlayerController({ onEnded, onUnplayable }));
   useLayoutEffect(() => {
     controller.setCallbacks({ onEnded, onUnplayable });
   });
+  useImperativeHandle(
+    ref,
+    () => ({
+      play: () => controller.command({ type: "play" }),
+      pause: () => controller.command({ type: "pause" }),
+      seekTo: (seconds) => controller.command({ type: "seek", seconds }),
+      setVolume: (volume) => controller.command({ type: "volume", volume }),
+    }),
+    [controller],
+  );
   return <PlayerFrame controller={controller} videoId={videoId} />;
 }
 
@@ -87,6 +117,7 @@ const PlayerFrame = memo(function PlayerFrame({
     <View style={styles.container} focusable={false}>
       <PlayerWebView
         key={instanceKey}
+        ref={controller.attachView}
         testID={instanceKey}
         source={source}
         onMessage={(message) => controller.handleMessage(message)}

@@ -1,3 +1,5 @@
+import { PLAYER_COMMAND_CHANNEL, PLAYER_COMMAND_FUNCTION } from "./playerCommands";
+
 const YOUTUBE_WEB_HOST = "https://www.youtube.com";
 
 /** Player parameters shared by both modes, in the order YouTube's embed URL gets them. */
@@ -47,12 +49,15 @@ html,body{width:100%;height:100%;overflow:hidden;background:#000}
 const PAGE_SCRIPT = `
 var playAttempts = 0;
 var player = null;
+var readyTarget = null;
+var paused = false;
+var waitingCommands = [];
 function post(msg) {
   var bridge = window.ReactNativeWebView;
   if (bridge && typeof bridge.postMessage === "function") bridge.postMessage(msg);
 }
 function tryPlay(target) {
-  if (!target || playAttempts > 4) return;
+  if (!target || paused || playAttempts > 4) return;
   playAttempts += 1;
   try { target.playVideo(); } catch (e) {}
 }
@@ -64,6 +69,39 @@ function scaleToFill() {
   wrap.style.transform = "scale(" + factor + ")";
 }
 window.addEventListener("resize", scaleToFill);
+function runCommand(command) {
+  var target = readyTarget;
+  try {
+    if (command.type === "play") { paused = false; target.playVideo(); }
+    else if (command.type === "pause") { paused = true; target.pauseVideo(); }
+    else if (command.type === "seek") target.seekTo(command.seconds, true);
+    else if (command.type === "volume") target.setVolume(command.volume);
+  } catch (e) {}
+}
+function isNumberIn(value, low, high) {
+  return typeof value === "number" && isFinite(value) && value >= low && value <= high;
+}
+// The app's commands: one JSON text each; anything else is ignored.
+function takeCommand(text) {
+  var command;
+  try { command = JSON.parse(text); } catch (e) { return; }
+  if (!command || command.channel !== CHANNEL) return;
+  var type = command.type;
+  var valid = type === "play" || type === "pause" ||
+    (type === "seek" && isNumberIn(command.seconds, 0, Infinity)) ||
+    (type === "volume" && isNumberIn(command.volume, 0, 100));
+  if (!valid) return;
+  if (readyTarget) runCommand(command);
+  else waitingCommands.push(command);
+}
+window[COMMAND_FUNCTION] = takeCommand;
+// In a browser the page is a frame of the app, which posts its commands; only the app's count.
+if (window.parent && window.parent !== window) {
+  window.addEventListener("message", function (event) {
+    if (event.source !== window.parent || typeof event.data !== "string") return;
+    takeCommand(event.data);
+  });
+}
 window.onYouTubeIframeAPIReady = function () {
   if (player) return;
   player = new YT.Player("player", {
@@ -89,6 +127,10 @@ window.onYouTubeIframeAPIReady = function () {
           try { target.setSize(PW, PH); } catch (e) {}
           scaleToFill();
         }
+        readyTarget = target;
+        var waiting = waitingCommands;
+        waitingCommands = [];
+        for (var i = 0; i < waiting.length; i += 1) runCommand(waiting[i]);
         tryPlay(target);
         setTimeout(function () { tryPlay(target); }, 400);
         setTimeout(function () { tryPlay(target); }, 1200);
@@ -153,6 +195,8 @@ export function buildIframeApiHtml(videoId: string, origin: string, width: numbe
     `var SIZED = ${scriptLiteral(sized)};\n` +
     `var VIDEO_ID = ${scriptLiteral(videoId)};\n` +
     `var ORIGIN = ${scriptLiteral(origin)};\n` +
+    `var CHANNEL = ${scriptLiteral(PLAYER_COMMAND_CHANNEL)};\n` +
+    `var COMMAND_FUNCTION = ${scriptLiteral(PLAYER_COMMAND_FUNCTION)};\n` +
     PAGE_SCRIPT +
     "</script></body></html>";
   lastPage = { inputs: { videoId, origin, width, height }, html };

@@ -1,9 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { render, screen } from "@testing-library/react-native";
 
+import { createRef } from "react";
+
+import { PLAYER_COMMAND_FUNCTION } from "../playerCommands";
 import { PlayerWebView } from "../PlayerWebView";
+import type { PlayerWebViewHandle } from "../PlayerWebView.types";
 
 const mockStopLoading = jest.fn();
+const mockInjectJavaScript = jest.fn();
 let mockIsTV = false;
 jest.mock("../../platform/isTV", () => ({
   get isTV() {
@@ -14,21 +19,28 @@ jest.mock("react-native-webview", () => {
   const React = require("react");
   const { View } = require("react-native");
   function MockWebView({ ref, ...props }: { ref?: unknown; [key: string]: unknown }) {
-    React.useImperativeHandle(ref, () => ({ stopLoading: mockStopLoading }), []);
+    React.useImperativeHandle(
+      ref,
+      () => ({ stopLoading: mockStopLoading, injectJavaScript: mockInjectJavaScript }),
+      [],
+    );
     return React.createElement(View, props);
   }
   return { __esModule: true, default: MockWebView, WebView: MockWebView };
 });
 
-function setup(source: Parameters<typeof PlayerWebView>[0]["source"]) {
+function setup(
+  source: Parameters<typeof PlayerWebView>[0]["source"],
+  ref = createRef<PlayerWebViewHandle>(),
+) {
   const handlers = {
     onMessage: jest.fn(),
     onLoadEnd: jest.fn(),
     onRenderProcessGone: jest.fn(() => true),
     onContentProcessTerminated: jest.fn(),
   };
-  const view = render(<PlayerWebView testID="api-0" source={source} {...handlers} />);
-  return { ...handlers, ...view, native: () => screen.getByTestId("api-0").props };
+  const view = render(<PlayerWebView testID="api-0" source={source} ref={ref} {...handlers} />);
+  return { ...handlers, ...view, ref, native: () => screen.getByTestId("api-0").props };
 }
 
 const PAGE = { html: "<p>page</p>", baseUrl: "https://com.lyrova.tv" };
@@ -36,6 +48,7 @@ const EMBED = { uri: "https://www.youtube.com/embed/abc", headers: { Referer: "h
 
 beforeEach(() => {
   mockStopLoading.mockReset();
+  mockInjectJavaScript.mockReset();
   mockIsTV = false;
 });
 
@@ -102,6 +115,47 @@ describe("PlayerWebView (native)", () => {
     expect(mockStopLoading).not.toHaveBeenCalled();
     expect(() => unmount()).not.toThrow();
     expect(mockStopLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Runs an injected script against a page that has the command function, as the web view would. */
+function pageReceives(script: string): unknown[] {
+  const received: unknown[] = [];
+  const win = { [PLAYER_COMMAND_FUNCTION]: (text: string) => received.push(JSON.parse(text)) };
+  new Function("window", script)(win);
+  return received;
+}
+
+describe("PlayerWebView (native) commands", () => {
+  it("injects each command into its page once the page has loaded, in order", () => {
+    const h = setup(PAGE);
+    h.ref.current?.send({ type: "pause" });
+    expect(mockInjectJavaScript).not.toHaveBeenCalled();
+    h.native().onLoadEnd({ nativeEvent: {} });
+    h.ref.current?.send({ type: "seek", seconds: 12.5 });
+    h.ref.current?.send({ type: "volume", volume: 140 });
+    h.ref.current?.send({ type: "seek", seconds: Number.NaN });
+    const scripts = mockInjectJavaScript.mock.calls.map(([script]) => script as string);
+    expect(scripts.flatMap(pageReceives)).toEqual([
+      { channel: "lyrova-player", type: "pause" },
+      { channel: "lyrova-player", type: "seek", seconds: 12.5 },
+      { channel: "lyrova-player", type: "volume", volume: 100 },
+    ]);
+    expect(h.onLoadEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells YouTube's embed page nothing, and survives a view that is gone", () => {
+    const embed = setup(EMBED);
+    embed.native().onLoadEnd({ nativeEvent: {} });
+    embed.ref.current?.send({ type: "pause" });
+    expect(mockInjectJavaScript).not.toHaveBeenCalled();
+    screen.unmount();
+    mockInjectJavaScript.mockImplementation(() => {
+      throw new Error("gone");
+    });
+    const page = setup(PAGE);
+    page.native().onLoadEnd({ nativeEvent: {} });
+    expect(() => page.ref.current?.send({ type: "play" })).not.toThrow();
   });
 });
 

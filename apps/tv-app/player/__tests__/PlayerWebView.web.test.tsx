@@ -1,12 +1,13 @@
 /**
  * @jest-environment jsdom
  */
-import { act } from "react";
+import { act, createRef } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 
 import { YOUTUBE_EMBED_ORIGIN } from "../embedOrigin.web";
 import { PlayerWebView, withMessageBridge } from "../PlayerWebView.web";
+import type { PlayerWebViewHandle } from "../PlayerWebView.types";
 
 // The browser build's web view, rendered by react-dom in a DOM.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,10 +22,11 @@ function mount(source: Parameters<typeof PlayerWebView>[0]["source"]) {
     onRenderProcessGone: jest.fn(() => true),
     onContentProcessTerminated: jest.fn(),
   };
-  act(() => root.render(<PlayerWebView testID="api-0" source={source} {...handlers} />));
+  const ref = createRef<PlayerWebViewHandle>();
+  act(() => root.render(<PlayerWebView testID="api-0" source={source} ref={ref} {...handlers} />));
   const frame = container.querySelector("iframe");
   if (!frame) throw new Error("no iframe");
-  return { frame, ...handlers };
+  return { frame, ref, ...handlers };
 }
 
 function post(data: unknown, source: MessageEventSource | null) {
@@ -103,6 +105,35 @@ describe("PlayerWebView (web)", () => {
     Object.defineProperty(frame, "contentWindow", { value: { stop } });
     act(() => root.render(<></>));
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("posts commands into its own page once loaded, to this origin only", () => {
+    const { frame, ref, onLoadEnd } = mount(PAGE);
+    const postMessage = jest.fn();
+    Object.defineProperty(frame, "contentWindow", { value: { postMessage, stop: () => {} } });
+    ref.current?.send({ type: "pause" });
+    expect(postMessage).not.toHaveBeenCalled();
+    act(() => {
+      frame.dispatchEvent(new Event("load"));
+    });
+    ref.current?.send({ type: "volume", volume: 30.4 });
+    ref.current?.send({ type: "seek", seconds: -1 });
+    expect(postMessage.mock.calls).toEqual([
+      ['{"channel":"lyrova-player","type":"pause"}', window.location.origin],
+      ['{"channel":"lyrova-player","type":"volume","volume":30}', window.location.origin],
+    ]);
+    expect(onLoadEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells YouTube's embed page nothing", () => {
+    const { frame, ref } = mount({ uri: "https://www.youtube.com/embed/abc", headers: {} });
+    const postMessage = jest.fn();
+    Object.defineProperty(frame, "contentWindow", { value: { postMessage, stop: () => {} } });
+    act(() => {
+      frame.dispatchEvent(new Event("load"));
+    });
+    ref.current?.send({ type: "play" });
+    expect(postMessage).not.toHaveBeenCalled();
   });
 
   it("claims the page's own origin towards YouTube", () => {

@@ -9,17 +9,27 @@ import {
   YouTubePlayer,
 } from "../YouTubePlayer";
 import { PlayerController } from "../PlayerController";
+import { PLAYER_COMMAND_FUNCTION } from "../playerCommands";
+import type { YouTubePlayerHandle } from "../YouTubePlayer";
 
 // The native web view, replaced at its boundary: a plain view that keeps its props, counts its
 // instances and records which instance was told to stop loading.
 const mockStopped: number[] = [];
+const mockInjected: Array<{ instance: number; script: string }> = [];
 let mockInstances = 0;
 jest.mock("react-native-webview", () => {
   const React = require("react");
   const { View } = require("react-native");
   function MockWebView({ ref, ...props }: { ref?: unknown; [key: string]: unknown }) {
     const [instance] = React.useState(() => ++mockInstances);
-    React.useImperativeHandle(ref, () => ({ stopLoading: () => mockStopped.push(instance) }), [instance]);
+    React.useImperativeHandle(
+      ref,
+      () => ({
+        stopLoading: () => mockStopped.push(instance),
+        injectJavaScript: (script: string) => mockInjected.push({ instance, script }),
+      }),
+      [instance],
+    );
     return React.createElement(View, { ...props, instance });
   }
   return { __esModule: true, default: MockWebView, WebView: MockWebView };
@@ -58,6 +68,7 @@ function setup(videoId = "dQw4w9WgXcQ") {
 beforeEach(() => {
   jest.useFakeTimers();
   mockStopped.length = 0;
+  mockInjected.length = 0;
   mockInstances = 0;
 });
 afterEach(() => {
@@ -117,6 +128,42 @@ describe("YouTubePlayer messages", () => {
     expect(onEnded).not.toHaveBeenCalled();
     expect(onUnplayable).not.toHaveBeenCalled();
     expect(mockInstances).toBe(1);
+  });
+});
+
+/** The commands each web view instance's page received, decoded. */
+function commandsByInstance(): Record<number, string[]> {
+  const out: Record<number, string[]> = {};
+  for (const { instance, script } of mockInjected) {
+    const win = {
+      [PLAYER_COMMAND_FUNCTION]: (text: string) => {
+        const { type, ...args } = JSON.parse(text) as { type: string; channel?: string };
+        delete args.channel;
+        (out[instance] ??= []).push([type, ...Object.values(args)].join(" "));
+      },
+    };
+    new Function("window", script)(win);
+  }
+  return out;
+}
+
+describe("YouTubePlayer commands", () => {
+  it("passes play, pause, seek and volume to its page; a reloaded page is told the pause and volume", () => {
+    const ref = { current: null as YouTubePlayerHandle | null };
+    render(<YouTubePlayer videoId="dQw4w9WgXcQ" onEnded={() => {}} ref={ref} />);
+    loadEnd();
+    act(() => {
+      ref.current?.setVolume(35);
+      ref.current?.pause();
+      ref.current?.seekTo(90);
+      ref.current?.play();
+      ref.current?.pause();
+    });
+    expect(commandsByInstance()).toEqual({ 1: ["volume 35", "pause", "seek 90", "play", "pause"] });
+    renderGone(true);
+    advance(PROCESS_RECOVERY_DELAY_MS);
+    loadEnd();
+    expect(commandsByInstance()[2]).toEqual(["volume 35", "pause"]);
   });
 });
 

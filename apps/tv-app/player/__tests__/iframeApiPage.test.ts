@@ -1,4 +1,6 @@
 import { buildEmbedUrl, buildIframeApiHtml } from "../iframeApiPage";
+import type { PlayerCommand } from "../PlayerWebView.types";
+import { encodePlayerCommand, PLAYER_COMMAND_FUNCTION } from "../playerCommands";
 
 const ORIGIN = "https://com.lyrova.tv";
 const STATES = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
@@ -19,21 +21,36 @@ type PlayerOptions = {
  * Runs the page's own script against a tiny window, document and IFrame API, the way the web
  * view would after the API script has loaded.
  */
-function loadPage(html: string, size = { width: 1024, height: 768 }, withBridge = true) {
+function loadPage(
+  html: string,
+  size = { width: 1024, height: 768 },
+  withBridge = true,
+  parent: unknown = undefined,
+) {
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "");
   expect(inline).toHaveLength(1);
   const posted: string[] = [];
   const resizeListeners: Array<() => void> = [];
+  const messageListeners: Array<(event: { source: unknown; data: unknown }) => void> = [];
   const wrap = { style: { transform: "" } };
-  const target = { playVideo: jest.fn(), setSize: jest.fn() };
+  const target = {
+    playVideo: jest.fn(),
+    setSize: jest.fn(),
+    pauseVideo: jest.fn(),
+    seekTo: jest.fn(),
+    setVolume: jest.fn(),
+  };
   const created: Array<{ element: string; options: PlayerOptions }> = [];
   const win: Record<string, unknown> = {
     innerWidth: size.width,
     innerHeight: size.height,
+    parent,
     addEventListener: (type: string, listener: () => void) => {
       if (type === "resize") resizeListeners.push(listener);
+      if (type === "message") messageListeners.push(listener);
     },
   };
+  if (parent === "self") win.parent = win;
   if (withBridge) win.ReactNativeWebView = { postMessage: (m: string) => posted.push(m) };
   const doc = { getElementById: (id: string) => (id === "playerWrap" ? wrap : null) };
   // The loader defines YT at once; the player class arrives later.
@@ -53,7 +70,11 @@ function loadPage(html: string, size = { width: 1024, height: 768 }, withBridge 
     win.innerHeight = height;
     resizeListeners.forEach((listener) => listener());
   };
-  return { player, created, target, wrap, posted, resize, win };
+  const command = (c: PlayerCommand) =>
+    (win[PLAYER_COMMAND_FUNCTION] as (text: string) => void)(encodePlayerCommand(c)!);
+  const message = (data: unknown, source: unknown) =>
+    messageListeners.forEach((listener) => listener({ data, source }));
+  return { player, created, target, wrap, posted, resize, win, command, message };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -169,6 +190,74 @@ describe("the API-mode page", () => {
     expect(html).not.toContain("alert(1)</script>");
     const { player } = loadPage(html);
     expect(player.options.playerVars.origin).toBe(hostile);
+  });
+});
+
+describe("the API-mode page's commands", () => {
+  const html = buildIframeApiHtml("abc", ORIGIN, 853, 480);
+
+  it("carries out play, pause, seek and volume through the IFrame API, once the player is ready", () => {
+    const { player, target, command } = loadPage(html);
+    command({ type: "volume", volume: 40 });
+    command({ type: "pause" });
+    expect(target.setVolume).not.toHaveBeenCalled();
+    player.options.events.onReady({ target });
+    expect(target.setVolume).toHaveBeenCalledWith(40);
+    expect(target.pauseVideo).toHaveBeenCalledTimes(1);
+    // Paused before it started: the page's own play requests hold off until told to play.
+    expect(target.playVideo).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(2000);
+    expect(target.playVideo).not.toHaveBeenCalled();
+    command({ type: "play" });
+    command({ type: "seek", seconds: 61.5 });
+    expect(target.playVideo).toHaveBeenCalledTimes(1);
+    expect(target.seekTo).toHaveBeenCalledWith(61.5, true);
+  });
+
+  it("ignores texts that are not well-formed commands, and errors of the API", () => {
+    const { player, target, win } = loadPage(html);
+    player.options.events.onReady({ target });
+    target.playVideo.mockClear();
+    target.pauseVideo.mockImplementation(() => {
+      throw new Error("not now");
+    });
+    const take = win[PLAYER_COMMAND_FUNCTION] as (text: string) => void;
+    for (const text of [
+      "pause",
+      '{"type":"pause"}',
+      '{"channel":"other","type":"pause"}',
+      '{"channel":"lyrova-player","type":"stop"}',
+      '{"channel":"lyrova-player","type":"seek","seconds":-3}',
+      '{"channel":"lyrova-player","type":"seek","seconds":"10"}',
+      '{"channel":"lyrova-player","type":"volume","volume":101}',
+      "null",
+    ]) {
+      take(text);
+    }
+    expect(target.pauseVideo).not.toHaveBeenCalled();
+    expect(target.seekTo).not.toHaveBeenCalled();
+    expect(target.setVolume).not.toHaveBeenCalled();
+    expect(() => take('{"channel":"lyrova-player","type":"pause"}')).not.toThrow();
+    expect(target.pauseVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it("in a frame, takes posted commands from its parent window only", () => {
+    const parent = {};
+    const { player, target, message } = loadPage(html, undefined, true, parent);
+    player.options.events.onReady({ target });
+    const pause = encodePlayerCommand({ type: "pause" });
+    message(pause, {});
+    message({ channel: "lyrova-player", type: "pause" }, parent);
+    expect(target.pauseVideo).not.toHaveBeenCalled();
+    message(pause, parent);
+    expect(target.pauseVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it("as the top page (the native web view) listens to no posted messages", () => {
+    const { player, target, message, win } = loadPage(html, undefined, true, "self");
+    player.options.events.onReady({ target });
+    message(encodePlayerCommand({ type: "pause" }), win);
+    expect(target.pauseVideo).not.toHaveBeenCalled();
   });
 });
 
