@@ -3,9 +3,11 @@
 // and the guests' controller. Paths that are no file and have no extension get the build's
 // index.html, so the app's own router can handle them. Only files that lie inside the folder are
 // ever sent: a link that leads out of it is answered as missing.
+// With TLS_CERT_FILE and TLS_KEY_FILE (PEM files) it speaks HTTPS.
 //   node scripts/serve-static.mjs <dir> [--port 8081] [--host 0.0.0.0]
-import { lstatSync, readdirSync, realpathSync } from "node:fs";
+import { lstatSync, readFileSync, readdirSync, realpathSync } from "node:fs";
 import { createServer } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
@@ -114,10 +116,34 @@ export function staticFiles(dir, { immutable = [] } = {}) {
   };
 }
 
+/**
+ * The certificate and key of TLS_CERT_FILE and TLS_KEY_FILE (PEM), or null when neither is set.
+ * Throws a sentence naming the setting when only one is set or a file cannot be read.
+ */
+export function tlsFromEnv(env = process.env) {
+  const certFile = (env.TLS_CERT_FILE ?? "").trim();
+  const keyFile = (env.TLS_KEY_FILE ?? "").trim();
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error("Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither.");
+  const read = (name, file) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file} (${error.code ?? error.message}).`);
+    }
+  };
+  return { cert: read("TLS_CERT_FILE", certFile), key: read("TLS_KEY_FILE", keyFile) };
+}
+
+/** An HTTP server, or an HTTPS one with `tls` ({ cert, key }). */
+export function createWebServer(handler, tls = null) {
+  return tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
+}
+
 /** Creates (does not start) a server for the files under `dir`: the TV's web build. */
-export function createStaticServer(dir) {
+export function createStaticServer(dir, { tls = null } = {}) {
   const files = staticFiles(dir, { immutable: ["/_expo/static/"] });
-  return createServer((req, res) => files.handle(req, res));
+  return createWebServer((req, res) => files.handle(req, res), tls);
 }
 
 /** Starts a server on host:port (0 = any free port); resolves to the bound port. */
@@ -149,9 +175,19 @@ async function main() {
     console.error("usage: node scripts/serve-static.mjs <dir> [--port N] [--host H]");
     process.exit(2);
   }
-  const server = createStaticServer(dir);
+  const tls = tlsFromEnv();
+  const server = createStaticServer(dir, { tls });
   const bound = await listen(server, port, host);
-  console.log(JSON.stringify({ level: "info", msg: "listening", host, port: bound, dir: resolve(dir) }));
+  console.log(
+    JSON.stringify({
+      level: "info",
+      msg: "listening",
+      host,
+      port: bound,
+      tls: Boolean(tls),
+      dir: resolve(dir),
+    }),
+  );
   const stop = () => {
     server.close(() => process.exit(0));
     server.closeAllConnections();

@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Serves the built controller from dist/ with a fallback to index.html for the app's own routes,
 // and /config.json with the API server's address, so that address is chosen when serving, not building.
-// Settings: PORT (3000), HOST (0.0.0.0), API_URL (http://localhost:4001), DIST_DIR (./dist).
-import { createServer } from "node:http";
+// Settings: PORT (3000), HOST (0.0.0.0), API_URL (http://localhost:4001), DIST_DIR (./dist);
+// TLS_CERT_FILE and TLS_KEY_FILE (PEM) make it speak HTTPS.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { staticFiles } from "../../scripts/serve-static.mjs";
+import { createWebServer, staticFiles, tlsFromEnv } from "../../scripts/serve-static.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(process.env.DIST_DIR || join(here, "dist"));
@@ -25,7 +25,15 @@ function send(res, status, headers, body) {
 // Vite puts content hashes into the names of everything under assets/.
 const files = staticFiles(distDir, { immutable: ["/assets/"] });
 
-const server = createServer((req, res) => {
+let tls;
+try {
+  tls = tlsFromEnv();
+} catch (error) {
+  log({ level: "error", msg: "bad setting", error: error.message });
+  process.exit(1);
+}
+
+const server = createWebServer((req, res) => {
   let pathname;
   try {
     pathname = new URL(req.url ?? "/", "http://localhost").pathname;
@@ -59,7 +67,7 @@ const server = createServer((req, res) => {
     return;
   }
   files.handle(req, res);
-});
+}, tls);
 
 server.on("error", (error) => {
   log({ level: "error", msg: "server error", error: error.message });
@@ -69,7 +77,7 @@ server.on("error", (error) => {
 server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  log({ level: "info", msg: "listening", host, port: actualPort, apiUrl, distDir });
+  log({ level: "info", msg: "listening", host, port: actualPort, tls: Boolean(tls), apiUrl, distDir });
 });
 
 function shutdown() {

@@ -1,13 +1,14 @@
-// `npm run admin -- <list|approve|hold|pending> [CODE]` and `npm run admin -- set-pin <MOBILE or
-// CODE> [PIN]` on the server's machine.
+// `npm run admin -- <list|approve|hold|pending> [CODE]`, `npm run admin -- set-pin <MOBILE or
+// CODE> [PIN]` and `npm run admin -- <backup|restore> FILE` on the server's machine.
 // Talks to the running server through its local admin socket (so the change is broadcast at
 // once); when no server runs here, edits the store directly: the SQLite file in DATA_DIR, or the
 // database of DATABASE_URL that the nodes elsewhere share.
 import { existsSync } from "node:fs";
 import { request } from "node:http";
-import { join } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 import { adminSocketAnswers, adminSocketPath } from "./transport/adminSocket";
+import { BackupError, backupDatabase, restoreDatabase } from "./backup";
 import { ConfigError, loadConfig } from "./config";
 import type { ServerConfig } from "./config";
 import { PostgresStore } from "./store/pgStore";
@@ -40,7 +41,10 @@ const USAGE = `Usage: npm run admin -- <command> [CODE]
   set-pin TARGET [PIN]
                     set the staff PIN of a venue (TARGET: its mobile number or one of its room
                     codes) or of a room without a venue (its code); without PIN it is read from
-                    the standard input, so it stays out of the shell's history`;
+                    the standard input, so it stays out of the shell's history
+  backup FILE       a consistent copy of the SQLite database, taken while the server runs
+  restore FILE      put a backup in the place of the database (stop the server first; the
+                    database there before is kept beside it)`;
 
 const STATUS_OF: Record<string, RoomApprovalStatus> = {
   approve: "allowed",
@@ -50,7 +54,78 @@ const STATUS_OF: Record<string, RoomApprovalStatus> = {
 
 interface Answer {
   status: number;
-  body: { rooms?: Summary[]; room?: Summary; error?: string; target?: PinTarget };
+  body: { rooms?: Summary[]; room?: Summary; error?: string; target?: PinTarget; bytes?: number };
+}
+
+/** A file named on the command line, taken from where the user ran npm. */
+function userPath(file: string): string {
+  const cwd = process.env.INIT_CWD || process.cwd();
+  return isAbsolute(file) ? file : resolve(cwd, file);
+}
+
+const POSTGRES_BACKUP =
+  "The rooms and accounts are in PostgreSQL (DATABASE_URL): back them up with pg_dump and put them back with pg_restore (see the README).";
+
+/** `backup FILE`: through the running server, else straight from the database file. */
+async function backup(file: string): Promise<number> {
+  const config = loadConfig();
+  const target = userPath(file);
+  const socketPath = adminSocketPath(config.dataDir);
+  if (await adminSocketAnswers(socketPath)) {
+    const answer = await viaSocket(socketPath, "POST", "/api/admin/backup", { file: target });
+    if (answer.status !== 200) {
+      process.stderr.write(`${answer.body.error ?? `Failed with status ${answer.status}`}\n`);
+      return 1;
+    }
+    process.stdout.write(`Backup written to ${target} (${answer.body.bytes ?? 0} bytes).\n`);
+    return 0;
+  }
+  if (config.databaseUrl) {
+    process.stderr.write(`${POSTGRES_BACKUP}\n`);
+    return 1;
+  }
+  const database = join(config.dataDir, DATABASE_FILE);
+  if (!existsSync(database)) {
+    process.stderr.write(`No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`);
+    return 1;
+  }
+  try {
+    const { bytes } = await backupDatabase(database, target);
+    process.stdout.write(`Backup written to ${target} (${bytes} bytes; no server was running).\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
+}
+
+/** `restore FILE`: only while no server runs on the data folder. */
+async function restore(file: string): Promise<number> {
+  const config = loadConfig();
+  if (config.databaseUrl) {
+    process.stderr.write(`${POSTGRES_BACKUP}\n`);
+    return 1;
+  }
+  if (await adminSocketAnswers(adminSocketPath(config.dataDir))) {
+    process.stderr.write(
+      `A server is running with the data folder ${config.dataDir}: stop it first, then restore.\n`,
+    );
+    return 1;
+  }
+  const source = userPath(file);
+  const database = join(config.dataDir, DATABASE_FILE);
+  try {
+    const { keptAs } = restoreDatabase(source, database);
+    process.stdout.write(
+      `Restored ${source} into ${database}.${keptAs ? ` The database that was there is kept as ${keptAs}.` : ""}\n`,
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
 }
 
 async function readPin(given: string | undefined): Promise<string> {
@@ -178,6 +253,13 @@ async function run(args: string[]): Promise<number> {
       return 2;
     }
     return setPin(rawCode, args[2]);
+  }
+  if (command === "backup" || command === "restore") {
+    if (!rawCode || args.length > 2) {
+      process.stderr.write(USAGE + "\n");
+      return 2;
+    }
+    return command === "backup" ? backup(rawCode) : restore(rawCode);
   }
   const code = rawCode?.trim().toUpperCase();
   const listing = command === "list" || (command === "pending" && !code);

@@ -35,6 +35,10 @@ export interface ServerConfig {
   guestForgetHours: number;
   /** A room whose TV has been away this long is closed. */
   roomExpiryHours: number;
+  /** PEM certificate and key files: the server speaks HTTPS (and WSS). */
+  tls?: { certFile: string; keyFile: string };
+  /** Bearer token of GET /metrics; without one it answers only to this machine (loopback). */
+  metricsToken?: string;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -43,6 +47,11 @@ const LOG_LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error", "sile
 const APPROVAL: readonly RoomApprovalStatus[] = ["allowed", "pending", "held"];
 
 export class ConfigError extends Error {}
+
+/** `{ [key]: value }`, or nothing when the value is undefined (settings that are not set stay out). */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return value === undefined ? {} : ({ [key]: value } as { [P in K]?: V });
+}
 
 function blankToUndefined(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -137,6 +146,17 @@ function parseNodeName(value: string | undefined): string | undefined {
   return text;
 }
 
+function parseTls(env: NodeJS.ProcessEnv, cwd: string): ServerConfig["tls"] {
+  const certFile = blankToUndefined(env.TLS_CERT_FILE);
+  const keyFile = blankToUndefined(env.TLS_KEY_FILE);
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new ConfigError("Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither.");
+  }
+  const full = (file: string) => (isAbsolute(file) ? file : resolve(cwd, file));
+  return { certFile: full(certFile), keyFile: full(keyFile) };
+}
+
 /** Reads the settings; a relative DATA_DIR is taken from where the user ran npm. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -174,5 +194,7 @@ export function loadConfig(
     ...(operatorPin ? { operatorPin } : {}),
     guestForgetHours: parseHours("GUEST_FORGET_HOURS", env.GUEST_FORGET_HOURS, 12),
     roomExpiryHours: parseHours("ROOM_EXPIRY_HOURS", env.ROOM_EXPIRY_HOURS, 168),
+    ...optional("tls", parseTls(env, cwd)),
+    ...optional("metricsToken", blankToUndefined(env.METRICS_TOKEN)),
   };
 }

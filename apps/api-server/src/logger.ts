@@ -1,4 +1,7 @@
-// One JSON object per line on stdout. Callers pass masked values only (see maskMobile).
+// Structured JSON logs (pino), one object per line on stdout: `time` (ISO), `level` ("info"…),
+// `msg`, then the fields. Callers pass masked values only (see maskMobile); fields that name a
+// secret are replaced all the same, should one slip through.
+import pino from "pino";
 import type { LogLevel } from "./config";
 
 export type LogFields = Record<string, unknown>;
@@ -10,20 +13,48 @@ export interface Logger {
   error(msg: string, fields?: LogFields): void;
 }
 
-const RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
+/** Field names never written as they are, at the top level or one level down. */
+const SECRET_FIELDS = [
+  "pin",
+  "operatorPin",
+  "passcode",
+  "password",
+  "token",
+  "adminToken",
+  "authorization",
+  "cookie",
+  "rejoinToken",
+  "deviceId",
+  "apiKey",
+];
+
+export const REDACTED = "[redacted]";
 
 export function createLogger(
   level: LogLevel,
   write: (line: string) => void = (line) => process.stdout.write(line + "\n"),
+  base: LogFields = {},
 ): Logger {
-  const threshold = RANK[level];
-  const log =
-    (lvl: Exclude<LogLevel, "silent">) =>
+  const destination = { write: (chunk: string) => write(chunk.endsWith("\n") ? chunk.slice(0, -1) : chunk) };
+  const log = pino(
+    {
+      level,
+      base,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: {
+        paths: SECRET_FIELDS.flatMap((name) => [name, `*.${name}`]),
+        censor: REDACTED,
+      },
+    },
+    destination,
+  );
+  const at =
+    (lvl: "debug" | "info" | "warn" | "error") =>
     (msg: string, fields: LogFields = {}): void => {
-      if (RANK[lvl] < threshold) return;
-      write(JSON.stringify({ time: new Date().toISOString(), level: lvl, msg, ...fields }));
+      log[lvl](fields, msg);
     };
-  return { debug: log("debug"), info: log("info"), warn: log("warn"), error: log("error") };
+  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
 }
 
 /** Only the last four digits of a mobile number ever reach a log. */

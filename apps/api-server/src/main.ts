@@ -1,6 +1,7 @@
 // `npm start`: the API server with settings from the environment.
 import { ConfigError, loadConfig } from "./config";
 import { createLogger, errorText } from "./logger";
+import { ServerMetrics } from "./metrics";
 import { StoreUnavailableError } from "./store/roomStore";
 import { createServer } from "./server";
 
@@ -13,8 +14,10 @@ async function main(): Promise<void> {
     process.stderr.write(JSON.stringify({ level: "error", msg: "bad setting", error: error.message }) + "\n");
     process.exit(1);
   }
-  const logger = createLogger(config.logLevel);
-  const server = createServer(config, { logger });
+  // Behind a load balancer every line names its node.
+  const logger = createLogger(config.logLevel, undefined, config.nodeName ? { node: config.nodeName } : {});
+  const metrics = new ServerMetrics({ node: config.nodeName, processMetrics: true });
+  const server = createServer(config, { logger, metrics });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
         msg: "listening",
         host: config.host,
         port,
+        tls: Boolean(config.tls),
       }) + "\n",
     );
   } catch (error) {

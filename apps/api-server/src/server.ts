@@ -2,8 +2,10 @@
 // listen() is called. With REDIS_URL, broadcasts travel between nodes through Redis (Socket.IO's
 // Redis Streams adapter) and the limits per address are counted there.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import {
   OPERATOR_LOCKOUT_MS,
@@ -18,6 +20,9 @@ import { adminRoutes, createRequestHandler } from "./transport/http";
 import { memoryLimiters, redisLimiters } from "./cluster/limiter";
 import { redisLockout } from "./cluster/lockout";
 import { createLogger, errorText } from "./logger";
+import { ServerMetrics, metricsRoute } from "./metrics";
+import { logRequest, logSocketOutcomes } from "./observe";
+import { withBackups } from "./backup";
 import type { Logger } from "./logger";
 import type { RateLimit } from "./cluster/rateLimit";
 import type { RedisConnections } from "./cluster/redis";
@@ -45,6 +50,8 @@ export interface ServerDeps {
   socketLimit?: RateLimit;
   /** How often rooms are looked after (expiry, forgotten guests, pruning); tests shorten it. */
   upkeepEveryMs?: number;
+  /** The node's figures for /metrics (one of its own when not given). */
+  metrics?: ServerMetrics;
 }
 
 export interface ApiServer {
@@ -72,16 +79,19 @@ export const WRITE_GATHER_MS = 2;
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiServer {
   const logger = deps.logger ?? createLogger(config.logLevel);
+  const metrics = deps.metrics ?? new ServerMetrics({ node: config.nodeName, now: deps.now });
   const origins = new Set<string>([new URL(config.webControllerUrl).origin, ...config.corsOrigins]);
   const isOriginAllowed = (origin: string) => origins.has("*") || origins.has(origin);
 
   let store: RoomStore | null = null;
   let redis: RedisConnections | null = null;
-  let httpServer: ReturnType<typeof createHttpServer> | null = null;
+  let httpServer: ReturnType<typeof createHttpServer> | ReturnType<typeof createHttpsServer> | null = null;
   let io: IoServer | null = null;
   let adminSocket: { close: () => Promise<void> } | null = null;
   let songChecks: SongChecks | null = null;
   let closing = false;
+  /** The SQLite database file (none with PostgreSQL). */
+  let databaseFile: string | null = null;
   let upkeepTimer: ReturnType<typeof setInterval> | null = null;
   let closed: Promise<void> | null = null;
   const connections = new Set<Socket>();
@@ -104,6 +114,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       store = await PostgresStore.open(config.databaseUrl, { broadcasts: shared?.broadcasts });
     } else {
       const file = new Store(config.dataDir);
+      databaseFile = file.file;
       // After a restart of the only node nobody is connected until its socket comes back.
       store = new SqliteRoomStore(file, new ThreadWriter(file.file), {
         now: start,
@@ -131,14 +142,18 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     const youtube = config.youtubeApiKey
       ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }
       : null;
-    const search = youtube ? new YouTubeSearch({ ...youtube, fetch: deps.fetch }) : null;
+    const youtubeFetch = metrics.countedFetch(deps.fetch ?? fetch);
+    const search = youtube ? new YouTubeSearch({ ...youtube, fetch: youtubeFetch }) : null;
     const videos = youtube
-      ? new VideoCheck({ ...youtube, store, logger, fetch: deps.fetch, now: deps.now })
+      ? new VideoCheck({ ...youtube, store, logger, fetch: youtubeFetch, now: deps.now })
       : null;
 
     // The JSON routes are the server's own listener; Socket.IO takes its path in front of them.
     let routes: ReturnType<typeof createRequestHandler> | null = null;
-    const server = createHttpServer((req, res) => {
+    const metricsAnswer = metricsRoute(metrics, config.metricsToken);
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
+      logRequest(logger, req, res);
+      if (metricsAnswer(req, res, (req.url ?? "/").split("?")[0] ?? "/")) return;
       if (!routes) {
         res.writeHead(503).end();
         return;
@@ -148,7 +163,14 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
-    });
+    };
+    // With TLS_CERT_FILE and TLS_KEY_FILE: HTTPS, and so WSS for the sockets.
+    const server = config.tls
+      ? createHttpsServer(
+          { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+          handle,
+        )
+      : createHttpServer(handle);
     httpServer = server;
     // Upgraded (WebSocket) connections leave the HTTP server's keeping: a stop must find them here.
     server.on("connection", (socket) => {
@@ -172,6 +194,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       },
     });
     io = ioServer;
+    logSocketOutcomes(ioServer, logger);
+    metrics.watch({
+      rooms: () =>
+        [...ioServer.of("/").adapter.rooms.keys()].filter((name) => /^room:[^:]+$/.test(name)).length,
+      sockets: () => ioServer.of("/").sockets.size,
+    });
     const nodeName = config.nodeName;
     if (nodeName) {
       // The load balancer sends every request of a connection to the node its id names, also for
@@ -209,6 +237,20 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       limiters,
       unavailable: problem,
     });
+    // Every stored change is counted, with the time from its decision to its broadcast.
+    const broadcast = roomStore.onCommitted;
+    const clock = deps.now ?? Date.now;
+    roomStore.onCommitted = (records, before) => {
+      const sent = broadcast(records, before);
+      const count = () =>
+        metrics.changed(
+          records.map((record) => record.updatedAt),
+          clock(),
+        );
+      if (sent instanceof Promise) return sent.finally(count);
+      count();
+      return sent;
+    };
     routes = createRequestHandler({
       config,
       service,
@@ -221,7 +263,11 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       health,
     });
 
-    adminSocket = await startAdminSocket(config.dataDir, adminRoutes(service, operators, logger), logger);
+    adminSocket = await startAdminSocket(
+      config.dataDir,
+      withBackups(adminRoutes(service, operators, logger), roomStore, () => databaseFile, logger),
+      logger,
+    );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {

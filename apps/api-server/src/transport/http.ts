@@ -347,7 +347,6 @@ export function createRequestHandler(deps: HttpDeps) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const started = Date.now();
     const origin = req.headers.origin;
     const cors: Record<string, string> = {};
     if (origin && deps.isOriginAllowed(origin)) {
@@ -377,11 +376,5 @@ export function createRequestHandler(deps: HttpDeps) {
     // The rest of an oversized body is never read: end the connection with the answer.
     const close: Record<string, string> = result.status === 413 ? { Connection: "close" } : {};
     send(res, { ...result, headers: { ...cors, ...close, ...result.headers } });
-    logger.debug("http", {
-      method: req.method,
-      path: req.url?.split("?")[0],
-      status: result.status,
-      ms: Date.now() - started,
-    });
   };
 }

@@ -1,0 +1,6 @@
+export function makeTestCertificate(dir: string): {
+  certFile: string;
+  keyFile: string;
+  cert: Buffer;
+  spki: string;
+};
