@@ -1,17 +1,20 @@
 #!/usr/bin/env node
 // `npm start`: builds what is out of date, then runs the whole jukebox on this machine:
-// the API server, the guests' web controller and the TV's web build. A server that stops
+// the API server, the ordering service, the guests' web controller and the TV's web build. A server that stops
 // unexpectedly is started again (after 1 s, 2 s, 4 s… up to 30 s). Ctrl-C stops all three.
 //
 // Settings: PUBLIC_HOST (the host name put into the TV build and the join links; default the
-// machine's LAN address), WEB_CONTROLLER_PORT (3000), TV_PORT (8081); TLS_CERT_FILE and
+// machine's LAN address), WEB_CONTROLLER_PORT (3000), TV_PORT (8081), ORDERS_PORT (4002);
+// ORDERS_SIGNING_KEY (a new random one each start when not set) goes to the API server and the
+// ordering service alike; TLS_CERT_FILE and
 // TLS_KEY_FILE (PEM) serve all three over HTTPS; TV_DIST_DIR and CONTROLLER_DIST_DIR serve builds
 // made elsewhere instead of building. Every other variable, PORT, DATA_DIR, ADMIN_TOKEN and the
 // rest, goes to the API server as it is.
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { buildServers, builtEntry } from "./build-servers.mjs";
+import { SERVERS, buildServers, builtEntry } from "./build-servers.mjs";
 import { createStaticServer, listen, tlsFromEnv } from "./serve-static.mjs";
 import { supervise } from "./supervise.mjs";
 import { BuildError, buildController, buildTv, controllerDir, root } from "./web-builds.mjs";
@@ -104,6 +107,8 @@ async function main() {
   const apiPort = port("PORT", 4001);
   const controllerPort = port("WEB_CONTROLLER_PORT", 3000);
   const tvPort = port("TV_PORT", 8081);
+  const ordersPort = port("ORDERS_PORT", 4002);
+  const withOrders = SERVERS.some((server) => server.name === "orders-server");
   const serverUrl = `${scheme}://${host}:${apiPort}`;
   const webControllerUrl = `${scheme}://${host}:${controllerPort}`;
   const tvUrl = `${scheme}://${host}:${tvPort}`;
@@ -111,8 +116,8 @@ async function main() {
   process.on("SIGINT", () => void stopAll(0));
   process.on("SIGTERM", () => void stopAll(0));
 
-  const built = await buildServers({ ifStale: true, only: ["api-server"] });
-  say(built.length ? "API server built" : "API server build is up to date");
+  const built = await buildServers({ ifStale: true });
+  say(built.length ? `built ${built.join(", ")}` : "server builds are up to date");
   const controllerDist =
     folderSetting("CONTROLLER_DIST_DIR") ?? (await buildController({ say }).catch(buildFailed));
   const tvDist =
@@ -130,6 +135,9 @@ async function main() {
   for (const extra of (process.env.CORS_ORIGINS ?? "").split(","))
     if (extra.trim()) origins.add(extra.trim());
 
+  // The API server signs the tokens the ordering service checks: both need the same key.
+  const ordersKey = process.env.ORDERS_SIGNING_KEY?.trim() || randomBytes(32).toString("hex");
+
   say("starting the API server…");
   await startService("api", process.execPath, ["--enable-source-maps", builtEntry("api-server", "main")], {
     cwd: serverDir,
@@ -139,8 +147,29 @@ async function main() {
       DATA_DIR: dataDir,
       WEB_CONTROLLER_URL: webControllerUrl,
       CORS_ORIGINS: [...origins].join(","),
+      ORDERS_SIGNING_KEY: ordersKey,
     },
   });
+
+  if (withOrders) {
+    say("starting the ordering service…");
+    await startService(
+      "orders",
+      process.execPath,
+      ["--enable-source-maps", builtEntry("orders-server", "main")],
+      {
+        cwd: join(root, "apps/orders-server"),
+        env: {
+          ...process.env,
+          ORDERS_PORT: String(ordersPort),
+          DATA_DIR: dataDir,
+          ORDERS_WEB_URL: webControllerUrl,
+          CORS_ORIGINS: [...origins].join(","),
+          ORDERS_SIGNING_KEY: ordersKey,
+        },
+      },
+    );
+  }
 
   say("starting the web controller…");
   await startService("web", process.execPath, ["serve.mjs"], {
@@ -165,7 +194,9 @@ Tavi Lyrova is running.
   Guests join at:        ${webControllerUrl}/join/<room code>   (the TV shows the code and its QR)
   Venue registration:    ${webControllerUrl}/register
   Venue staff:           ${webControllerUrl}/operate/<room code>   (with the venue's operator PIN)
-  API server:            ${serverUrl}   (data in ${dataDir})
+  API server:            ${serverUrl}   (data in ${dataDir})${
+    withOrders ? `\n  Ordering service:      http://${host}:${ordersPort}` : ""
+  }
 
 Press Ctrl-C to stop.
 `);

@@ -56,7 +56,15 @@ export function supervise({
     child = current;
     let listening = false;
     let readyAt = 0;
-    let lastError = "";
+    // What the process last said went wrong: its first error line, else its last plain line
+    // (a stack trace's frames and Node's version banner say nothing of why).
+    let firstError = "";
+    let lastLine = "";
+    const noteError = (line) => {
+      const text = line.trim();
+      if (!firstError && /\b\w*Error\b:?/.test(text)) firstError = text.slice(0, 300);
+      else if (text && !/^(Node\.js v|at |\^|[{}]|\[?\w+\]? *$)/.test(text)) lastLine = text.slice(0, 300);
+    };
     const readyTimer = setTimeout(() => {
       if (listening) return;
       warn(`${name} did not start within ${readyTimeoutMs / 1000} s; stopping it.`);
@@ -65,7 +73,7 @@ export function supervise({
     const watch = (stream, label) =>
       createInterface({ input: stream }).on("line", (line) => {
         onLine(line, label);
-        if (label === "stderr" && line.trim()) lastError = line.trim().slice(0, 300);
+        if (label === "stderr") noteError(line);
         if (!listening && label === "stdout" && line.includes('"msg":"listening"')) {
           listening = true;
           readyAt = Date.now();
@@ -85,13 +93,14 @@ export function supervise({
     watch(current.stdout, "stdout");
     watch(current.stderr, "stderr");
     current.on("error", (error) => {
-      lastError = error.message;
+      firstError ||= error.message;
     });
     current.on("exit", (code, signal) => {
       clearTimeout(readyTimer);
       if (child === current) child = null;
       if (stopping) return;
-      const why = `${how(code, signal)}${lastError ? `: ${lastError}` : ""}`;
+      const said = firstError || lastLine;
+      const why = `${how(code, signal)}${said ? `: ${said}` : ""}`;
       if (!firstDone) {
         firstDone = true;
         rejectFirst(new Error(`${name} exited before it was ready (${why})`));
