@@ -23,7 +23,7 @@ import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { createClient } from "redis";
 import { PostgresStore } from "../src/store/pgStore";
-import { roomDelta } from "../src/store/roomStore";
+import { roomDelta } from "../src/store/roomRows";
 import { Store } from "../src/store/store";
 import type { Run, Setup, StepResult, Target } from "./clients";
 import { seedRooms } from "./seed";

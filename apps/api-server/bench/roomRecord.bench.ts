@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addShoutOut } from "../src/rooms/rooms";
 import type { RoomRecord } from "../src/rooms/rooms";
-import { recordCore } from "../src/store/roomStore";
+import { recordCore } from "../src/store/roomRows";
 import { ThreadWriter } from "../src/store/roomWriter";
 import { RoomService } from "../src/service/service";
 import { SqliteRoomStore } from "../src/store/sqliteRoomStore";

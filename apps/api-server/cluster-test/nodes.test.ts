@@ -19,7 +19,7 @@ import { PostgresStore } from "../src/store/pgStore";
 import { ORDER_WAIT_MS } from "../src/cluster/redis";
 import { setUserSocket } from "../src/rooms/rooms";
 import type { RoomRecord } from "../src/rooms/rooms";
-import { stamp } from "../src/store/roomStore";
+import { stamp } from "../src/store/roomRows";
 
 const missing = servicesMissing();
 const skipped = missing ? `skipped: these tests start their own servers and need ${missing}` : null;

@@ -2,7 +2,7 @@
 import { afterEach, expect, it } from "vitest";
 import type { GuestJoinResult, JoinResult, QueueItem } from "@lyrova/shared";
 import { newRoomRecord } from "../src/rooms/rooms";
-import { roomDelta, stamp } from "../src/store/roomStore";
+import { roomDelta, stamp } from "../src/store/roomRows";
 import { Store } from "../src/store/store";
 import { MOBILE, guest, postJson, request, song, startServer, tempDir, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { QueueItem, RoomUser } from "@lyrova/shared";
 import { addShoutOut, newRoomRecord } from "../src/rooms/rooms";
 import type { Actor, RoomRecord } from "../src/rooms/rooms";
-import { recordCore } from "../src/store/roomStore";
+import { recordCore } from "../src/store/roomRows";
 import { HOUR_MS, forgetGuests, isExpired, notePresence, presenceAtStart } from "../src/rooms/roomUpkeep";
 import { InlineWriter } from "../src/store/roomWriter";
 import { RoomService } from "../src/service/service";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { newRoomRecord } from "../src/rooms/rooms";
 import { ThreadWriter } from "../src/store/roomWriter";
-import { roomDelta } from "../src/store/roomStore";
+import { roomDelta } from "../src/store/roomRows";
 import { Store } from "../src/store/store";
 import { tempDir } from "./helpers";
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { RoomWriter } from "../src/store/roomWriter";
 import type { RoomRecord } from "../src/rooms/rooms";
-import type { RoomDelta } from "../src/store/roomStore";
+import type { RoomDelta } from "../src/store/roomRows";
 import { RoomService } from "../src/service/service";
 import { SqliteRoomStore } from "../src/store/sqliteRoomStore";
 import { Store } from "../src/store/store";

@@ -7,7 +7,7 @@ import { Encoder } from "socket.io-parser";
 import { roomJson, roomPatchPayload, roomStatePayload } from "../src/wire/roomBroadcast";
 import { newRoomRecord } from "../src/rooms/rooms";
 import type { RoomRecord } from "../src/rooms/rooms";
-import { recordCore } from "../src/store/roomStore";
+import { recordCore } from "../src/store/roomRows";
 import { TextFrameAdapter, wireParser } from "../src/wire/wireParser";
 
 const item = (id: string, title: string): QueueItem => ({

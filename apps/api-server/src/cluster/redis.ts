@@ -5,7 +5,8 @@ import type { RedisStreamsAdapterOptions } from "@socket.io/redis-streams-adapte
 import { RESP_TYPES, createClient } from "redis";
 import type { RedisClientType } from "redis";
 import type { Adapter, BroadcastOptions } from "socket.io-adapter";
-import WebSocket from "ws";
+import { engineMessageFrame, onWebSocket, writeEncoded } from "../wire/engineFrames";
+import type { EngineClient } from "../wire/engineFrames";
 import { patchChannel, roomChannel } from "../wire/roomBroadcast";
 
 export type Redis = RedisClientType;
@@ -277,16 +278,6 @@ interface LocalAdapter {
   close(): Promise<void> | void;
 }
 
-interface EngineClient {
-  client: { writeToEngine(packets: string[], opts: object): void };
-  conn: { transport: { name: string } };
-}
-
-/** The `ws` library's framing, which its typings leave out. */
-interface WsFraming {
-  Sender: { frame(data: Buffer, options: object): Buffer[] };
-}
-
 /**
  * Who a packet is for, as it travels: rooms, rooms left out, flags, the wire's length in bytes,
  * and the room and version it is a broadcast of (a change's).
@@ -305,7 +296,6 @@ interface Incoming {
   opts: BroadcastOptions;
 }
 
-const MESSAGE_PREFIX = Buffer.from("4");
 const BLOBS_AS_BUFFERS = { [RESP_TYPES.BLOB_STRING]: Buffer };
 
 type StreamEntry = [Buffer, Buffer[]];
@@ -318,8 +308,6 @@ function streamEntries(reply: unknown): StreamEntry[] {
     : Object.values(reply as Record<string, StreamEntry[]>);
   return streams[0] ?? [];
 }
-
-const FRAMING = { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true };
 
 interface Framed {
   /** The packet's number in its batch. */
@@ -346,15 +334,11 @@ class Deliveries {
     const to: EngineClient[] = [];
     this.adapter.apply(opts, (socket) => to.push(socket as EngineClient));
     if (to.length === 0) return;
-    const bytes = typeof wire === "string" ? Buffer.from(wire) : wire;
     const framed: Framed = {
       index: this.count++,
       // Long-polling sockets send the text itself.
       text: typeof wire === "string" ? wire : wire.toString(),
-      frame: (WebSocket as unknown as WsFraming).Sender.frame(
-        Buffer.concat([MESSAGE_PREFIX, bytes]),
-        FRAMING,
-      ),
+      frame: engineMessageFrame(wire),
       opts,
     };
     for (const socket of to) {
@@ -369,24 +353,17 @@ class Deliveries {
     const joined = new Map<string, Buffer>();
     for (const [socket, queued] of this.bySocket) {
       const first = queued[0] as Framed;
-      if (queued.length > 1 && socket.conn.transport.name === "websocket" && queued.every(plain)) {
+      if (queued.length > 1 && onWebSocket(socket) && queued.every(plain)) {
         const key = queued.map(({ index }) => index).join(",");
         let frame = joined.get(key);
         if (!frame) {
           frame = Buffer.concat(queued.flatMap((framed) => framed.frame));
           joined.set(key, frame);
         }
-        socket.client.writeToEngine([first.text], { preEncoded: true, wsPreEncodedFrame: [frame] });
+        writeEncoded(socket, first.text, [frame]);
         continue;
       }
-      for (const { text, frame, opts } of queued) {
-        socket.client.writeToEngine([text], {
-          preEncoded: true,
-          volatile: opts.flags?.volatile,
-          compress: opts.flags?.compress,
-          wsPreEncodedFrame: frame,
-        });
-      }
+      for (const { text, frame, opts } of queued) writeEncoded(socket, text, frame, opts.flags);
     }
     this.bySocket.clear();
   }

@@ -7,24 +7,10 @@ import { runner } from "node-pg-migrate";
 import pg from "pg";
 import type { PoolClient } from "pg";
 import type { RoomRecord } from "../rooms/rooms";
-import {
-  CLOSED_ROOM_RETENTION_MS,
-  CodeTakenError,
-  StoreUnavailableError,
-  readRoom,
-  roomDelta,
-} from "./roomStore";
-import type {
-  Account,
-  RoomList,
-  ChangePlan,
-  ChangeScope,
-  Changed,
-  RoomDelta,
-  RoomStore,
-  StoredLists,
-  StoredRoom,
-} from "./roomStore";
+import { CLOSED_ROOM_RETENTION_MS, CodeTakenError, StoreUnavailableError } from "./roomStore";
+import type { Account, ChangePlan, ChangeScope, Changed, RoomStore } from "./roomStore";
+import { readRoom, roomDelta } from "./roomRows";
+import type { RoomDelta, RoomList, StoredLists, StoredRoom } from "./roomRows";
 import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";

@@ -2,7 +2,7 @@
 // sync of one batch overlaps with the work on the next; tools and tests may write inline.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { RoomDelta } from "./roomStore";
+import type { RoomDelta } from "./roomRows";
 import { CLEAR_ENTRIES_SQL, DELETE_ENTRY_SQL, SAVE_ENTRY_SQL, SAVE_ROOM_SQL } from "./store";
 import type { Store } from "./store";
 

@@ -4,8 +4,10 @@
 // while the previous write was under way. A change's promise resolves, and its rooms are
 // broadcast, only after its write.
 import type { RoomRecord } from "../rooms/rooms";
-import { CodeTakenError, roomDelta } from "./roomStore";
-import type { Account, ChangePlan, ChangeScope, Changed, RoomStore, StoredLists } from "./roomStore";
+import { CodeTakenError } from "./roomStore";
+import type { Account, ChangePlan, ChangeScope, Changed, RoomStore } from "./roomStore";
+import { roomDelta } from "./roomRows";
+import type { StoredLists } from "./roomRows";
 import type { RoomWriter } from "./roomWriter";
 import type { OperatorPlaylist } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import type { RoomRecord } from "../rooms/rooms";
-import { readRoom, roomDelta } from "./roomStore";
-import type { Account, RoomDelta, StoredRoom } from "./roomStore";
+import { readRoom, roomDelta } from "./roomRows";
+import type { RoomDelta, StoredRoom } from "./roomRows";
+import type { Account } from "./roomStore";
 import type { CheckedVideo, Verdict, VideoCheckStore } from "../youtube/videoCheck";
 
 export type { Account };

@@ -3,10 +3,13 @@
 // record cost as much as a tenth of a busy server's time. Packets are encoded as text at once,
 // once per broadcast (the adapter reuses the encoded packet for every member); decoding of what
 // clients send is Socket.IO's own.
-import { createRequire } from "node:module";
 import { Adapter } from "socket.io-adapter";
 import { Decoder, Encoder } from "socket.io-parser";
 import type { Packet } from "socket.io-parser";
+import { engineMessageFrame } from "./engineFrames";
+
+/** The version ranges of the libraries whose insides this file relies on. */
+export const PARSER_RELIES_ON = { "socket.io-parser": "~4.2.8", "socket.io-adapter": "~2.5.5" } as const;
 
 /**
  * An argument already turned into JSON, as the pieces of its text: it goes out as that text, so a
@@ -56,9 +59,6 @@ export class TextOnlyEncoder extends Encoder {
 
 export const wireParser = { Encoder: TextOnlyEncoder, Decoder };
 
-type FrameOf = (data: Buffer, options: object) => Buffer[];
-const frameOf = (createRequire(__filename)("ws") as { Sender: { frame: FrameOf } }).Sender.frame;
-
 /**
  * Socket.IO's own adapter, but the WebSocket frame of a broadcast (made once for all its members)
  * is written straight from the packet's text: the adapter's own way, "4" + text, first copies the
@@ -74,18 +74,7 @@ export class TextFrameAdapter extends Adapter {}
 ): unknown[] {
   const encoded = this.encoder.encode(packet);
   const text = encoded[0];
-  if (encoded.length === 1 && typeof text === "string") {
-    // "4": an Engine.IO message.
-    const data = Buffer.allocUnsafe(Buffer.byteLength(text) + 1);
-    data[0] = 0x34;
-    data.write(text, 1);
-    packetOpts.wsPreEncodedFrame = frameOf(data, {
-      readOnly: false,
-      mask: false,
-      rsv1: false,
-      opcode: 1,
-      fin: true,
-    });
-  }
+  if (encoded.length === 1 && typeof text === "string")
+    packetOpts.wsPreEncodedFrame = engineMessageFrame(text);
   return encoded;
 };
