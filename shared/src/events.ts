@@ -2,7 +2,8 @@
 // `Socket<ServerToClientEvents, ClientToServerEvents>` on a client.
 import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
 import type { RefusalCode } from "./refusals";
-import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room } from "./room";
+import type { Reply } from "./replies";
+import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room, RoomUser } from "./room";
 import type { RoomPatch, RoomResyncPayload, RoomResyncResult } from "./roomPatch";
 
 export interface RoomCreatePayload {
@@ -109,27 +110,17 @@ export interface ShoutOutAddPayload {
   message: string;
 }
 
-/** Answer of "room:join" and "room:rejoin": `room`, `user` and `token` on success, else `error`. */
-export interface GuestJoinResult extends JoinResult {
-  token?: string;
-}
+/** Answer of "room:join" and "room:rejoin": the room, the guest's own entry and its rejoin token. */
+export type GuestJoinResult = Reply<{ room: Room; user: RoomUser; token: string }>;
 
-/** Answer of a guest command: `ok` true, or `ok` false with an `error` sentence to show and its `code`. */
-export interface CommandResult {
-  ok: boolean;
-  error?: string;
-  code?: RefusalCode;
-}
+/** Answer of a command: `{ok: true}`, or a refusal with an `error` sentence to show and its `code`. */
+export type CommandResult = Reply;
 
-export interface QueueAddResult extends CommandResult {
-  /** The queued item, on success. */
-  item?: QueueItem;
-}
+/** With the queued item. */
+export type QueueAddResult = Reply<{ item: QueueItem }>;
 
-export interface ReactionToggleResult extends CommandResult {
-  /** Whether this guest's reaction of that kind is now on (true) or was taken back (false). */
-  active?: boolean;
-}
+/** Whether this guest's reaction of that kind is now on (true) or was taken back (false). */
+export type ReactionToggleResult = Reply<{ active: boolean }>;
 
 /** A message for one guest only (`ServiceEvents.GUEST_NOTICE`), such as a refund. */
 export interface GuestNoticePayload {

@@ -19,6 +19,7 @@ export * from "./orders";
 export * from "./orderSocketEvents";
 export * from "./mobile";
 export * from "./refusals";
+export * from "./replies";
 export * from "./serviceEvents";
 export * from "./operatorEvents";
 export * from "./textRules";

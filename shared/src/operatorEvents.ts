@@ -1,8 +1,8 @@
 // The operator's side of the protocol: venue staff who run a room from a phone or tablet.
 //
 // Signing in
-// - "room:operator-join" {code, pin, nickname?} → OperatorJoinResult: {room, operator, passcode}
-//   or {error, code}. `passcode` (6 digits) is issued to this operator; keep it with the operator id
+// - "room:operator-join" {code, pin, nickname?} → OperatorJoinResult: {ok: true, room, operator,
+//   passcode} or {ok: false, error, code}. `passcode` (6 digits) is issued to this operator; keep it with the operator id
 //   and the room code under OPERATOR_SESSION_KEYS (never the PIN in the clear for longer than the
 //   sign-in needs). Allowed while the room is pending or held. Refusal codes: OPERATOR_NO_PIN (no PIN
 //   set yet; the sentence says how to set one), OPERATOR_WRONG_PIN, OPERATOR_LOCKED (5 wrong PINs or
@@ -12,7 +12,7 @@
 //   After a reload send the saved operator id; on another device the passcode alone finds its
 //   operator. Wrong passcodes count towards the same lock-out (OPERATOR_WRONG_PASSCODE, OPERATOR_LOCKED).
 // - "operator:sign-out" {roomId} → {ok: true}: the operator leaves the room; its passcode stops working.
-// - "room:set-operator-pin" {roomId, pin} → {ok: true} or {error, code}: the venue's PIN (or the
+// - "room:set-operator-pin" {roomId, pin} → {ok: true} or {ok: false, error, code}: the venue's PIN (or the
 //   room's, when it has no venue). Operators signed in stay; new sign-ins need the new PIN.
 //
 // Every command below is sent by an operator socket of the room and answered with `{ok: true, …}`
@@ -52,7 +52,7 @@
 // Playlists belong to the venue (or to the room when it has none): a venue's next room has them too.
 import type { CreditSettings } from "./credits";
 import type { SongInput } from "./events";
-import type { RefusalCode } from "./refusals";
+import type { Reply } from "./replies";
 import type { Room } from "./room";
 
 /** Most operators one room keeps; beyond it the longest-offline ones are signed out. */
@@ -140,17 +140,6 @@ export interface OperatorPlaylist {
   updatedAt: number;
 }
 
-/** A refusal: a sentence for people and a code for programs. */
-export interface OperatorRefusal {
-  ok: false;
-  error: string;
-  code: RefusalCode;
-  /** With OPERATOR_LOCKED: when sign-in opens again, ms since the epoch. */
-  retryAt?: number;
-}
-
-export type OperatorReply<T extends object = object> = ({ ok: true } & T) | OperatorRefusal;
-
 export interface OperatorJoinPayload {
   code: string;
   /** OPERATOR_PIN_MIN to OPERATOR_PIN_MAX digits (`normalizeOperatorPin`). */
@@ -171,9 +160,8 @@ export interface OperatorIdentity {
   nickname: string;
 }
 
-export type OperatorJoinResult =
-  | { room: Room; operator: OperatorIdentity; passcode: string; error?: undefined }
-  | { error: string; code: RefusalCode; retryAt?: number; room?: undefined };
+/** With OPERATOR_LOCKED, the refusal's `retryAt` says when sign-in opens again. */
+export type OperatorJoinResult = Reply<{ room: Room; operator: OperatorIdentity; passcode: string }>;
 
 export interface SetOperatorPinPayload {
   roomId: string;
@@ -246,7 +234,7 @@ export interface OperatorRoomPayload {
   roomId: string;
 }
 
-type Ack<T extends object = object> = (result: OperatorReply<T>) => void;
+type Ack<T extends object = object> = (result: Reply<T>) => void;
 
 export interface OperatorClientToServerEvents {
   "room:operator-join": (payload: OperatorJoinPayload, ack: (result: OperatorJoinResult) => void) => void;

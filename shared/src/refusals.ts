@@ -1,7 +1,8 @@
 /**
- * Stable codes of the server's refusals. Acknowledgements carry `{error, code}` (the "error" event
- * `{message, code}`), and so do the JSON routes' error bodies: the sentence is for people, the code
- * for programs. Clients decide by code.
+ * Stable codes of the server's refusals. Acknowledgements carry `{ok: false, error, code}`
+ * (`Reply`, replies.ts; the TV's joins `{error, code}`), the "error" event `{message, code}`, and
+ * the JSON routes' error bodies `{error, code}`: the sentence is for people (the sentences are in
+ * `REFUSALS`), the code for programs. Clients decide by code.
  */
 export const RefusalCodes = {
   INVALID_PAYLOAD: "invalid_payload",
@@ -68,13 +69,6 @@ const KNOWN = new Set<string>(Object.values(RefusalCodes));
 
 export function isRefusalCode(value: unknown): value is RefusalCode {
   return typeof value === "string" && KNOWN.has(value);
-}
-
-/** A refusal as acknowledgements carry it. */
-export interface RefusalReply {
-  ok?: false;
-  error: string;
-  code: RefusalCode;
 }
 
 /** The code of an acknowledgement or "error" event, when it carries a known one. */

@@ -1,6 +1,7 @@
 // Versioned patches of the room record: what changed from one version of a room to the next, so
 // that guests and operators get a few hundred bytes per change instead of the whole record. The
 // TV never gets patches; it keeps receiving the whole record.
+import type { Reply } from "./replies";
 import type { Room } from "./room";
 
 /**
@@ -34,11 +35,7 @@ export interface RoomResyncPayload {
   roomId: string;
 }
 
-export interface RoomResyncResult {
-  ok: boolean;
-  error?: string;
-  room?: Room;
-}
+export type RoomResyncResult = Reply<{ room: Room }>;
 
 /**
  * What a client puts in its Socket.IO handshake (`auth`) to get patches instead of whole records

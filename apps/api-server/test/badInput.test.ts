@@ -71,21 +71,25 @@ const joinCases: Case[] = [
     () => ({ code: "NOPE42", deviceId: "tv-1" }),
     { error: "Room not found", code: "room_not_found" },
   ],
-  ["room:join", () => ({ code: room.code }), { error: "The nickname is missing.", code: "invalid_payload" }],
+  [
+    "room:join",
+    () => ({ code: room.code }),
+    { ok: false, error: "The nickname is missing.", code: "invalid_payload" },
+  ],
   [
     "room:join",
     () => ({ code: room.code, nickname: HUGE }),
-    { error: "The nickname must be 1 to 24 characters.", code: "invalid_payload" },
+    { ok: false, error: "The nickname must be 1 to 24 characters.", code: "invalid_payload" },
   ],
   [
     "room:join",
     () => ({ code: { $ne: null }, nickname: "Eve" }),
-    { error: "The room code must be text.", code: "invalid_payload" },
+    { ok: false, error: "The room code must be text.", code: "invalid_payload" },
   ],
   [
     "room:rejoin",
     () => ({ code: room.code, userId: 5, token: "t" }),
-    { error: "The user id must be text.", code: "invalid_payload" },
+    { ok: false, error: "The user id must be text.", code: "invalid_payload" },
   ],
 ];
 
@@ -242,7 +246,7 @@ describe("bad payloads", () => {
       "room:join with an extra argument",
       "room:join",
       () => [{ code: "NOPE42", nickname: "Eve" }, "extra"],
-      { error: "Room not found", code: "room_not_found" },
+      { ok: false, error: "Room not found", code: "room_not_found" },
     ],
     [
       "playback:end with an acknowledgement",

@@ -28,6 +28,7 @@ describe("room codes that match no room", () => {
     const wrong = room.code === "222222" ? "333333" : "222222";
     for (let i = 0; i < 10; i += 1) {
       expect(await request(walker, "room:join", { code: wrong, nickname: "Bot" })).toEqual({
+        ok: false,
         error: "Room not found",
         code: "room_not_found",
       });
@@ -36,9 +37,16 @@ describe("room codes that match no room", () => {
       error: "Too many room codes that match no room. Try again in 6 seconds.",
       code: "rate_limited",
     };
-    expect(await request(walker, "room:join", { code: wrong, nickname: "Bot" })).toEqual(held);
+    // The guests' joins answer with a `Reply`, the TV's with its `JoinResult`.
+    expect(await request(walker, "room:join", { code: wrong, nickname: "Bot" })).toEqual({
+      ok: false,
+      ...held,
+    });
     const other = await running.client();
-    expect(await request(other, "room:join", { code: room.code, nickname: "Ana" })).toEqual(held);
+    expect(await request(other, "room:join", { code: room.code, nickname: "Ana" })).toEqual({
+      ok: false,
+      ...held,
+    });
     // A resume of a code that is not the TV's own counts as a miss too.
     expect(
       await request(other, "room:rehost", { code: wrong, deviceId: "tv-x", mobileNumber: MOBILE }),
@@ -62,6 +70,7 @@ describe("joins per socket", () => {
       expect(answer.user).toBeDefined();
     }
     expect(await request(bot, "room:join", { code: room.code, nickname: "Bot 3" })).toEqual({
+      ok: false,
       error: "Too many joins from this page. Try again in 60 seconds.",
       code: "rate_limited",
     });

@@ -51,6 +51,7 @@ describe("room expiry", () => {
 
     clock += CLOSED_ROOM_RETENTION_MS + 1000;
     expect(await joinUntil(away.room.code, (a) => a.code === "room_not_found")).toEqual({
+      ok: false,
       error: "Room not found",
       code: "room_not_found",
     });

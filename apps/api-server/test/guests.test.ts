@@ -28,9 +28,13 @@ describe("joining", () => {
       code: room.code,
       nickname: "x".repeat(25),
     });
-    expect(tooLong).toEqual({ error: "The nickname must be 1 to 24 characters.", code: "invalid_payload" });
+    expect(tooLong).toEqual({
+      ok: false,
+      error: "The nickname must be 1 to 24 characters.",
+      code: "invalid_payload",
+    });
     const blank = await request<GuestJoinResult>(socket, "room:join", { code: room.code, nickname: "   " });
-    expect(blank).toEqual({ error: "The nickname is missing.", code: "invalid_payload" });
+    expect(blank).toEqual({ ok: false, error: "The nickname is missing.", code: "invalid_payload" });
     const joined = await request<GuestJoinResult>(socket, "room:join", {
       code: room.code.toLowerCase(),
       // Blanks around the name do not count, however many there are.
@@ -126,6 +130,7 @@ describe("joining", () => {
     running = await startServer();
     const socket = await running.client();
     expect(await request(socket, "room:join", { code, nickname: "Ana" })).toEqual({
+      ok: false,
       error: message,
       code: "room_not_found",
     });
@@ -138,6 +143,7 @@ describe("approval", () => {
     const { tv, room } = await tvWithRoom(running);
     const socket = await running.client();
     expect(await request(socket, "room:join", { code: room.code, nickname: "Ana" })).toEqual({
+      ok: false,
       error: "This room is waiting for admin approval.",
       code: "room_pending",
     });

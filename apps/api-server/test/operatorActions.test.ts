@@ -217,6 +217,7 @@ describe("guests", () => {
     expect((await current(tv, roomId)).doorOpen).toBe(false);
     const late = await running.client();
     expect(await request(late, "room:join", { code: room.code, nickname: "Late" })).toEqual({
+      ok: false,
       error: "This room is not taking new guests right now.",
       code: "room_door_closed",
     });

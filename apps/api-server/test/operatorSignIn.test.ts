@@ -67,7 +67,7 @@ describe("signing in with the PIN", () => {
     const { room } = await venueWithPin(running);
     const socket = await running.client();
     const answer = await request(socket, "room:operator-join", { code: room.code, ...fields });
-    expect(answer).toEqual({ error, code: "invalid_payload" });
+    expect(answer).toEqual({ ok: false, error, code: "invalid_payload" });
   });
 
   it("refuses a venue without a PIN, and says how to set one; unknown rooms are refused", async () => {

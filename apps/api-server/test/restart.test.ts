@@ -68,6 +68,7 @@ it("rooms, queue, current item, reactions, shout-outs, balances and accounts sur
   });
   expect(rejoined.user?.nickname).toBe("Ana");
   expect((await request(phone, "room:join", { code: other.room.code, nickname: "Cy" })) as object).toEqual({
+    ok: false,
     error: "This room has ended. Ask the venue for the new room code.",
     code: "room_closed",
   });

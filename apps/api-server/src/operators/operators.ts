@@ -9,6 +9,7 @@ import {
   RefusalCodes,
   isValidMobileNumber,
   philippineMobileLookupKeys,
+  refusalOf,
 } from "@lyrova/shared";
 import type { OperatorIdentity, OperatorPlaylist, PlaylistSong, RefusalCode } from "@lyrova/shared";
 import {
@@ -28,22 +29,6 @@ import type { SharedLockout } from "../cluster/lockout";
 import { SignInGuard } from "./signInGuard";
 import type { RoomStore } from "../store/roomStore";
 import type { SongValue } from "../rooms/validation";
-
-export const OPERATOR_MSG = {
-  noVenuePin:
-    "This venue has no operator PIN yet. The venue's administrator sets one with `npm run admin -- set-pin <mobile number> <PIN>`.",
-  noRoomPin:
-    "This room has no operator PIN yet. Start the server with OPERATOR_PIN set, or run `npm run admin -- set-pin <room code> <PIN>`.",
-  wrongPin: "Wrong PIN. Try again.",
-  wrongPasscode: "Wrong passcode. Sign in with the venue's PIN instead.",
-  noVenue: "This room has no venue account, so it has no trusted TVs.",
-  noSuchTv: "That TV is not one of this venue's.",
-  tvLimit: `A venue trusts at most ${TRUSTED_TVS_MAX} TVs. Remove one first.`,
-  noSuchPlaylist: "That playlist is no longer there.",
-  playlistLimit: `A room keeps at most ${OPERATOR_PLAYLIST_MAX_PER_ROOM} playlists. Delete one first.`,
-  playlistEmpty: "The queue is empty: there is nothing to save.",
-  queueTooLong: `A playlist holds at most ${OPERATOR_PLAYLIST_MAX_SONGS} songs; the queue has more.`,
-} as const;
 
 export function lockedMessage(retryAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((retryAt - now) / 60_000));
@@ -117,16 +102,11 @@ export class OperatorService {
     const roomId = found.record.room.id;
     const pinHash = await this.pinHashOf(found.record);
     if (!pinHash) {
-      return refusal(
-        found.record.accountId ? OPERATOR_MSG.noVenuePin : OPERATOR_MSG.noRoomPin,
-        RefusalCodes.OPERATOR_NO_PIN,
-      );
+      return refusalOf(found.record.accountId ? "noVenuePin" : "noRoomPin");
     }
     const check = await this.guard.attempt(roomId, () => verifySecret(input.pin, pinHash));
     if (!check.ok) {
-      return check.lockedUntil !== null
-        ? this.lockRefusal(check.lockedUntil)
-        : refusal(OPERATOR_MSG.wrongPin, RefusalCodes.OPERATOR_WRONG_PIN);
+      return check.lockedUntil !== null ? this.lockRefusal(check.lockedUntil) : refusalOf("wrongPin");
     }
     const passcode = newPasscode();
     const passcodeHash = await hashSecret(passcode);
@@ -171,22 +151,18 @@ export class OperatorService {
       return false;
     });
     if (!check.ok || matched === null) {
-      return check.lockedUntil !== null
-        ? this.lockRefusal(check.lockedUntil)
-        : refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE);
+      return check.lockedUntil !== null ? this.lockRefusal(check.lockedUntil) : refusalOf("wrongPasscode");
     }
     const operatorId: string = matched;
     const now = this.now();
     const outcome = await this.rooms.changeRoom(roomId, (record) => {
       const next = setOperatorSocket(record, operatorId, socketId, now);
       // Signed out while the passcode was being checked.
-      if (!next) return refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE);
+      if (!next) return refusalOf("wrongPasscode");
       return { ok: true, records: [next], value: undefined };
     });
     if (!outcome.ok) {
-      return outcome.code === RefusalCodes.ROOM_NOT_FOUND
-        ? refusal(OPERATOR_MSG.wrongPasscode, RefusalCodes.OPERATOR_WRONG_PASSCODE)
-        : outcome;
+      return outcome.code === RefusalCodes.ROOM_NOT_FOUND ? refusalOf("wrongPasscode") : outcome;
     }
     const saved = outcome.records[0] as RoomRecord;
     const operator = findOperator(saved, operatorId);
@@ -283,12 +259,12 @@ export class OperatorService {
     input: { deviceId?: string; trusted: boolean },
   ): Promise<Outcome<object>> {
     const accountId = record.accountId;
-    if (!accountId) return refusal(OPERATOR_MSG.noVenue, RefusalCodes.NO_VENUE);
+    if (!accountId) return refusalOf("noVenue");
     const hash = await this.deviceHashOf(accountId, record, input.deviceId);
-    if (!hash) return refusal(OPERATOR_MSG.noSuchTv, RefusalCodes.NO_SUCH_TV);
+    if (!hash) return refusalOf("noSuchTv");
     if (input.trusted) {
       if (!(await this.store.trustTv(accountId, hash, this.now(), TRUSTED_TVS_MAX))) {
-        return refusal(OPERATOR_MSG.tvLimit, RefusalCodes.TRUSTED_TV_LIMIT);
+        return refusalOf("tvLimit");
       }
     } else {
       await this.store.untrustTv(accountId, hash);
@@ -332,9 +308,9 @@ export class OperatorService {
       songs = input.songs;
     } else {
       const queue = record.room.queue;
-      if (queue.length === 0) return refusal(OPERATOR_MSG.playlistEmpty, RefusalCodes.PLAYLIST_EMPTY);
+      if (queue.length === 0) return refusalOf("playlistEmpty");
       if (queue.length > OPERATOR_PLAYLIST_MAX_SONGS) {
-        return refusal(OPERATOR_MSG.queueTooLong, RefusalCodes.PLAYLIST_LIMIT);
+        return refusalOf("queueTooLong");
       }
       songs = queue.map(({ song }) => ({
         youtubeVideoId: song.youtubeVideoId,
@@ -348,12 +324,12 @@ export class OperatorService {
     let replaced: OperatorPlaylist | undefined;
     if (input.playlistId !== undefined) {
       replaced = existing.find((list) => list.id === input.playlistId);
-      if (!replaced) return refusal(OPERATOR_MSG.noSuchPlaylist, RefusalCodes.NO_SUCH_PLAYLIST);
+      if (!replaced) return refusalOf("noSuchPlaylist");
     } else {
       replaced = existing.find((list) => list.name.toLocaleLowerCase() === key);
     }
     if (!replaced && existing.length >= OPERATOR_PLAYLIST_MAX_PER_ROOM) {
-      return refusal(OPERATOR_MSG.playlistLimit, RefusalCodes.PLAYLIST_LIMIT);
+      return refusalOf("playlistLimit");
     }
     const now = this.now();
     const playlist: OperatorPlaylist = {
@@ -364,7 +340,7 @@ export class OperatorService {
       updatedAt: now,
     };
     if (!(await this.store.savePlaylist(owner, playlist, OPERATOR_PLAYLIST_MAX_PER_ROOM))) {
-      return refusal(OPERATOR_MSG.playlistLimit, RefusalCodes.PLAYLIST_LIMIT);
+      return refusalOf("playlistLimit");
     }
     const text = `Playlist "${playlist.name}" (${songs.length} song${songs.length === 1 ? "" : "s"}) saved by ${actor.name ?? "Staff"}`;
     await this.logAction(record.room.id, actor, "playlist-saved", text);
@@ -379,7 +355,7 @@ export class OperatorService {
     const owner = this.ownerOf(record);
     const playlist = (await this.store.playlists(owner)).find((list) => list.id === playlistId);
     if (!playlist || !(await this.store.deletePlaylist(owner, playlistId))) {
-      return refusal(OPERATOR_MSG.noSuchPlaylist, RefusalCodes.NO_SUCH_PLAYLIST);
+      return refusalOf("noSuchPlaylist");
     }
     const text = `Playlist "${playlist.name}" deleted by ${actor.name ?? "Staff"}`;
     await this.logAction(record.room.id, actor, "playlist-deleted", text);
@@ -394,7 +370,7 @@ export class OperatorService {
     const playlist = (await this.store.playlists(this.ownerOf(record))).find(
       (list) => list.id === playlistId,
     );
-    if (!playlist) return refusal(OPERATOR_MSG.noSuchPlaylist, RefusalCodes.NO_SUCH_PLAYLIST);
+    if (!playlist) return refusalOf("noSuchPlaylist");
     if (playlist.songs.length === 0)
       return refusal("That playlist has no songs.", RefusalCodes.PLAYLIST_EMPTY);
     const ctx = this.rooms.context();

@@ -1,10 +1,10 @@
 // Pure decisions on one room: (record, command, actor) → changed record or refusal.
 // Nothing here touches sockets, the clock or the store; callers pass time and ids in.
 import {
-  ASK_STAFF_FOR_CREDITS,
   GUEST_CREDITS_MAX,
   OPERATORS_MAX_PER_ROOM,
   REACTION_KINDS,
+  REFUSAL_TEXT,
   REMOVED_GUESTS_MAX,
   ROOM_ACTIVITY_MAX,
   RefusalCodes,
@@ -120,19 +120,8 @@ export const MAX_SHOUTOUTS = 50;
 /** Across the whole room, so that many guests together cannot flood the TV either. */
 export const ROOM_SHOUTOUT_INTERVAL_MS = 2_000;
 
-export const ERR = {
-  hostOnly: "Only the room's host can do that.",
-  notGuest: "Only guests can do that.",
-  noSuchItem: "That song is no longer in the queue.",
-  notYours: "You can only remove your own songs that are still waiting.",
-  noCredits: `Not enough credits to add a song. ${ASK_STAFF_FOR_CREDITS}`,
-  noCreditsShoutOut: `Not enough credits to send a shout-out. ${ASK_STAFF_FOR_CREDITS}`,
-  sessionEnded: "Your session in this room has ended. Join again.",
-  operatorOnly: "Only the venue's staff can do that.",
-  removed: "The venue's staff removed you from this room.",
-  doorClosed: "This room is not taking new guests right now.",
-  noSuchGuest: "That guest is no longer in the room.",
-} as const;
+/** The rules' sentences: the shared table of refusals. */
+export const ERR = REFUSAL_TEXT;
 
 function ok<T>(record: RoomRecord, value: T): Decision<T> {
   return { ok: true, record, value };
@@ -528,7 +517,7 @@ export function nextSong(
   if (!actor.isHost && !actor.isOperator) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const playing = current(record.room);
   if (queueItemId !== undefined && playing?.id !== queueItemId) {
-    return refuse("That song is no longer playing.", RefusalCodes.NO_SUCH_ITEM);
+    return refuse(ERR.notPlaying, RefusalCodes.NO_SUCH_ITEM);
   }
   let next = playing ? advance(record, playing.id) : null;
   if (next && playing && actor.isOperator && ctx) {
@@ -642,13 +631,6 @@ export function closeRoom(record: RoomRecord, now: number, reason: string): Room
 // Operators: venue staff who run the room. Each decision below takes an operator actor; guests
 // and the TV are refused here, whatever their client shows them.
 
-export const OPERATOR_ERR = {
-  staffFull: "Too many staff are signed in to this room. Ask one of them to sign out.",
-  playingStays: "The playing song stays where it is. Skip it instead.",
-  noSuchShoutOut: "That shout-out is no longer in the room.",
-  venueSongsFull: "The queue cannot take that many of the venue's songs. Let some play first.",
-} as const;
-
 /** Most of the venue's songs waiting at once (a few playlists' worth). */
 export const VENUE_SONGS_WAITING_MAX = 200;
 
@@ -714,7 +696,7 @@ export function addOperator(
       .sort((a, b) => (sessions[a.id]?.lastSeenAt ?? 0) - (sessions[b.id]?.lastSeenAt ?? 0));
     const gone = offline.slice(0, operators.length - OPERATORS_MAX_PER_ROOM + 1);
     if (operators.length - gone.length >= OPERATORS_MAX_PER_ROOM) {
-      return refuse(OPERATOR_ERR.staffFull, RefusalCodes.ROOM_FULL);
+      return refuse(ERR.staffFull, RefusalCodes.ROOM_FULL);
     }
     const ids = new Set(gone.map((operator) => operator.id));
     for (const id of ids) delete sessions[id];
@@ -772,7 +754,7 @@ export function reorderSong(
   const refused = operatorOnly(actor);
   if (refused) return refused;
   const playing = current(record.room);
-  if (playing?.id === queueItemId) return refuse(OPERATOR_ERR.playingStays, RefusalCodes.NO_SUCH_ITEM);
+  if (playing?.id === queueItemId) return refuse(ERR.playingStays, RefusalCodes.NO_SUCH_ITEM);
   const waiting = waitingItems(record.room);
   const from = waiting.findIndex((item) => item.id === queueItemId);
   const item = waiting[from];
@@ -890,7 +872,7 @@ export function removeShoutOut(
   const refused = operatorOnly(actor);
   if (refused) return refused;
   const shout = (record.room.shoutOuts ?? []).find((entry) => entry.id === shoutOutId);
-  if (!shout) return refuse(OPERATOR_ERR.noSuchShoutOut, RefusalCodes.NO_SUCH_SHOUT_OUT);
+  if (!shout) return refuse(ERR.noSuchShoutOut, RefusalCodes.NO_SUCH_SHOUT_OUT);
   let next = withRoom(record, {
     shoutOuts: (record.room.shoutOuts ?? []).filter((entry) => entry !== shout),
   });
@@ -967,7 +949,7 @@ export function queueVenueSongs(
   const waiting = waitingItems(record.room);
   const venueWaiting = waiting.filter((item) => item.fromVenue).length;
   if (venueWaiting + songs.length > VENUE_SONGS_WAITING_MAX) {
-    return refuse(OPERATOR_ERR.venueSongsFull, RefusalCodes.QUEUE_LIMIT);
+    return refuse(ERR.venueSongsFull, RefusalCodes.QUEUE_LIMIT);
   }
   const items: QueueItem[] = songs.map((song) => ({
     id: ctx.newId(),

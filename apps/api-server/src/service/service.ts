@@ -6,12 +6,14 @@
 // PostgreSQL store writes each change in a transaction of its own.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
-  RefusalCodes,
+  REFUSAL_TEXT,
+  TRUSTED_TVS_MAX,
   normalizeMobileNumber,
   philippineMobileLookupKeys,
+  refusalOf,
   songThumbnail,
 } from "@lyrova/shared";
-import type { QueueItem, RefusalCode, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
+import type { QueueItem, RefusalName, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "../config";
 import {
   applyTvTrust,
@@ -20,7 +22,6 @@ import {
   hostUser,
   joinGuest,
   newRoomRecord,
-  refuse,
   rejoinGuest,
   setApproval,
   setOperatorSocket,
@@ -42,30 +43,12 @@ import {
 } from "../rooms/roomUpkeep";
 import type { UpkeepSettings } from "../rooms/roomUpkeep";
 
-export const MSG = {
-  roomNotFound: "Room not found",
-  roomEnded: "This room has ended. Ask the venue for the new room code.",
-  signIn: "Sign in to a venue account first.",
-  otherDevice: "This room is hosted by another TV. Start a new session on this TV.",
-  otherAccount: "This room belongs to another venue account.",
-  internal: "Something went wrong on the server. Try again.",
-  unavailable: "The server cannot save changes right now. Try again in a moment.",
-} as const;
+/** The service's own sentences: the shared table of refusals. */
+export const MSG = REFUSAL_TEXT;
 
-/** The code each of the service's own sentences is sent with. */
-export const MSG_CODE: Readonly<Record<keyof typeof MSG, RefusalCode>> = {
-  roomNotFound: RefusalCodes.ROOM_NOT_FOUND,
-  roomEnded: RefusalCodes.ROOM_CLOSED,
-  signIn: RefusalCodes.SIGN_IN_REQUIRED,
-  otherDevice: RefusalCodes.OTHER_DEVICE,
-  otherAccount: RefusalCodes.OTHER_ACCOUNT,
-  internal: RefusalCodes.INTERNAL,
-  unavailable: RefusalCodes.UNAVAILABLE,
-};
-
-/** A refusal with one of the service's own sentences. */
-export function refused(key: keyof typeof MSG): Refused {
-  return refuse(MSG[key], MSG_CODE[key]);
+/** A refusal with one of the shared sentences and its code. */
+export function refused(name: RefusalName): Refused {
+  return refusalOf(name);
 }
 
 export function sha256(text: string): string {
@@ -78,7 +61,7 @@ export function publicTvId(deviceHash: string): string {
 }
 
 /** Most trusted TVs of one venue. */
-export const TRUSTED_TVS_MAX = 20;
+export { TRUSTED_TVS_MAX };
 
 /** Random bytes for short ids, drawn from crypto a few thousand at a time (ids come with most changes). */
 const ID_BYTES = 9;

@@ -1,29 +1,25 @@
 // Every socket's one listener: finds the event's entry, holds the socket to its budget, checks
 // who sends it, runs the entry and answers — in the order the socket sent its events.
-import { RefusalCodes, SocketEvents } from "@lyrova/shared";
+import { REFUSALS, RefusalCodes, SocketEvents } from "@lyrova/shared";
 import type { RefusalCode } from "@lyrova/shared";
 import type { Socket } from "socket.io";
 import { RateLimiter } from "../cluster/rateLimit";
 import type { RateLimit } from "../cluster/rateLimit";
 import { errorText } from "../logger";
 import type { Logger } from "../logger";
-import { ERR } from "../rooms/rooms";
 import { Refusal } from "../rooms/refusal";
 import { PayloadError } from "../rooms/validation";
-import { MSG, MSG_CODE, isUnavailable } from "../service/service";
+import { isUnavailable } from "../service/service";
 import type { Entry, EventName, From, HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket, Sender } from "./socketData";
-
-const TOO_MANY = "Too many requests. Slow down a little.";
-export const UNKNOWN_REQUEST = "This server does not know that request.";
 
 type Respond = (value: unknown) => void;
 
 /** A refusal as the sender hears it. */
 interface Answer {
-  message: string;
+  error: string;
   code: RefusalCode;
-  extra?: object;
+  retryAt?: number;
 }
 
 /** The acknowledgement is always the last argument, also when the payload is missing. */
@@ -33,10 +29,10 @@ function ackOf(args: readonly unknown[]): Respond | undefined {
 }
 
 /** The refusal of a sender of a kind the entry does not allow, named after who may send it. */
-export function senderRefusal(from: readonly Sender[]): Refusal {
-  if (from.includes("tv")) return new Refusal(ERR.hostOnly, RefusalCodes.HOST_ONLY);
-  if (from.includes("operator")) return new Refusal(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
-  return new Refusal(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+function senderRefusal(from: readonly Sender[]): Refusal {
+  if (from.includes("tv")) return Refusal.of(REFUSALS.hostOnly);
+  if (from.includes("operator")) return Refusal.of(REFUSALS.operatorOnly);
+  return Refusal.of(REFUSALS.notGuest);
 }
 
 function checkSender(from: From, socket: IoSocket): void {
@@ -102,12 +98,8 @@ export class Dispatcher {
     }
     // An event nobody handles still gets an answer, so a client waiting for one does not hang.
     if (typeof event === "string" && socket.listeners(event as never).length > 0) return;
-    const respond = ackOf(args);
     const flooding = !this.limiter.take(socket.id);
-    const message = flooding ? TOO_MANY : UNKNOWN_REQUEST;
-    const code = flooding ? RefusalCodes.RATE_LIMITED : RefusalCodes.UNKNOWN_EVENT;
-    if (respond) respond({ ok: false, error: message, code });
-    else socket.emit(SocketEvents.ERROR, { message, code });
+    this.refuse(socket, ackOf(args), false, REFUSALS[flooding ? "tooMany" : "unknownRequest"]);
   }
 
   private handle(socket: IoSocket, event: EventName, entry: Entry<EventName>, args: unknown[]): void {
@@ -116,45 +108,38 @@ export class Dispatcher {
     const payload = respond && args.length === 1 ? undefined : args[0];
     // Over the budget: refused at once, without waiting behind the socket's other events.
     if (!this.limiter.take(socket.id)) {
-      this.refuse(socket, respond, entry, { message: TOO_MANY, code: RefusalCodes.RATE_LIMITED });
+      this.refuse(socket, respond, entry.tvJoin, REFUSALS.tooMany);
       return;
     }
     const run = async () => {
       try {
-        if (this.unavailable?.()) throw new Refusal(MSG.unavailable, RefusalCodes.UNAVAILABLE);
+        if (this.unavailable?.()) throw Refusal.of(REFUSALS.unavailable);
         checkSender(entry.from, socket);
         const reply = await entry.handle(this.ctx, socket, payload);
         respond?.(reply ?? { ok: true });
       } catch (error) {
-        this.refuse(socket, respond, entry, this.answerFor(event, error));
+        this.refuse(socket, respond, entry.tvJoin, this.answerFor(event, error));
       }
     };
     this.queues.set(socket, (this.queues.get(socket) ?? Promise.resolve()).then(run));
   }
 
-  private refuse(
-    socket: IoSocket,
-    respond: Respond | undefined,
-    entry: Entry<EventName>,
-    answer: Answer,
-  ): void {
-    const { message, code, extra } = answer;
-    if (respond && entry.joinShape) respond({ error: message, code, ...extra });
-    else if (respond) respond({ ok: false, error: message, code, ...extra });
-    else socket.emit(SocketEvents.ERROR, { message, code });
+  /** A `Reply`'s refusal (the TV's joins: without `ok`), or an "error" event without an acknowledgement. */
+  private refuse(socket: IoSocket, respond: Respond | undefined, tvJoin: boolean, answer: Answer): void {
+    const { error, code, retryAt } = answer;
+    const refused = { error, code, ...(retryAt === undefined ? {} : { retryAt }) };
+    if (respond) respond(tvJoin ? refused : { ok: false, ...refused });
+    else socket.emit(SocketEvents.ERROR, { message: error, code });
   }
 
   private answerFor(event: string, error: unknown): Answer {
-    if (error instanceof Refusal) {
-      const extra = error.retryAt === undefined ? {} : { retryAt: error.retryAt };
-      return { message: error.message, code: error.code, extra };
-    }
-    if (error instanceof PayloadError) return { message: error.message, code: RefusalCodes.INVALID_PAYLOAD };
+    if (error instanceof Refusal) return { error: error.message, code: error.code, retryAt: error.retryAt };
+    if (error instanceof PayloadError) return { error: error.message, code: RefusalCodes.INVALID_PAYLOAD };
     if (isUnavailable(error)) {
       this.logger.warn("change refused: store unavailable", { event, error: errorText(error) });
-      return { message: MSG.unavailable, code: MSG_CODE.unavailable };
+      return REFUSALS.unavailable;
     }
     this.logger.error("handler failed", { event, error: errorText(error) });
-    return { message: MSG.internal, code: MSG_CODE.internal };
+    return REFUSALS.internal;
   }
 }

@@ -44,17 +44,17 @@ export interface HandlerContext {
 export interface Entry<E extends EventName> {
   from: From;
   /**
-   * Join answers carry a refusal as `{error, code}` without `ok` (as the TV reads them); the
-   * others as `{ok: false, error, code}`.
+   * The TV's joins answer with a `JoinResult`, whose refusal is `{error, code}` without `ok` (as
+   * the TV reads it); every other answer is a `Reply`.
    */
-  joinShape: boolean;
+  tvJoin: boolean;
   /** Reads the payload (a PayloadError when it is malformed), then acts. */
   handle(ctx: HandlerContext, socket: IoSocket, payload: unknown): Promise<AnswerOf<E> | void>;
 }
 
 interface Spec<E extends EventName, V> {
   from: From;
-  joinShape?: boolean;
+  tvJoin?: boolean;
   parse(payload: unknown): V;
   run(ctx: HandlerContext, socket: IoSocket, value: V): AnswerOf<E> | void | Promise<AnswerOf<E> | void>;
 }
@@ -63,7 +63,7 @@ interface Spec<E extends EventName, V> {
 export function define<E extends EventName, V>(spec: Spec<E, V>): Entry<E> {
   return {
     from: spec.from,
-    joinShape: spec.joinShape ?? false,
+    tvJoin: spec.tvJoin ?? false,
     handle: async (ctx, socket, payload) => spec.run(ctx, socket, spec.parse(payload)),
   };
 }

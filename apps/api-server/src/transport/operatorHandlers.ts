@@ -1,7 +1,7 @@
 // The operators' events: sign-in, the PIN and every command of the console. Each entry reads the
 // payload and hands the decision to the rooms' rules or the operator service; only an operator
 // socket gets this far (the dispatcher checks `from`).
-import { RefusalCodes } from "@lyrova/shared";
+import { REFUSALS } from "@lyrova/shared";
 import type { OperatorIdentity, RoomClosedPayload } from "@lyrova/shared";
 import type { OperatorJoin } from "../operators/operators";
 import {
@@ -22,7 +22,6 @@ import {
 } from "../operators/operatorValidation";
 import { Refusal } from "../rooms/refusal";
 import {
-  ERR,
   allowGuest,
   changeCredits,
   removeGuest,
@@ -46,13 +45,12 @@ function signedIn(ctx: HandlerContext, socket: IoSocket, result: Outcome<Operato
   if (!result.ok) throw Refusal.of(result);
   const operator: OperatorIdentity = result.operator;
   ctx.members.bind(socket, result.record.room.id, operator.id, "operator");
-  return { room: ctx.rooms.shown(result.record), operator, passcode: result.passcode };
+  return { ok: true as const, room: ctx.rooms.shown(result.record), operator, passcode: result.passcode };
 }
 
 export const operatorHandlers = {
   "room:operator-join": define({
     from: "anyone",
-    joinShape: true,
     parse: parseOperatorJoin,
     async run(ctx, socket, value) {
       const result = await ctx.doors.byCode(socket, () => ctx.operators.join(value, socket.id));
@@ -64,7 +62,6 @@ export const operatorHandlers = {
 
   "room:operator-rejoin": define({
     from: "anyone",
-    joinShape: true,
     parse: parseOperatorRejoin,
     async run(ctx, socket, value) {
       return signedIn(
@@ -133,8 +130,8 @@ export const operatorHandlers = {
       const notice: RoomClosedPayload = {
         roomId: record.room.id,
         code: record.room.code,
-        reason: ERR.removed,
-        reasonCode: RefusalCodes.GUEST_REMOVED,
+        reason: REFUSALS.removed.error,
+        reasonCode: REFUSALS.removed.code,
       };
       for (const socketId of ctx.members.dropUser(value.roomId, value.userId)) {
         ctx.io.to(socketId).emit("room:closed", notice);

@@ -1,11 +1,10 @@
 // A sender's room: the room as stored, the sender's standing in it (from its socket's binding),
 // and changes decided on the room while it is locked.
-import { RefusalCodes } from "@lyrova/shared";
+import { REFUSALS } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import { Refusal } from "../rooms/refusal";
 import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
 import { roomForMembers } from "../rooms/waitEstimate";
-import { MSG } from "../service/service";
 import type { RoomService } from "../service/service";
 import type { IoSocket } from "./socketData";
 
@@ -26,18 +25,18 @@ export class RoomAccess {
   standing(socket: IoSocket, record: RoomRecord): Actor {
     const binding = socket.data.binding;
     if (!binding || binding.roomId !== record.room.id) {
-      throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
+      throw Refusal.of(REFUSALS.notMember);
     }
     if (binding.kind === "operator") {
       const name = record.room.operators?.find((operator) => operator.id === binding.userId)?.nickname;
       // Signed out (on another device) while this socket stayed bound.
-      if (name === undefined) throw new Refusal("Sign in to the room again.", RefusalCodes.SESSION_ENDED);
+      if (name === undefined) throw Refusal.of(REFUSALS.signInAgain);
       return { userId: binding.userId, isHost: false, isOperator: true, name };
     }
     // A user whose connection moved to another socket (on any node) no longer speaks through this one.
     const user = record.room.users.find((entry) => entry.id === binding.userId);
     if (user && user.socketId !== undefined && user.socketId !== socket.id) {
-      throw new Refusal("Join the room first.", RefusalCodes.NOT_MEMBER);
+      throw Refusal.of(REFUSALS.notMember);
     }
     return { userId: binding.userId, isHost: binding.kind === "tv" };
   }
@@ -45,7 +44,7 @@ export class RoomAccess {
   /** The room as stored now and the sender's standing in it; only members may speak about a room. */
   async member(socket: IoSocket, roomId: string): Promise<Member> {
     const record = await this.service.get(roomId);
-    if (!record) throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
+    if (!record) throw Refusal.of(REFUSALS.roomNotFound);
     return { record, actor: this.standing(socket, record) };
   }
 
@@ -61,7 +60,7 @@ export class RoomAccess {
     changes: (value: T) => boolean = () => true,
   ): Promise<{ value: T; record: RoomRecord }> {
     if (socket.data.binding?.roomId !== roomId && !(await this.service.get(roomId))) {
-      throw new Refusal(MSG.roomNotFound, RefusalCodes.ROOM_NOT_FOUND);
+      throw Refusal.of(REFUSALS.roomNotFound);
     }
     let seen: RoomRecord | undefined;
     const outcome = await this.service.changeRoom(roomId, (record) => {

@@ -26,15 +26,17 @@ import {
   parseShoutOutAdd,
   parseShoutOutDisplayed,
 } from "../rooms/validation";
-import type { Outcome } from "../service/service";
+import type { GuestJoin, Outcome } from "../service/service";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket } from "./socketData";
 
-type Joined = Outcome<{ record: RoomRecord; user: RoomUser; token?: string }>;
-
 /** A TV that created or took back its room: bound as its host. */
-function hosting(ctx: HandlerContext, socket: IoSocket, result: Joined) {
+function hosting(
+  ctx: HandlerContext,
+  socket: IoSocket,
+  result: Outcome<{ record: RoomRecord; user: RoomUser }>,
+) {
   if (!result.ok) throw Refusal.of(result);
   ctx.members.bind(socket, result.record.room.id, result.user.id, "tv");
   const { record, user } = result;
@@ -42,16 +44,16 @@ function hosting(ctx: HandlerContext, socket: IoSocket, result: Joined) {
 }
 
 /** A guest that joined or came back: bound as that user. */
-function guestIn(ctx: HandlerContext, socket: IoSocket, result: Joined) {
+function guestIn(ctx: HandlerContext, socket: IoSocket, result: Outcome<GuestJoin>) {
   if (!result.ok) throw Refusal.of(result);
   ctx.members.bind(socket, result.record.room.id, result.user.id, "guest");
-  return { room: ctx.rooms.shown(result.record), user: result.user, token: result.token };
+  return { ok: true as const, room: ctx.rooms.shown(result.record), user: result.user, token: result.token };
 }
 
 export const roomHandlers = {
   "room:create": define({
     from: "anyone",
-    joinShape: true,
+    tvJoin: true,
     parse: parseRoomCreate,
     async run(ctx, socket, value) {
       ctx.doors.signInAttempt(socket);
@@ -64,7 +66,7 @@ export const roomHandlers = {
 
   "room:rehost": define({
     from: "anyone",
-    joinShape: true,
+    tvJoin: true,
     parse: parseRoomRehost,
     async run(ctx, socket, value) {
       ctx.doors.signInAttempt(socket);
@@ -143,7 +145,6 @@ export const roomHandlers = {
 
   "room:join": define({
     from: "anyone",
-    joinShape: true,
     parse: (payload) => {
       const deviceId = parseGuestDevice(payload);
       return { ...parseJoin(payload), ...(deviceId ? { deviceId } : {}) };
@@ -158,7 +159,6 @@ export const roomHandlers = {
 
   "room:rejoin": define({
     from: "anyone",
-    joinShape: true,
     parse: parseRejoin,
     async run(ctx, socket, value) {
       return guestIn(

@@ -5,6 +5,7 @@ import {
   GUEST_SESSION_KEYS,
   GUEST_TOKEN_KEY,
   NICKNAME_MAX,
+  REFUSALS,
   RefusalCodes,
   SHOUTOUT_MESSAGE_MAX,
   SHOUTOUT_WAIT_MS,
@@ -89,7 +90,7 @@ export const REMOVE_UNDO_MS = 5000;
 export const NICKNAME_KEY = "lyrova-guest-nickname";
 export const REACTIONS_KEY = "lyrova-guest-reactions";
 
-const NOT_IN_ROOM_MESSAGE = "Join the room first.";
+const NOT_IN_ROOM_MESSAGE = REFUSALS.notMember.error;
 export const ROOM_NOT_FOUND_MESSAGE =
   "Room not found. Check the room code on the TV screen, or scan its QR code again.";
 

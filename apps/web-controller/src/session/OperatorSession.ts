@@ -21,7 +21,6 @@ import type {
   OperatorClientToServerEvents,
   OperatorIdentity,
   OperatorJoinResult,
-  OperatorRefusal,
   RefusalCode,
   SongInput,
 } from "@lyrova/shared";
@@ -38,7 +37,7 @@ type CommandName = keyof CommandEvents;
 type PayloadOf<E extends CommandName> = Parameters<CommandEvents[E]>[0];
 type ReplyOf<E extends CommandName> = Parameters<NonNullable<Parameters<CommandEvents[E]>[1]>>[0];
 /** What a command's success carries beside `ok`. */
-export type SuccessOf<E extends CommandName> = Exclude<ReplyOf<E>, OperatorRefusal>;
+export type SuccessOf<E extends CommandName> = Exclude<ReplyOf<E>, { ok: false }>;
 
 export type OperatorSessionDeps = RoomSessionDeps & {
   /** How long to wait before asking again when a rejoin got no answer. */
