@@ -1,24 +1,38 @@
-// The API server on several nodes of this machine behind HAProxy, sharing PostgreSQL and Redis.
+// The API server on several nodes of this machine behind HAProxy, sharing PostgreSQL and Redis,
+// with the TV's web build and the guests' web controller pointed at HAProxy.
 //
-// `npm run cluster` (DATABASE_URL and REDIS_URL set, PostgreSQL, Redis and HAProxy installed):
-// starts CLUSTER_NODES nodes (3) on 127.0.0.1 from CLUSTER_NODE_PORT (4101) up, HAProxy on
-// CLUSTER_HOST:CLUSTER_PORT (0.0.0.0:4000) with deploy/haproxy.cfg, prints the address to use,
-// and stops them all on Ctrl-C (a port of 0 takes free ones). Every other variable goes to the
-// nodes as it is; CLUSTER_QUIET=1 keeps their log lines off the terminal.
+// `npm run cluster` starts, in this order: PostgreSQL and Redis of their own when DATABASE_URL or
+// REDIS_URL is not set (Debian's programs, throw-away data folders, 127.0.0.1 only), then
+// CLUSTER_NODES nodes (3) on 127.0.0.1 from CLUSTER_NODE_PORT (4101) up, HAProxy on
+// CLUSTER_HOST:CLUSTER_PORT (0.0.0.0:4000) with deploy/haproxy.cfg, the web controller on
+// WEB_CONTROLLER_PORT (3000) and the TV's web build on TV_PORT (8081); it prints every address,
+// starts a node that died again (1 s, 2 s, 4 s… up to 30 s) and stops everything on Ctrl-C.
+// TLS_CERT_FILE and TLS_KEY_FILE: HAProxy, the controller and the TV page speak HTTPS (plain
+// HTTP on CLUSTER_HTTP_PORT, 4080, is sent to HTTPS). PUBLIC_HOST is the host name put into the
+// addresses (default the machine's LAN address); TV_DIST_DIR and CONTROLLER_DIST_DIR serve builds
+// made elsewhere. Every other variable goes to the nodes as it is; CLUSTER_QUIET=1 keeps their
+// log lines off the terminal. A port of 0 takes a free one.
 //
-// Programs (tests, the benchmark) use startCluster() the same way.
+// Programs (tests, the benchmark) use startCluster() for the nodes and HAProxy alone.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { networkInterfaces, tmpdir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = resolve(__dirname, "..");
-const MAIN = join(root, "apps/api-server/src/main.ts");
 export const HAPROXY_TEMPLATE = join(root, "deploy/haproxy.cfg");
+
+/** The nodes run the built server; it is built first when its sources are newer. */
+async function builtMain(): Promise<string> {
+  const builds = await import("../scripts/build-servers.mjs");
+  await builds.buildServers({ ifStale: true, only: ["api-server"] });
+  return builds.builtEntry("api-server", "main");
+}
 
 /** A port free on 127.0.0.1 right now. */
 export function freePort(): Promise<number> {
@@ -41,10 +55,26 @@ export function findHaproxy(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
-/** deploy/haproxy.cfg with its front address and its node list replaced. */
+export interface HaproxyTls {
+  /** The certificate and its key in one PEM file, as HAProxy reads them. */
+  pemFile: string;
+  /** Where plain HTTP is answered with a redirect to HTTPS. */
+  redirectPort: number;
+}
+
+/**
+ * deploy/haproxy.cfg with its front address and its node list replaced. With `tls` the front
+ * speaks HTTPS with that certificate and the redirecting front listens on `redirectPort`;
+ * without it the front speaks plain HTTP and the redirecting front is left out.
+ */
 export function haproxyConfig(
   template: string,
-  { host, port, nodes }: { host: string; port: number; nodes: { name: string; port: number }[] },
+  {
+    host,
+    port,
+    nodes,
+    tls,
+  }: { host: string; port: number; nodes: { name: string; port: number }[]; tls?: HaproxyTls },
 ): string {
   const each: Record<string, (node: { name: string; port: number }) => string> = {
     "use-server": (node) => `    use-server ${node.name} if { url_param(sid) -m beg ${node.name}. }`,
@@ -52,10 +82,19 @@ export function haproxyConfig(
   };
   const out: string[] = [];
   const placed = new Set<string>();
+  let section = "";
   for (const line of template.split("\n")) {
+    const opens = /^(global|defaults|frontend|backend|listen)\b\s*(\S*)/.exec(line);
+    if (opens) section = `${opens[1]} ${opens[2]}`.trim();
+    const redirecting = section === "frontend lyrova_http";
+    if (redirecting && !tls) continue;
     const keyword = /^\s*(bind|use-server|server)\s/.exec(line)?.[1];
     if (keyword === "bind") {
-      out.push(`    bind ${host}:${port}`);
+      if (redirecting) out.push(`    bind ${host}:${tls?.redirectPort ?? 0}`);
+      else
+        out.push(
+          tls ? `    bind ${host}:${port} ssl crt ${tls.pemFile} alpn http/1.1` : `    bind ${host}:${port}`,
+        );
     } else if (keyword) {
       const render = each[keyword] as (node: { name: string; port: number }) => string;
       if (!placed.has(keyword)) out.push(...nodes.map(render));
@@ -113,6 +152,12 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Each line the nodes and HAProxy write. */
   onLog?: (line: string) => void;
+  /** HAProxy speaks HTTPS with this certificate and key (PEM), and redirects plain HTTP there. */
+  tls?: { certFile: string; keyFile: string; redirectPort?: number };
+  /** A node that dies is started again (1 s, 2 s, 4 s… up to 30 s), and `onWarn` told why. */
+  restart?: boolean;
+  /** The cluster's own lines about its nodes: a node that died, one that is back. */
+  onWarn?: (line: string) => void;
 }
 
 export interface ClusterNode {
@@ -140,6 +185,34 @@ interface NodeState {
   port: number;
   child: ChildProcess | null;
   pid: number;
+  /** Deaths in a row (for the wait before the next start). */
+  failures: number;
+  /** Ended on purpose (kill(), stop()): not started again. */
+  ended: boolean;
+  restartTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The wait before the `failures`-th start in a row of a node that died: 1 s, 2 s, 4 s… 30 s. */
+export function restartDelay(failures: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
+/** A GET on loopback; with TLS the probe checks that HAProxy answers, not whose certificate it shows. */
+function probe(url: string): Promise<boolean> {
+  if (!url.startsWith("https:")) {
+    return fetch(url)
+      .then((res) => res.ok)
+      .catch(() => false);
+  }
+  return new Promise((done) => {
+    const req = httpsRequest(url, { rejectUnauthorized: false, timeout: 2000 }, (res) => {
+      res.resume();
+      done(res.statusCode === 200);
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => done(false));
+    req.end();
+  });
 }
 
 /** Starts the nodes, then HAProxy in front of them, and resolves once HAProxy answers /health. */
@@ -151,10 +224,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const port = options.port ?? (await freePort());
   const work = mkdtempSync(join(tmpdir(), "lyrova-cluster-"));
   const onLog = options.onLog ?? (() => {});
+  const onWarn = options.onWarn ?? onLog;
   const nodes: NodeState[] = [];
+  const main = await builtMain();
+  let stopping = false;
 
   function launch(node: NodeState): Promise<number> {
-    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    node.ended = false;
+    node.restartTimer = null;
+    const child = spawn(process.execPath, ["--enable-source-maps", main], {
       cwd: root,
       env: {
         ...process.env,
@@ -165,12 +243,40 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         PORT: String(node.port),
         DATA_DIR: node.dataDir,
         NODE_NAME: node.name,
+        // HAProxy ends TLS; the nodes behind it speak plain HTTP on loopback.
+        TLS_CERT_FILE: "",
+        TLS_KEY_FILE: "",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
     node.child = child;
     node.pid = child.pid ?? 0;
     const ready = waitForListening(child, node.name);
+    const startedAt = Date.now();
+    let lastError = "";
+    child.stderr?.on("data", (chunk) => {
+      const text = String(chunk).trim().split("\n").pop() ?? "";
+      if (text) lastError = text.slice(0, 300);
+    });
+    child.once("exit", (code, signal) => {
+      if (!options.restart || stopping || node.ended || node.child !== child) return;
+      // A run of a minute or more was a healthy one: the next death waits the first delay again.
+      node.failures = Date.now() - startedAt >= 60_000 ? 1 : node.failures + 1;
+      const delay = restartDelay(node.failures);
+      const why = `${signal ? `killed by ${signal}` : `exit code ${code}`}${lastError ? `: ${lastError}` : ""}`;
+      onWarn(
+        `${node.name} (port ${node.port}) stopped unexpectedly (${why}); starting it again in ${delay / 1000} s.`,
+      );
+      node.restartTimer = setTimeout(() => {
+        launch(node).then(
+          () => onWarn(`${node.name} is back (pid ${node.pid}).`),
+          (error: unknown) =>
+            onWarn(`${node.name}: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      }, delay);
+    });
+    // The restart watch above reports a failed start itself.
+    if (options.restart) ready.catch(() => undefined);
     child.stderr?.on("data", (chunk) => onLog(`[${node.name}] ${String(chunk).trimEnd()}`));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>
       onLog(`[${node.name}] ${line}`),
@@ -180,8 +286,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   let haproxy: ChildProcess | null = null;
   async function stop(): Promise<void> {
+    stopping = true;
     await Promise.all(
       nodes.map(async (node) => {
+        node.ended = true;
+        if (node.restartTimer) clearTimeout(node.restartTimer);
         if (node.child && node.child.exitCode === null && node.child.signalCode === null) {
           node.child.kill("SIGTERM");
           await exited(node.child);
@@ -206,28 +315,37 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         port: options.nodePorts?.[i] ?? (await freePort()),
         child: null,
         pid: 0,
+        failures: 0,
+        ended: false,
+        restartTimer: null,
       });
     }
     // One after another: the first runs the migrations, the others find them done.
     for (const node of nodes) await launch(node);
 
-    const config = haproxyConfig(readFileSync(HAPROXY_TEMPLATE, "utf8"), { host, port, nodes });
+    let tls: HaproxyTls | undefined;
+    if (options.tls) {
+      // HAProxy reads the certificate and its key from one file, kept readable by us only.
+      const pemFile = join(work, "haproxy.pem");
+      const cert = readFileSync(options.tls.certFile, "utf8");
+      const key = readFileSync(options.tls.keyFile, "utf8");
+      writeFileSync(pemFile, `${cert.trimEnd()}\n${key.trimEnd()}\n`, { mode: 0o600 });
+      tls = { pemFile, redirectPort: options.tls.redirectPort ?? (await freePort()) };
+    }
+    const config = haproxyConfig(readFileSync(HAPROXY_TEMPLATE, "utf8"), { host, port, nodes, tls });
     const configFile = join(work, "haproxy.cfg");
     writeFileSync(configFile, config);
     haproxy = spawn(haproxyBin, ["-db", "-f", configFile], { stdio: ["ignore", "pipe", "pipe"] });
     const haproxyErrors: string[] = [];
     haproxy.stderr?.on("data", (chunk) => haproxyErrors.push(String(chunk)));
     haproxy.stdout?.on("data", (chunk) => onLog(`[haproxy] ${String(chunk).trimEnd()}`));
-    const url = `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`;
+    const url = `${tls ? "https" : "http"}://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`;
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (haproxy.exitCode !== null || haproxy.signalCode !== null) {
         throw new Error(`HAProxy exited: ${haproxyErrors.join("").trim().split("\n").slice(-3).join(" ")}`);
       }
-      const ok = await fetch(`${url}/health`)
-        .then((res) => res.ok)
-        .catch(() => false);
-      if (ok) break;
+      if (await probe(`${url}/health`)) break;
       if (Date.now() > deadline) throw new Error("HAProxy did not answer /health within 30 s");
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -247,6 +365,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         url: `http://127.0.0.1:${node.port}`,
         /** Sends a signal to the node (SIGKILL for a crash) and resolves once it is gone. */
         async kill(signal: NodeJS.Signals = "SIGKILL") {
+          node.ended = true;
+          if (node.restartTimer) clearTimeout(node.restartTimer);
           if (node.child && node.child.exitCode === null && node.child.signalCode === null) {
             node.child.kill(signal);
             await exited(node.child);
@@ -265,64 +385,204 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 }
 
+/** The first non-internal IPv4 address, so phones on the same network can reach the links. */
+function lanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const item of list ?? []) if (item.family === "IPv4" && !item.internal) return item.address;
+  }
+  return null;
+}
+
+/** An address to print: its password left out. */
+function shown(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "…";
+    return parsed.toString().replace(/\/$/, "");
+  } catch {
+    return "(unreadable address)";
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const missing = ["DATABASE_URL", "REDIS_URL"].filter((name) => !env[name]?.trim());
-  if (missing.length) {
-    console.error(
-      `npm run cluster: set ${missing.join(" and ")} (for example DATABASE_URL=postgres://lyrova@127.0.0.1:5432/lyrova REDIS_URL=redis://127.0.0.1:6379).`,
-    );
+  const say = (line: string) => console.log(`[cluster] ${line}`);
+  const warn = (line: string) => console.error(`[cluster] ${line}`);
+  const fail = (line: string): never => {
+    console.error(`npm run cluster: ${line}`);
     process.exit(1);
-  }
+  };
   const number = (name: string, fallback: number, min: number, max: number): number => {
     const text = (env[name] ?? "").trim();
     if (!text) return fallback;
     const n = Number(text);
-    if (!/^\d+$/.test(text) || n < min || n > max) {
-      console.error(`npm run cluster: ${name} must be a number from ${min} to ${max}, not "${text}".`);
-      process.exit(1);
-    }
+    if (!/^\d+$/.test(text) || n < min || n > max)
+      fail(`${name} must be a number from ${min} to ${max}, not "${text}".`);
     return n;
   };
   const count = number("CLUSTER_NODES", 3, 1, 64);
   // 0: free ports of the moment.
   const base = number("CLUSTER_NODE_PORT", 4101, 0, 65535 - count);
-  const port = number("CLUSTER_PORT", 4000, 0, 65535);
+  const port = number("CLUSTER_PORT", 4000, 0, 65535) || (await freePort());
+  const httpPort = number("CLUSTER_HTTP_PORT", 4080, 0, 65535) || (await freePort());
+  const controllerPort = number("WEB_CONTROLLER_PORT", 3000, 0, 65535) || (await freePort());
+  const tvPort = number("TV_PORT", 8081, 0, 65535) || (await freePort());
   const host = env.CLUSTER_HOST?.trim() || "0.0.0.0";
-  let cluster: Cluster;
+  const serving = await import("../scripts/serve-static.mjs");
+  let tls: { cert: Buffer; key: Buffer } | null = null;
   try {
-    cluster = await startCluster({
-      nodes: count,
-      databaseUrl: env.DATABASE_URL as string,
-      redisUrl: env.REDIS_URL as string,
-      host,
-      port: port || undefined,
-      nodePorts: base ? Array.from({ length: count }, (_, i) => base + i) : undefined,
-      onLog: env.CLUSTER_QUIET ? () => {} : (line) => console.log(line),
-    });
+    tls = serving.tlsFromEnv();
   } catch (error) {
-    console.error(`npm run cluster: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    fail(error instanceof Error ? error.message : String(error));
   }
-  const shown = host === "0.0.0.0" ? "<this machine's address>" : host;
-  console.log(
-    `\nThe API server runs on ${count} node${count === 1 ? "" : "s"} (ports ${cluster.nodes
-      .map((n) => n.port)
-      .join(", ")}) behind HAProxy.\nUse http://${shown}:${cluster.port} as the server's address ` +
-      `(LYROVA_SERVER_URL for the TV build, API_URL for the web controller). Ctrl-C stops them all.\n`,
-  );
+  const scheme = tls ? "https" : "http";
+  const publicHost = env.PUBLIC_HOST?.trim() || (host === "0.0.0.0" ? (lanAddress() ?? "localhost") : host);
+  const serverUrl = `${scheme}://${publicHost}:${port}`;
+  const webControllerUrl = `${scheme}://${publicHost}:${controllerPort}`;
+  const tvUrl = `${scheme}://${publicHost}:${tvPort}`;
+
+  const cleanups: (() => Promise<void> | void)[] = [];
   let stopping = false;
-  const stop = () => {
+  const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    console.log("Stopping the nodes and HAProxy…");
-    cluster.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    say("stopping…");
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        warn(`while stopping: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    say("stopped.");
+    process.exit(code);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => void stopAll(0));
+  process.on("SIGTERM", () => void stopAll(0));
+
+  try {
+    // PostgreSQL and Redis: the ones given, else throw-away ones of this run.
+    let databaseUrl = env.DATABASE_URL?.trim() ?? "";
+    let redisUrl = env.REDIS_URL?.trim() ?? "";
+    let ownServices = "";
+    if (!databaseUrl || !redisUrl) {
+      const services = await import("../scripts/test-services.mjs");
+      const missing = services.servicesMissing({ postgres: !databaseUrl });
+      if (missing) fail(`set DATABASE_URL and REDIS_URL, or install ${missing}.`);
+      say(`starting ${!databaseUrl ? "PostgreSQL and " : ""}Redis of its own (127.0.0.1, throw-away data)…`);
+      const state = await services.startServices({ postgres: !databaseUrl });
+      cleanups.push(() => services.stopServices(state));
+      if (!redisUrl) redisUrl = state.redisUrl;
+      if (!databaseUrl && state.databaseUrl) {
+        // A database of its own for the service, as on a real server (its owner is the role the
+        // throw-away server was made with).
+        const pg = (await import("pg")).default;
+        const client = new pg.Client({ connectionString: state.databaseUrl });
+        await client.connect();
+        try {
+          await client.query("CREATE DATABASE lyrova");
+        } finally {
+          await client.end();
+        }
+        const url = new URL(state.databaseUrl);
+        url.pathname = "/lyrova";
+        databaseUrl = url.toString();
+      }
+      ownServices = " (this run's own, removed on Ctrl-C)";
+    }
+
+    const builds = await import("../scripts/web-builds.mjs");
+    const folder = (name: string): string | null => {
+      const text = env[name]?.trim();
+      if (!text) return null;
+      const dir = isAbsolute(text) ? text : resolve(env.INIT_CWD || process.cwd(), text);
+      if (!existsSync(join(dir, "index.html")))
+        fail(`${name}: ${dir} holds no index.html (not a web build).`);
+      return dir;
+    };
+    const controllerDist = folder("CONTROLLER_DIST_DIR") ?? (await builds.buildController({ say }));
+    // A build of its own, so that npm start's (pointed at one server) stays as it is.
+    const tvDist =
+      folder("TV_DIST_DIR") ??
+      (await builds.buildTv({ serverUrl, webControllerUrl, outDir: "dist-web-cluster", say }));
+    if (stopping) return;
+
+    // The TV page may be opened by its LAN address or on this machine by name.
+    const origins = new Set([tvUrl, `${scheme}://localhost:${tvPort}`, `${scheme}://127.0.0.1:${tvPort}`]);
+    for (const extra of (env.CORS_ORIGINS ?? "").split(",")) if (extra.trim()) origins.add(extra.trim());
+
+    say(`starting ${count} node${count === 1 ? "" : "s"} and HAProxy…`);
+    const cluster = await startCluster({
+      nodes: count,
+      databaseUrl,
+      redisUrl,
+      host,
+      port,
+      nodePorts: base ? Array.from({ length: count }, (_, i) => base + i) : undefined,
+      env: { WEB_CONTROLLER_URL: webControllerUrl, CORS_ORIGINS: [...origins].join(",") },
+      tls: tls
+        ? {
+            certFile: env.TLS_CERT_FILE as string,
+            keyFile: env.TLS_KEY_FILE as string,
+            redirectPort: httpPort,
+          }
+        : undefined,
+      restart: true,
+      onWarn: warn,
+      onLog: env.CLUSTER_QUIET ? () => {} : (line) => console.log(line),
+    });
+    cleanups.push(() => cluster.stop());
+
+    const { supervise } = await import("../scripts/supervise.mjs");
+    const controller = supervise({
+      name: "web",
+      command: process.execPath,
+      args: [join(root, "apps/web-controller/serve.mjs")],
+      options: {
+        cwd: join(root, "apps/web-controller"),
+        env: {
+          ...env,
+          PORT: String(controllerPort),
+          HOST: host,
+          API_URL: serverUrl,
+          DIST_DIR: controllerDist,
+        },
+      },
+      onLine: env.CLUSTER_QUIET ? () => {} : (line) => console.log(`[web] ${line}`),
+      warn,
+    });
+    cleanups.push(() => controller.stop());
+    await controller.ready;
+
+    const tvServer = serving.createStaticServer(tvDist, { tls });
+    await serving.listen(tvServer, tvPort, host);
+    cleanups.push(() => {
+      tvServer.close();
+      tvServer.closeAllConnections();
+    });
+
+    const nodes = cluster.nodes.map((node) => `${node.name} ${node.url} (pid ${node.pid})`).join(", ");
+    console.log(`
+Tavi Lyrova is running on ${count} node${count === 1 ? "" : "s"} behind HAProxy.
+
+  TV (in a browser):     ${tvUrl}/
+  TV with the TV look:   ${tvUrl}/?tv=1   (arrow keys move the focus, Enter selects, Backspace goes back)
+  Guests join at:        ${webControllerUrl}/join/<room code>   (the TV shows the code and its QR)
+  Venue registration:    ${webControllerUrl}/register
+  Venue staff:           ${webControllerUrl}/operate/<room code>   (with the venue's operator PIN)
+  API server (HAProxy):  ${serverUrl}${tls ? `   (plain HTTP on port ${httpPort} is sent to HTTPS)` : ""}
+  Android TV build:      LYROVA_SERVER_URL=${serverUrl} LYROVA_WEB_CONTROLLER_URL=${webControllerUrl}
+  Nodes:                 ${nodes}   (each answers /metrics on this machine)
+  PostgreSQL:            ${shown(databaseUrl)}${ownServices}
+  Redis:                 ${shown(redisUrl)}${ownServices}
+
+A node that dies is reported here and started again. Press Ctrl-C to stop.
+`);
+  } catch (error) {
+    warn(error instanceof Error ? error.message : String(error));
+    await stopAll(1);
+  }
 }
 
-if (require.main === module) void main();
+// Run as a program (not when a test imports it).
+if (typeof require !== "undefined" && require.main === module) void main();

@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { io as connect } from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haproxyConfig } from "../../../deploy/cluster";
 import { request, startServer } from "./helpers";
 import type { Running } from "./helpers";
 
@@ -26,24 +27,9 @@ const haproxyBin = findHaproxy();
 if (!haproxyBin && process.env.LYROVA_REQUIRE_SERVICES) throw new Error("these tests need HAProxy");
 if (!haproxyBin) console.warn("skipped: HAProxy is not installed (apt-get install haproxy)");
 
-/** The shipped file with its front address and its nodes replaced. */
+/** The shipped file with its front address and its nodes replaced, as `npm run cluster` runs it. */
 function config(port: number, nodes: { name: string; port: number }[]): string {
-  const render: Record<string, (node: { name: string; port: number }) => string> = {
-    "use-server": (node) => `    use-server ${node.name} if { url_param(sid) -m beg ${node.name}. }`,
-    server: (node) => `    server ${node.name} 127.0.0.1:${node.port} cookie ${node.name}`,
-  };
-  const placed = new Set<string>();
-  return readFileSync(TEMPLATE, "utf8")
-    .split("\n")
-    .flatMap((line) => {
-      const keyword = /^\s*(bind|use-server|server)\s/.exec(line)?.[1];
-      if (keyword === "bind") return [`    bind 127.0.0.1:${port}`];
-      if (!keyword) return [line];
-      if (placed.has(keyword)) return [];
-      placed.add(keyword);
-      return nodes.map(render[keyword] as (node: { name: string; port: number }) => string);
-    })
-    .join("\n");
+  return haproxyConfig(readFileSync(TEMPLATE, "utf8"), { host: "127.0.0.1", port, nodes });
 }
 
 async function freePort(): Promise<number> {
