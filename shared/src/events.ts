@@ -1,5 +1,6 @@
 // Typed Socket.IO event maps shared by the server and its clients:
 // `Socket<ServerToClientEvents, ClientToServerEvents>` on a client.
+import type { QueueDeferPayload, VoteSkipPayload, VoteSkipResult } from "./nightControls";
 import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
 import type { RefusalCode } from "./refusals";
 import type { Reply } from "./replies";
@@ -158,4 +159,7 @@ export interface ClientToServerEvents extends OperatorClientToServerEvents {
   "reaction:toggle": (payload: ReactionTogglePayload, ack?: (result: ReactionToggleResult) => void) => void;
   "shoutout:add": (payload: ShoutOutAddPayload, ack: (result: CommandResult) => void) => void;
   "room:resync": (payload: RoomResyncPayload, ack: (result: RoomResyncResult) => void) => void;
+  /** A guest's own waiting song steps back behind the next guest's (nightControls.ts). */
+  "queue:defer": (payload: QueueDeferPayload, ack: (result: CommandResult) => void) => void;
+  "playback:vote-skip": (payload: VoteSkipPayload, ack: (result: VoteSkipResult) => void) => void;
 }

@@ -30,3 +30,4 @@ export * from "./thumbnails";
 export * from "./socketOptions";
 export * from "./pulseCurve";
 export * from "./orderRules";
+export * from "./nightControls";

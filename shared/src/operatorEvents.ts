@@ -33,9 +33,11 @@
 //   "room:closed" with `reasonCode` GUEST_REMOVED; that nickname and device cannot join again.
 // - "operator:guest-allow" {roomId, nickname} → {ok: true}: lets a removed guest back in.
 // - "operator:shoutout-remove" {roomId, shoutOutId} → {ok: true}.
-// - "operator:settings-update" {roomId, credits: {startingCredits?, songCost?, shoutOutCost?,
-//   queueSongLimit?}} → {ok: true, credits}: whole numbers within CREDIT_SETTING_LIMITS; `credits` is
-//   the room's full settings afterwards (also `effectiveRoomCredits(room)`).
+// - "operator:settings-update" {roomId, credits?: {startingCredits?, songCost?, shoutOutCost?,
+//   queueSongLimit?}, quietHours?, voteSkip?} → {ok: true, credits, quietHours, voteSkip}: credits
+//   are whole numbers within CREDIT_SETTING_LIMITS; the answer is the room's full settings afterwards
+//   (also `effectiveRoomCredits(room)`). Quiet hours and voting: nightControls.ts.
+// - "operator:pause", "operator:resume", "operator:volume": nightControls.ts.
 // - "operator:door" {roomId, open} → {ok: true}: while closed, new guests are refused with
 //   ROOM_DOOR_CLOSED; guests already in stay and may rejoin.
 // - "operator:tv-trust" {roomId, deviceId?, trusted} → {ok: true}: `deviceId` is the public id of a
@@ -51,6 +53,7 @@
 //   behind every guest's song, requested by the venue (`fromVenue`), costing nobody credits.
 // Playlists belong to the venue (or to the room when it has none): a venue's next room has them too.
 import type { CreditSettings } from "./credits";
+import type { OperatorVolumePayload, QuietHours, QuietHoursInput, VoteSkipSettings } from "./nightControls";
 import type { SongInput } from "./events";
 import type { Reply } from "./replies";
 import type { Room } from "./room";
@@ -103,7 +106,14 @@ export type ActivityKind =
   | "pin-changed"
   | "playlist-saved"
   | "playlist-deleted"
-  | "playlist-queued";
+  | "playlist-queued"
+  | "playback-paused"
+  | "playback-resumed"
+  | "volume-changed"
+  | "quiet-hours-changed"
+  | "vote-skip-changed"
+  | "song-deferred"
+  | "song-voted-off";
 
 /** One line of the room's activity log, e.g. "Ana's song removed by Mia". */
 export interface ActivityEntry {
@@ -204,7 +214,18 @@ export interface ShoutOutRemovePayload {
 
 export interface SettingsUpdatePayload {
   roomId: string;
-  credits: Partial<CreditSettings>;
+  /** At least one of the three. */
+  credits?: Partial<CreditSettings>;
+  /** null turns quiet hours off. */
+  quietHours?: QuietHoursInput | null;
+  voteSkip?: VoteSkipSettings;
+}
+
+/** The room's settings after "operator:settings-update". */
+export interface RoomSettingsAnswer {
+  credits: CreditSettings;
+  quietHours: QuietHours | null;
+  voteSkip: VoteSkipSettings;
 }
 
 export interface DoorPayload {
@@ -246,7 +267,10 @@ export interface OperatorClientToServerEvents {
   "operator:guest-remove": (payload: GuestRemovePayload, ack: Ack) => void;
   "operator:guest-allow": (payload: GuestAllowPayload, ack: Ack) => void;
   "operator:shoutout-remove": (payload: ShoutOutRemovePayload, ack: Ack) => void;
-  "operator:settings-update": (payload: SettingsUpdatePayload, ack: Ack<{ credits: CreditSettings }>) => void;
+  "operator:settings-update": (payload: SettingsUpdatePayload, ack: Ack<RoomSettingsAnswer>) => void;
+  "operator:pause": (payload: OperatorRoomPayload, ack: Ack) => void;
+  "operator:resume": (payload: OperatorRoomPayload, ack: Ack) => void;
+  "operator:volume": (payload: OperatorVolumePayload, ack: Ack) => void;
   "operator:door": (payload: DoorPayload, ack: Ack) => void;
   "operator:tv-trust": (payload: TvTrustPayload, ack: Ack) => void;
   "operator:playlists-list": (

@@ -50,6 +50,9 @@ export const RefusalCodes = {
   NO_SUCH_TV: "no_such_tv",
   NO_VENUE: "no_venue",
   TRUSTED_TV_LIMIT: "trusted_tv_limit",
+  DEFER_LIMIT: "defer_limit",
+  NOTHING_BEHIND: "nothing_behind",
+  VOTE_SKIP_OFF: "vote_skip_off",
   UNAVAILABLE: "unavailable",
   INTERNAL: "internal",
   // The JSON routes' own.

@@ -1,5 +1,6 @@
 // The room record as the server sends it, and the acknowledgements of the room requests.
 import type { ActivityEntry, HostTv, RemovedGuest, RoomOperator, TrustedTv } from "./operatorEvents";
+import type { QuietHours, SkipVotes, VoteSkipSettings } from "./nightControls";
 import type { RefusalCode } from "./refusals";
 
 export type ReactionKind = "thumbsUp" | "heart" | "fire";
@@ -37,12 +38,16 @@ export interface QueueItem {
   fromVenue?: boolean;
   /** The video's length in seconds, when the server knows it. */
   durationSeconds?: number;
+  /** How often its guest let it step back ("queue:defer"), at most QUEUE_DEFER_MAX. */
+  deferrals?: number;
 }
 
 export interface PlaybackState {
   currentItem?: QueueItem | null;
-  /** "playing" while an item is current, else "idle". */
+  /** "playing" while an item is current, "paused" while staff hold it, else "idle". */
   status: string;
+  /** 0 to 100 as staff set it; absent: full volume (`roomVolume`). */
+  volume?: number;
 }
 
 export interface RoomUser {
@@ -109,6 +114,12 @@ export interface Room {
   hostTv?: HostTv;
   /** The venue's trusted TVs (absent for a room without a venue account). */
   trustedTvs?: TrustedTv[];
+  /** While set, the TV's volume is capped inside the window (`effectiveVolume`). */
+  quietHours?: QuietHours | null;
+  /** Guests may vote the playing song off; absent: off. */
+  voteSkip?: VoteSkipSettings;
+  /** Guests' votes against the playing song. */
+  skipVotes?: SkipVotes | null;
 }
 
 export interface JoinResult {

@@ -13,6 +13,11 @@ export const ServiceEvents = {
   OPERATOR_PLAYLIST_QUEUE: "operator:playlist-queue",
   OPERATOR_TV_TRUST: "operator:tv-trust",
   OPERATOR_SIGN_OUT: "operator:sign-out",
+  OPERATOR_PAUSE: "operator:pause",
+  OPERATOR_RESUME: "operator:resume",
+  OPERATOR_VOLUME: "operator:volume",
+  QUEUE_DEFER: "queue:defer",
+  PLAYBACK_VOTE_SKIP: "playback:vote-skip",
   GUEST_NOTICE: "guest:notice",
   /** Server to guests and operators that asked for patches: a `RoomPatch` after each change. */
   ROOM_PATCH: "room:patch",

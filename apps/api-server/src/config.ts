@@ -1,6 +1,6 @@
 // Settings from the environment, checked once at start.
 import { isAbsolute, resolve } from "node:path";
-import { normalizeOperatorPin, operatorPinErrorMessage } from "@lyrova/shared";
+import { DEFAULT_VENUE_TIME_ZONE, normalizeOperatorPin, operatorPinErrorMessage } from "@lyrova/shared";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
@@ -39,6 +39,10 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   /** Bearer token of GET /metrics; without one it answers only to this machine (loopback). */
   metricsToken?: string;
+  /** A pause that lasts longer than this ends by itself. */
+  pauseMaxMinutes: number;
+  /** The venue's clock (IANA name), for quiet hours. */
+  venueTimeZone: string;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -105,6 +109,26 @@ function parseHours(name: string, value: string | undefined, fallback: number): 
     throw new ConfigError(`${name} must be a number of hours above 0, such as 12 or 0.5, not "${text}".`);
   }
   return hours;
+}
+
+function parseMinutes(name: string, value: string | undefined, fallback: number): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return fallback;
+  const minutes = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : NaN;
+  if (!(minutes > 0) || !Number.isFinite(minutes)) {
+    throw new ConfigError(`${name} must be a number of minutes above 0, such as 30, not "${text}".`);
+  }
+  return minutes;
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const text = blankToUndefined(value);
+  if (text === undefined) return DEFAULT_VENUE_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat("en-GB", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`VENUE_TIME_ZONE must name a time zone such as Asia/Manila, not "${text}".`);
+  }
 }
 
 function parseOrigins(value: string | undefined): string[] {
@@ -196,5 +220,7 @@ export function loadConfig(
     roomExpiryHours: parseHours("ROOM_EXPIRY_HOURS", env.ROOM_EXPIRY_HOURS, 168),
     ...optional("tls", parseTls(env, cwd)),
     ...optional("metricsToken", blankToUndefined(env.METRICS_TOKEN)),
+    pauseMaxMinutes: parseMinutes("PAUSE_MAX_MINUTES", env.PAUSE_MAX_MINUTES, 30),
+    venueTimeZone: parseTimeZone(env.VENUE_TIME_ZONE),
   };
 }

@@ -52,6 +52,8 @@ export interface ServerDeps {
   upkeepEveryMs?: number;
   /** The node's figures for /metrics (one of its own when not given). */
   metrics?: ServerMetrics;
+  /** How often long pauses are looked for; tests shorten it. */
+  pauseCheckEveryMs?: number;
 }
 
 export interface ApiServer {
@@ -93,6 +95,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   /** The SQLite database file (none with PostgreSQL). */
   let databaseFile: string | null = null;
   let upkeepTimer: ReturnType<typeof setInterval> | null = null;
+  let pauseTimer: ReturnType<typeof setInterval> | null = null;
   let closed: Promise<void> | null = null;
   const connections = new Set<Socket>();
 
@@ -305,12 +308,33 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       deps.upkeepEveryMs ?? upkeepEveryMs(service.upkeepSettings),
     );
     upkeepTimer.unref();
+    let pauseCheckRunning = false;
+    // Often enough that a pause ends within a minute of its limit; each node decides on the locked
+    // room, so a pause ends once whichever node sees it first.
+    pauseTimer = setInterval(
+      () => {
+        if (pauseCheckRunning || closing) return;
+        pauseCheckRunning = true;
+        service
+          .resumeLongPauses()
+          .then((resumed) => {
+            if (resumed > 0) logger.info("long pauses ended", { rooms: resumed });
+          })
+          .catch((error: unknown) => logger.error("pause check failed", { error: errorText(error) }))
+          .finally(() => {
+            pauseCheckRunning = false;
+          });
+      },
+      deps.pauseCheckEveryMs ?? Math.max(1000, Math.min(60_000, service.pauseMaxMs / 4)),
+    );
+    pauseTimer.unref();
     return { port };
   }
 
   async function shutdown(): Promise<void> {
     closing = true;
     if (upkeepTimer) clearInterval(upkeepTimer);
+    if (pauseTimer) clearInterval(pauseTimer);
     if (io) {
       const ioServer = io;
       // io.close() also closes the HTTP server it is attached to, once every connection is gone.

@@ -32,6 +32,8 @@ const WHO_IS_REFUSED: Partial<Record<EventName, Refused>> = {
   "queue:add": GUESTS_ONLY,
   "reaction:toggle": GUESTS_ONLY,
   "shoutout:add": GUESTS_ONLY,
+  "queue:defer": GUESTS_ONLY,
+  "playback:vote-skip": GUESTS_ONLY,
   // Any member: guests their own songs, the TV and staff any.
   "queue:remove": {},
   "room:resync": {},
@@ -49,6 +51,9 @@ const WHO_IS_REFUSED: Partial<Record<EventName, Refused>> = {
   "operator:playlist-save": STAFF_ONLY,
   "operator:playlist-delete": STAFF_ONLY,
   "operator:playlist-queue": STAFF_ONLY,
+  "operator:pause": STAFF_ONLY,
+  "operator:resume": STAFF_ONLY,
+  "operator:volume": STAFF_ONLY,
 };
 
 describe("who may send each event", () => {

@@ -241,6 +241,8 @@ describe("room settings", () => {
     expect(changed).toEqual({
       ok: true,
       credits: { startingCredits: 10, songCost: 3, shoutOutCost: 2, queueSongLimit: 10 },
+      quietHours: null,
+      voteSkip: { enabled: false, share: 0.5 },
     });
     expect(await current(tv, roomId)).toMatchObject({ guestStartingCredits: 10, songCost: 3 });
     const dee = await guest(running, room.code, "Dee");

@@ -296,6 +296,8 @@ describe("settings", () => {
       logLevel: "info",
       guestForgetHours: 12,
       roomExpiryHours: 168,
+      pauseMaxMinutes: 30,
+      venueTimeZone: "Asia/Manila",
     });
     expect(
       loadConfig(
@@ -304,6 +306,8 @@ describe("settings", () => {
           CORS_ORIGINS: "http://a:8081/, *",
           GUEST_FORGET_HOURS: "0.5",
           ROOM_EXPIRY_HOURS: "36",
+          PAUSE_MAX_MINUTES: "5",
+          VENUE_TIME_ZONE: "Europe/Berlin",
         },
         "/x",
       ),
@@ -312,7 +316,11 @@ describe("settings", () => {
       corsOrigins: ["http://a:8081", "*"],
       guestForgetHours: 0.5,
       roomExpiryHours: 36,
+      pauseMaxMinutes: 5,
+      venueTimeZone: "Europe/Berlin",
     });
+    expect(() => loadConfig({ PAUSE_MAX_MINUTES: "0" }, "/x")).toThrow(/PAUSE_MAX_MINUTES/);
+    expect(() => loadConfig({ VENUE_TIME_ZONE: "Mars/Olympus" }, "/x")).toThrow(/VENUE_TIME_ZONE/);
   });
 
   it("takes OPERATOR_PIN as its digits, and refuses a bad one without repeating it", () => {

@@ -10,9 +10,15 @@ import {
   normalizeOperatorPin,
   operatorPasscodeErrorMessage,
   operatorPinErrorMessage,
+  parseClockTime,
   parseOperatorPasscodeDigits,
+  VOLUME_MAX,
+  VOLUME_MIN,
+  VOTE_SKIP_DEFAULT_SHARE,
+  VOTE_SKIP_SHARE_MAX,
+  VOTE_SKIP_SHARE_MIN,
 } from "@lyrova/shared";
-import type { CreditSettingName, CreditSettings } from "@lyrova/shared";
+import type { CreditSettingName, CreditSettings, QuietHoursInput, VoteSkipSettings } from "@lyrova/shared";
 import { PayloadError, fields, id, optionalText, parseSong, roomCode, text } from "../rooms/validation";
 import type { SongValue } from "../rooms/validation";
 
@@ -152,9 +158,8 @@ const SETTING_LABELS: Record<CreditSettingName, string> = {
   queueSongLimit: "The queue song limit",
 };
 
-export function parseSettingsUpdate(payload: unknown): { roomId: string; credits: Partial<CreditSettings> } {
-  const p = fields(payload);
-  const input = fields(p.credits, "The credit settings");
+function creditChanges(value: unknown): Partial<CreditSettings> {
+  const input = fields(value, "The credit settings");
   const credits: Partial<CreditSettings> = {};
   for (const key of Object.keys(input)) {
     if (!Object.prototype.hasOwnProperty.call(CREDIT_SETTING_LIMITS, key)) {
@@ -168,7 +173,67 @@ export function parseSettingsUpdate(payload: unknown): { roomId: string; credits
   }
   if (Object.keys(credits).length === 0)
     throw new PayloadError("The credit settings must name at least one of them.");
-  return { roomId: roomId(p), credits };
+  return credits;
+}
+
+function clockTime(value: unknown, label: string): string {
+  const minutes = parseClockTime(value);
+  if (minutes === null) throw new PayloadError(`${label} must be a time such as 22:00.`);
+  const hh = String(Math.floor(minutes / 60)).padStart(2, "0");
+  const mm = String(minutes % 60).padStart(2, "0");
+  return `${hh}:${mm}`;
+}
+
+function quietHours(value: unknown): QuietHoursInput | null {
+  if (value === null) return null;
+  const p = fields(value, "The quiet hours");
+  const from = clockTime(p.from, "The start of quiet hours");
+  const to = clockTime(p.to, "The end of quiet hours");
+  if (from === to) throw new PayloadError("Quiet hours must end at another time than they start.");
+  const maxVolume = wholeNumber(p.maxVolume, "The volume during quiet hours", VOLUME_MIN, VOLUME_MAX);
+  return { from, to, maxVolume };
+}
+
+function voteSkip(value: unknown): VoteSkipSettings {
+  const p = fields(value, "The vote to skip setting");
+  const enabled = flag(p.enabled, "Vote to skip (enabled)");
+  if (p.share === undefined) return { enabled, share: VOTE_SKIP_DEFAULT_SHARE };
+  const share = p.share;
+  if (
+    typeof share !== "number" ||
+    !Number.isFinite(share) ||
+    share < VOTE_SKIP_SHARE_MIN ||
+    share > VOTE_SKIP_SHARE_MAX
+  ) {
+    throw new PayloadError(
+      `The share of guests who must vote must be from ${VOTE_SKIP_SHARE_MIN} to ${VOTE_SKIP_SHARE_MAX}.`,
+    );
+  }
+  return { enabled, share: Math.round(share * 100) / 100 };
+}
+
+export function parseSettingsUpdate(payload: unknown): {
+  roomId: string;
+  credits?: Partial<CreditSettings>;
+  quietHours?: QuietHoursInput | null;
+  voteSkip?: VoteSkipSettings;
+} {
+  const p = fields(payload);
+  const room = roomId(p);
+  const change = {
+    ...(p.credits !== undefined ? { credits: creditChanges(p.credits) } : {}),
+    ...(p.quietHours !== undefined ? { quietHours: quietHours(p.quietHours) } : {}),
+    ...(p.voteSkip !== undefined ? { voteSkip: voteSkip(p.voteSkip) } : {}),
+  };
+  if (Object.keys(change).length === 0) {
+    throw new PayloadError("Name the settings to change: credits, quiet hours or vote to skip.");
+  }
+  return { roomId: room, ...change };
+}
+
+export function parseVolume(payload: unknown): { roomId: string; volume: number } {
+  const p = fields(payload);
+  return { roomId: roomId(p), volume: wholeNumber(p.volume, "The volume", VOLUME_MIN, VOLUME_MAX) };
 }
 
 export function parseDoor(payload: unknown): { roomId: string; open: boolean } {

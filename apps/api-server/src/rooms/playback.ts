@@ -36,9 +36,24 @@ export function currentItem(playback: PlaybackState): QueueItem | null {
  * change leaves it) keeps its status; a new one starts playing.
  */
 export function withCurrent(playback: PlaybackState, item: QueueItem | null): PlaybackState {
-  if (!item) return idlePlayback();
+  // The volume is the room's, not the song's: it stays across songs.
+  const volume = playback.volume === undefined ? {} : { volume: playback.volume };
+  if (!item) return { ...idlePlayback(), ...volume };
   const same = playback.currentItem?.id === item.id && playback.status !== PlaybackStatus.IDLE;
-  return { currentItem: item, status: same ? playback.status : PlaybackStatus.PLAYING };
+  return { currentItem: item, status: same ? playback.status : PlaybackStatus.PLAYING, ...volume };
+}
+
+/** The playback at another volume (0 to 100, checked by the caller). */
+export function withVolume<R extends WithPlayback>(record: R, volume: number): R {
+  const { playback } = record.room;
+  if (playback.volume === volume) return record;
+  return { ...record, room: { ...record.room, playback: { ...playback, volume } } };
+}
+
+/** How long the current item has been paused by `now`; 0 when it is not. */
+export function pausedForMs(record: WithPlayback, now: number): number {
+  if (record.room.playback.status !== PlaybackStatus.PAUSED || record.pausedSince === undefined) return 0;
+  return Math.max(0, now - record.pausedSince);
 }
 
 function withoutTimes<R extends PlaybackTimes>(record: R): R {

@@ -1,6 +1,9 @@
 // Pure decisions on one room: (record, command, actor) → changed record or refusal.
 // Nothing here touches sockets, the clock or the store; callers pass time and ids in.
 import {
+  QUEUE_DEFER_MAX,
+  VOTE_SKIP_DEFAULT_SHARE,
+  skipVotesNeeded,
   GUEST_CREDITS_MAX,
   OPERATORS_MAX_PER_ROOM,
   REACTION_KINDS,
@@ -27,6 +30,9 @@ import type {
   HostTv,
   PlaylistSong,
   QueueItem,
+  QuietHours,
+  QuietHoursInput,
+  VoteSkipSettings,
   RefusalCode,
   RemovedGuest,
   RoomOperator,
@@ -39,7 +45,15 @@ import type {
   RoomUser,
   ShoutOut,
 } from "@lyrova/shared";
-import { currentItem, idlePlayback, withCurrent } from "./playback";
+import {
+  currentItem,
+  idlePlayback,
+  pausePlayback,
+  pausedForMs,
+  resumePlayback,
+  withCurrent,
+  withVolume,
+} from "./playback";
 import type { PlaybackTimes } from "./playback";
 import type { SongValue } from "./validation";
 
@@ -79,6 +93,8 @@ export interface RoomRecord extends PlaybackTimes {
   bans?: Record<string, GuestBan>;
   /** Pending only because the venue has not trusted this TV yet. */
   awaitingTrust?: boolean;
+  /** Guests (user ids) who voted against the playing song, `room.skipVotes.queueItemId`. */
+  skipVoters?: string[];
 }
 
 export interface OperatorSession {
@@ -399,7 +415,11 @@ function dropItemExtras(record: RoomRecord, itemId: string): RoomRecord {
   const reactions = withoutKey(record.room.reactions ?? {}, itemId);
   const reactors = withoutKey(record.reactors, itemId);
   const itemCosts = withoutKey(record.itemCosts, itemId);
-  const next = { ...withRoom(record, { reactions }), reactors, itemCosts };
+  let next = { ...withRoom(record, { reactions }), reactors, itemCosts };
+  if (record.room.skipVotes?.queueItemId === itemId) {
+    const { skipVoters: _voters, ...rest } = next;
+    next = withRoom(rest, { skipVotes: null });
+  }
   if (!record.placedItemIds?.includes(itemId)) return next;
   return { ...next, placedItemIds: record.placedItemIds.filter((id) => id !== itemId) };
 }
@@ -979,4 +999,215 @@ export function applyTvTrust(
       next = withRoom(next, { approvalStatus: approvalOnceTrusted });
   }
   return next;
+}
+
+// Running the night: pause, volume, quiet hours, a guest's song stepping back, voting a song off.
+
+export const NIGHT_ERR = {
+  nothingPlaying: "Nothing is playing right now.",
+  notYoursToDefer: "You can only step back your own songs that are still waiting.",
+  deferLimit: `A song can step back at most ${QUEUE_DEFER_MAX} times.`,
+  nothingBehind: "No other guest's song is waiting behind yours.",
+  playingNoDefer: "Your song is already playing.",
+  voteSkipOff: "Voting to skip is off in this room.",
+  notPlaying: "That song is no longer playing.",
+} as const;
+
+/** Holds the playing song where it is; a second pause changes nothing. */
+export function pauseSong(record: RoomRecord, actor: Actor, ctx: Context): Decision<boolean> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  if (!current(record.room)) return refuse(NIGHT_ERR.nothingPlaying, RefusalCodes.NO_SUCH_ITEM);
+  const next = pausePlayback(record, ctx.now);
+  if (next === record) return ok(record, false);
+  return ok(logActivity(next, actor, "playback-paused", `Music paused by ${by(actor)}`, ctx), true);
+}
+
+/** Plays the paused song on from where it stopped; nothing changes when none is paused. */
+export function resumeSong(record: RoomRecord, actor: Actor, ctx: Context): Decision<boolean> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const next = resumePlayback(record, ctx.now);
+  if (next === record) return ok(record, false);
+  return ok(logActivity(next, actor, "playback-resumed", `Music resumed by ${by(actor)}`, ctx), true);
+}
+
+/** A pause longer than `maxMs` ends by itself; null when the room has none. */
+export function resumeLongPause(record: RoomRecord, maxMs: number, ctx: Context): RoomRecord | null {
+  if (pausedForMs(record, ctx.now) < maxMs) return null;
+  const next = resumePlayback(record, ctx.now);
+  if (next === record) return null;
+  const minutes = Math.round(maxMs / 60_000);
+  const jukebox: Actor = { userId: "", isHost: false, isOperator: true, name: "Jukebox" };
+  const text = `Music resumed by itself after ${minutes} minute${minutes === 1 ? "" : "s"} paused`;
+  return logActivity(next, jukebox, "playback-resumed", text, ctx);
+}
+
+/** The room's volume (0 to 100, checked by the caller's validation). */
+export function setVolume(record: RoomRecord, actor: Actor, volume: number, ctx: Context): Decision<boolean> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  const next = withVolume(record, volume);
+  if (next === record) return ok(record, false);
+  return ok(logActivity(next, actor, "volume-changed", `Volume set to ${volume} by ${by(actor)}`, ctx), true);
+}
+
+/** The level remembered for the playing video, applied once it became current. */
+export function applyRememberedVolume(
+  record: RoomRecord,
+  queueItemId: string,
+  volume: number,
+): RoomRecord | null {
+  if (current(record.room)?.id !== queueItemId) return null;
+  const next = withVolume(record, volume);
+  return next === record ? null : next;
+}
+
+export interface RoomSettingsChange {
+  credits?: Partial<CreditSettings>;
+  quietHours?: QuietHoursInput | null;
+  voteSkip?: VoteSkipSettings;
+}
+
+export interface RoomSettings {
+  credits: CreditSettings;
+  quietHours: QuietHours | null;
+  voteSkip: VoteSkipSettings;
+}
+
+export function roomSettings(room: Room): RoomSettings {
+  return {
+    credits: effectiveRoomCredits(room),
+    quietHours: room.quietHours ?? null,
+    voteSkip: room.voteSkip ?? { enabled: false, share: VOTE_SKIP_DEFAULT_SHARE },
+  };
+}
+
+function sameQuietHours(a: QuietHours | null, b: QuietHours | null): boolean {
+  if (!a || !b) return a === b;
+  return a.from === b.from && a.to === b.to && a.maxVolume === b.maxVolume && a.timeZone === b.timeZone;
+}
+
+function shareText(share: number): string {
+  return share === 0.5 ? "half of the guests" : `${Math.round(share * 100)}% of the guests`;
+}
+
+/** Credit settings, quiet hours (in the venue's `timeZone`) and voting, each logged when it changed. */
+export function updateRoomSettings(
+  record: RoomRecord,
+  actor: Actor,
+  change: RoomSettingsChange,
+  timeZone: string,
+  ctx: Context,
+): Decision<RoomSettings> {
+  const refused = operatorOnly(actor);
+  if (refused) return refused;
+  let next = record;
+  if (change.credits) {
+    const decided = updateCreditSettings(next, actor, change.credits, ctx);
+    if (!decided.ok) return decided;
+    next = decided.record;
+  }
+  if (change.quietHours !== undefined) {
+    const before = next.room.quietHours ?? null;
+    const after: QuietHours | null = change.quietHours ? { ...change.quietHours, timeZone } : null;
+    if (!sameQuietHours(before, after)) {
+      next = withRoom(next, { quietHours: after });
+      const text = after
+        ? `Quiet hours set by ${by(actor)}: ${after.from}–${after.to}, volume at most ${after.maxVolume}`
+        : `Quiet hours turned off by ${by(actor)}`;
+      next = logActivity(next, actor, "quiet-hours-changed", text, ctx);
+    }
+  }
+  if (change.voteSkip) {
+    const before = roomSettings(next.room).voteSkip;
+    const after = change.voteSkip;
+    if (before.enabled !== after.enabled || before.share !== after.share) {
+      next = withRoom(next, { voteSkip: after });
+      const text = after.enabled
+        ? `Vote to skip turned on by ${by(actor)}: ${shareText(after.share)}`
+        : `Vote to skip turned off by ${by(actor)}`;
+      next = logActivity(next, actor, "vote-skip-changed", text, ctx);
+    }
+  }
+  return ok(next, roomSettings(next.room));
+}
+
+/**
+ * A guest's own waiting song steps back behind the next other guest's song, credits kept, at most
+ * QUEUE_DEFER_MAX times. Both songs keep the new order ahead of the rotation, as staff moves do.
+ */
+export function deferSong(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId: string,
+  ctx: Context,
+): Decision<true> {
+  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  const playing = current(record.room);
+  if (playing?.id === queueItemId) return refuse(NIGHT_ERR.playingNoDefer, RefusalCodes.NO_SUCH_ITEM);
+  const waiting = waitingItems(record.room);
+  const from = waiting.findIndex((item) => item.id === queueItemId);
+  const item = waiting[from];
+  if (!item) return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
+  if (item.requestedByUserId !== actor.userId)
+    return refuse(NIGHT_ERR.notYoursToDefer, RefusalCodes.NOT_YOURS);
+  const deferrals = item.deferrals ?? 0;
+  if (deferrals >= QUEUE_DEFER_MAX) return refuse(NIGHT_ERR.deferLimit, RefusalCodes.DEFER_LIMIT);
+  const owner = guestKeyOf(item);
+  const behind = waiting.findIndex(
+    (entry, index) => index > from && !entry.fromVenue && guestKeyOf(entry) !== owner,
+  );
+  if (behind < 0) return refuse(NIGHT_ERR.nothingBehind, RefusalCodes.NOTHING_BEHIND);
+  const moved = waiting.filter((entry) => entry.id !== queueItemId);
+  // `behind` counted the song itself ahead of it: after its removal, its place is just behind.
+  moved.splice(behind, 0, { ...item, deferrals: deferrals + 1 });
+  const placedBefore = new Set(record.placedItemIds ?? []);
+  const placedCount = waiting.filter((entry) => placedBefore.has(entry.id)).length;
+  const placed = moved.slice(0, Math.max(placedCount, behind + 1)).map((entry) => entry.id);
+  let next = withQueue({ ...record, placedItemIds: placed }, playing, moved);
+  const name = item.song.requestedBy?.trim() || "A guest";
+  const guestActor: Actor = { ...actor, name };
+  next = logActivity(next, guestActor, "song-deferred", `${name} let the next song go first`, ctx);
+  return ok(next, true);
+}
+
+export interface VoteCount {
+  votes: number;
+  needed: number;
+  /** The vote reached the share and the song ended. */
+  ended: boolean;
+}
+
+/** A guest's vote against the playing song; at the share of online guests the song ends once. */
+export function voteToSkip(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId: string,
+  ctx: Context,
+): Decision<VoteCount> {
+  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (record.room.voteSkip?.enabled !== true)
+    return refuse(NIGHT_ERR.voteSkipOff, RefusalCodes.VOTE_SKIP_OFF);
+  const playing = current(record.room);
+  if (!playing || playing.id !== queueItemId) return refuse(NIGHT_ERR.notPlaying, RefusalCodes.NO_SUCH_ITEM);
+  if (!findUser(record, actor.userId)) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
+  const earlier = record.room.skipVotes?.queueItemId === playing.id ? (record.skipVoters ?? []) : [];
+  const voters = earlier.includes(actor.userId) ? earlier : [...earlier, actor.userId];
+  const needed = skipVotesNeeded(record.room);
+  if (voters.length < needed) {
+    const next = withRoom(
+      { ...record, skipVoters: voters },
+      { skipVotes: { queueItemId, votes: voters.length } },
+    );
+    return ok(next, { votes: voters.length, needed, ended: false });
+  }
+  const ended = advance(record, playing.id) ?? record;
+  const jukebox: Actor = { userId: "", isHost: false, isOperator: true, name: "Guests" };
+  const text = `${songOf(playing)} voted off by the guests (${voters.length} of ${needed} needed)`;
+  return ok(logActivity(ended, jukebox, "song-voted-off", text, ctx), {
+    votes: voters.length,
+    needed,
+    ended: true,
+  });
 }

@@ -8,6 +8,8 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
   REFUSAL_TEXT,
   TRUSTED_TVS_MAX,
+  DEFAULT_VENUE_TIME_ZONE,
+  RefusalCodes,
   normalizeMobileNumber,
   philippineMobileLookupKeys,
   refusalOf,
@@ -16,6 +18,7 @@ import {
 import type { QueueItem, RefusalName, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "../config";
 import {
+  applyRememberedVolume,
   applyTvTrust,
   closeRoom,
   findUser,
@@ -23,6 +26,7 @@ import {
   joinGuest,
   newRoomRecord,
   rejoinGuest,
+  resumeLongPause,
   setApproval,
   setOperatorSocket,
   setUserSocket,
@@ -31,7 +35,7 @@ import type { Context, Refused, RoomRecord } from "../rooms/rooms";
 import type { TrustedTvRow } from "../store/operatorStore";
 import { CodeTakenError, StoreUnavailableError } from "../store/roomStore";
 import type { Account, ChangePlan, ChangeScope, RoomStore } from "../store/roomStore";
-import { currentItem, stampPlayback, withCurrent } from "../rooms/playback";
+import { currentItem, pausedForMs, stampPlayback, withCurrent } from "../rooms/playback";
 import { randomRoomCode } from "../rooms/roomCodes";
 import {
   DEFAULT_UPKEEP,
@@ -59,6 +63,8 @@ export function sha256(text: string): string {
 export function publicTvId(deviceHash: string): string {
   return sha256(`tv:${deviceHash}`).slice(0, 16);
 }
+
+export const DEFAULT_PAUSE_MAX_MINUTES = 30;
 
 /** Most trusted TVs of one venue. */
 export { TRUSTED_TVS_MAX };
@@ -147,7 +153,9 @@ export class RoomService {
   constructor(
     private readonly store: RoomStore,
     private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault"> &
-      Partial<Pick<ServerConfig, "guestForgetHours" | "roomExpiryHours">>,
+      Partial<
+        Pick<ServerConfig, "guestForgetHours" | "roomExpiryHours" | "pauseMaxMinutes" | "venueTimeZone">
+      >,
     private readonly now: () => number = Date.now,
   ) {
     this.upkeepSettings = {
@@ -158,6 +166,55 @@ export class RoomService {
 
   context(): Context {
     return { now: this.now(), newId: newShortId };
+  }
+
+  /** The venue's clock, for quiet hours. */
+  get venueTimeZone(): string {
+    return this.config.venueTimeZone ?? DEFAULT_VENUE_TIME_ZONE;
+  }
+
+  /** A pause longer than this ends by itself. */
+  get pauseMaxMs(): number {
+    return (this.config.pauseMaxMinutes ?? DEFAULT_PAUSE_MAX_MINUTES) * 60_000;
+  }
+
+  /** Whose remembered levels a room uses: its venue's, or its own without a venue. */
+  volumeOwner(record: RoomRecord): string {
+    return record.accountId ?? `room:${record.room.id}`;
+  }
+
+  /** Remembers the level staff set for the video playing in the room. */
+  async rememberVolume(record: RoomRecord, volume: number): Promise<void> {
+    const item = currentItem(record.room.playback);
+    if (!item) return;
+    await this.store.saveVideoVolume(this.volumeOwner(record), item.song.youtubeVideoId, volume, this.now());
+  }
+
+  /** A song that just became current starts at the level remembered for its video, if any. */
+  async applyRememberedVolume(record: RoomRecord): Promise<void> {
+    const item = currentItem(record.room.playback);
+    if (!item) return;
+    const volume = await this.store.videoVolume(this.volumeOwner(record), item.song.youtubeVideoId);
+    if (volume === null || volume === record.room.playback.volume) return;
+    await this.changeRoom(record.room.id, (latest) => {
+      const next = applyRememberedVolume(latest, item.id, volume);
+      return { ok: true, records: next ? [next] : [], value: undefined };
+    });
+  }
+
+  /** Ends every pause that has lasted longer than the limit; resolves with how many. */
+  async resumeLongPauses(): Promise<number> {
+    const limit = this.pauseMaxMs;
+    let resumed = 0;
+    for (const candidate of await this.store.openRooms()) {
+      if (pausedForMs(candidate, this.now()) < limit) continue;
+      const outcome = await this.changeRoom(candidate.room.id, (record) => {
+        const next = resumeLongPause(record, limit, this.context());
+        return { ok: true, records: next ? [next] : [], value: undefined };
+      });
+      if (outcome.ok && outcome.records.length > 0) resumed += 1;
+    }
+    return resumed;
   }
 
   get(roomId: string): Promise<RoomRecord | undefined> {

@@ -711,6 +711,22 @@ export class PostgresStore implements RoomStore {
     );
   }
 
+  async videoVolume(owner: string, videoId: string): Promise<number | null> {
+    const rows = await this.query<{ volume: number }>(
+      `SELECT volume FROM video_volumes WHERE owner = $1 AND video_id = $2`,
+      [owner, videoId],
+    );
+    return rows[0] ? Number(rows[0].volume) : null;
+  }
+
+  async saveVideoVolume(owner: string, videoId: string, volume: number, now: number): Promise<void> {
+    await this.query(
+      `INSERT INTO video_volumes (owner, video_id, volume, updated_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (owner, video_id) DO UPDATE SET volume = excluded.volume, updated_at = excluded.updated_at`,
+      [owner, videoId, volume, now],
+    );
+  }
+
   async trustedTvs(accountId: string): Promise<TrustedTvRow[]> {
     const rows = await this.query<{ device_hash: string; trusted_at: string }>(
       `SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = $1 ORDER BY trusted_at, device_hash`,

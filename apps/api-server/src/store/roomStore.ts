@@ -4,6 +4,7 @@
 import type { RoomRecord } from "../rooms/rooms";
 import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "../youtube/videoCheck";
+import type { VolumeStore } from "./volumeStore";
 
 export interface Account {
   id: string;
@@ -43,7 +44,7 @@ export class CodeTakenError extends Error {
 export class StoreUnavailableError extends Error {}
 
 /** Also keeps YouTube's verdicts on videos, so that a restart does not ask again at once. */
-export interface RoomStore extends VideoCheckStore, OperatorStore {
+export interface RoomStore extends VideoCheckStore, OperatorStore, VolumeStore {
   readonly kind: "sqlite" | "postgres";
   /** Open rooms as stored now (in another process they may change at any moment). */
   getRoom(roomId: string): Promise<RoomRecord | undefined>;

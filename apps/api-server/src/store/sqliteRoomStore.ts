@@ -301,6 +301,15 @@ export class SqliteRoomStore implements RoomStore {
     return Promise.resolve(this.store.deletePlaylist(owner, playlistId));
   }
 
+  videoVolume(owner: string, videoId: string): Promise<number | null> {
+    return Promise.resolve(this.store.videoVolume(owner, videoId));
+  }
+
+  saveVideoVolume(owner: string, videoId: string, volume: number, now: number): Promise<void> {
+    this.store.saveVideoVolume(owner, videoId, volume, now);
+    return Promise.resolve();
+  }
+
   health(): Promise<string | null> {
     return Promise.resolve(null);
   }

@@ -69,6 +69,13 @@ CREATE TABLE IF NOT EXISTS playlists (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS playlists_owner ON playlists (owner, created_at);
+CREATE TABLE IF NOT EXISTS video_volumes (
+  owner TEXT NOT NULL,
+  video_id TEXT NOT NULL,
+  volume INTEGER NOT NULL CHECK (volume BETWEEN 0 AND 100),
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, video_id)
+);
 `;
 
 /** The layout of the rooms: 1 keeps each list entry in a row of its own. */
@@ -313,6 +320,22 @@ export class Store implements VideoCheckStore, OperatorData {
       this.insertAccountStmt.run(account.id, account.mobileNumber, account.venueName, account.createdAt);
       return account;
     })();
+  }
+
+  videoVolume(owner: string, videoId: string): number | null {
+    const row = this.db
+      .prepare("SELECT volume FROM video_volumes WHERE owner = ? AND video_id = ?")
+      .get(owner, videoId) as { volume: number } | undefined;
+    return row ? row.volume : null;
+  }
+
+  saveVideoVolume(owner: string, videoId: string, volume: number, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO video_volumes (owner, video_id, volume, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner, video_id) DO UPDATE SET volume = excluded.volume, updated_at = excluded.updated_at`,
+      )
+      .run(owner, videoId, volume, now);
   }
 
   // YouTube's verdicts on videos (see videoCheck.ts): a cache, so losing a row only costs a request.

@@ -19,6 +19,7 @@ import {
   parseSettingsUpdate,
   parseShoutOutRemove,
   parseTvTrust,
+  parseVolume,
 } from "../operators/operatorValidation";
 import { Refusal } from "../rooms/refusal";
 import {
@@ -27,9 +28,13 @@ import {
   removeGuest,
   removeShoutOut,
   reorderSong,
+  pauseSong,
+  resumeSong,
   setDoor,
-  updateCreditSettings,
+  setVolume,
+  updateRoomSettings,
 } from "../rooms/rooms";
+import { errorText } from "../logger";
 import type { Outcome } from "../service/service";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
@@ -169,10 +174,60 @@ export const operatorHandlers = {
     parse: parseSettingsUpdate,
     async run(ctx, socket, value) {
       const context = ctx.service.context();
-      const { value: credits } = await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
-        updateCreditSettings(record, actor, value.credits, context),
+      const { roomId, ...change } = value;
+      const { value: settings } = await ctx.rooms.decided(socket, roomId, (record, actor) =>
+        updateRoomSettings(record, actor, change, ctx.service.venueTimeZone, context),
       );
-      return { ok: true, credits };
+      return { ok: true, ...settings };
+    },
+  }),
+
+  "operator:pause": define({
+    from: ["operator"],
+    parse: parseOperatorRoom,
+    async run(ctx, socket, { roomId }) {
+      const context = ctx.service.context();
+      await ctx.rooms.decided(
+        socket,
+        roomId,
+        (record, actor) => pauseSong(record, actor, context),
+        (changed) => changed,
+      );
+      return { ok: true };
+    },
+  }),
+
+  "operator:resume": define({
+    from: ["operator"],
+    parse: parseOperatorRoom,
+    async run(ctx, socket, { roomId }) {
+      const context = ctx.service.context();
+      await ctx.rooms.decided(
+        socket,
+        roomId,
+        (record, actor) => resumeSong(record, actor, context),
+        (changed) => changed,
+      );
+      return { ok: true };
+    },
+  }),
+
+  "operator:volume": define({
+    from: ["operator"],
+    parse: parseVolume,
+    async run(ctx, socket, { roomId, volume }) {
+      const context = ctx.service.context();
+      const { record } = await ctx.rooms.decided(
+        socket,
+        roomId,
+        (now, actor) => setVolume(now, actor, volume, context),
+        (changed) => changed,
+      );
+      // The level is the room's now; remembering it for the video is a convenience on top.
+      await ctx.service.rememberVolume(record, volume).catch((error: unknown) => {
+        ctx.logger.warn("video volume not remembered", { roomId, error: errorText(error) });
+      });
+      return { ok: true };
     },
   }),
 

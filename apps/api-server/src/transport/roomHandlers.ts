@@ -5,11 +5,13 @@ import { Refusal } from "../rooms/refusal";
 import {
   addShoutOut,
   addSong,
+  deferSong,
   endPlayback,
   markShoutOutsDisplayed,
   nextSong,
   removeSong,
   toggleReaction,
+  voteToSkip,
 } from "../rooms/rooms";
 import type { RoomRecord } from "../rooms/rooms";
 import {
@@ -225,6 +227,32 @@ export const roomHandlers = {
         addShoutOut(record, actor, value.message, context),
       );
       return { ok: true };
+    },
+  }),
+
+  "queue:defer": define({
+    from: ["guest"],
+    parse: parseQueueRemove,
+    async run(ctx, socket, value) {
+      const context = ctx.service.context();
+      await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+        deferSong(record, actor, value.queueItemId, context),
+      );
+      return { ok: true };
+    },
+  }),
+
+  "playback:vote-skip": define({
+    from: ["guest"],
+    parse: parsePlaybackEnd,
+    async run(ctx, socket, value) {
+      const context = ctx.service.context();
+      // Decided on the locked room: votes sent through any node add up to one count and one end.
+      const { value: count } = await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+        voteToSkip(record, actor, value.queueItemId, context),
+      );
+      if (count.ended) ctx.logger.info("song voted off", { roomId: value.roomId });
+      return { ok: true, votes: count.votes, needed: count.needed };
     },
   }),
 

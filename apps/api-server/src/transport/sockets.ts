@@ -39,6 +39,12 @@ export interface SocketOptions {
   unavailable?: () => string | null;
 }
 
+/** Whether the change made another song current. */
+function startedSong(before: RoomRecord, after: RoomRecord): boolean {
+  const now = after.room.playback.currentItem?.id;
+  return now !== undefined && now !== before.room.playback.currentItem?.id;
+}
+
 export function attachSockets(
   io: IoServer,
   service: RoomService,
@@ -84,7 +90,13 @@ export function attachSockets(
       if (record.status === "open") {
         // The stored room never holds the estimates: a patch always carries them whole.
         const estimates = waitEstimatesJson(record, now);
-        broadcastRoom(io, record.room, before?.get(record.room.id)?.room, estimates);
+        const earlier = before?.get(record.room.id);
+        broadcastRoom(io, record.room, earlier?.room, estimates);
+        if (earlier && startedSong(earlier, record)) {
+          service.applyRememberedVolume(record).catch((error: unknown) => {
+            logger.warn("remembered volume not applied", { roomId: record.room.id, error: errorText(error) });
+          });
+        }
         continue;
       }
       const payload: RoomClosedPayload = {
