@@ -5,6 +5,7 @@ import { OPERATOR_PLAYLIST_MAX_PER_ROOM, OPERATOR_PLAYLIST_MAX_SONGS } from "./o
 import { RefusalCodes } from "./refusals";
 import type { RefusalCode } from "./refusals";
 import { ASK_STAFF_FOR_CREDITS } from "./credits";
+import { QUEUE_DEFER_MAX } from "./nightControls";
 
 /** A refusal: the sentence for people, the code for programs (clients decide by the code). */
 export interface Refused {
@@ -70,6 +71,22 @@ export const REFUSALS = {
     code: RefusalCodes.QUEUE_LIMIT,
     error: "The queue cannot take that many of the venue's songs. Let some play first.",
   },
+  // Running the night.
+  nothingPlaying: { code: RefusalCodes.NO_SUCH_ITEM, error: "Nothing is playing right now." },
+  notYoursToDefer: {
+    code: RefusalCodes.NOT_YOURS,
+    error: "You can only step back your own songs that are still waiting.",
+  },
+  deferLimit: {
+    code: RefusalCodes.DEFER_LIMIT,
+    error: `A song can step back at most ${QUEUE_DEFER_MAX} times.`,
+  },
+  nothingBehind: {
+    code: RefusalCodes.NOTHING_BEHIND,
+    error: "No other guest's song is waiting behind yours.",
+  },
+  playingNoDefer: { code: RefusalCodes.NO_SUCH_ITEM, error: "Your song is already playing." },
+  voteSkipOff: { code: RefusalCodes.VOTE_SKIP_OFF, error: "Voting to skip is off in this room." },
   // The service's.
   roomNotFound: { code: RefusalCodes.ROOM_NOT_FOUND, error: "Room not found" },
   roomEnded: {

@@ -17,6 +17,7 @@ import {
   effectiveRoomCredits,
   isQueueLimitReached,
   isRoomDoorOpen,
+  refusalOf,
   isRoomOpenForClients,
   normalizeGuestCreditKey,
   queueLimitMessage,
@@ -1003,21 +1004,11 @@ export function applyTvTrust(
 
 // Running the night: pause, volume, quiet hours, a guest's song stepping back, voting a song off.
 
-export const NIGHT_ERR = {
-  nothingPlaying: "Nothing is playing right now.",
-  notYoursToDefer: "You can only step back your own songs that are still waiting.",
-  deferLimit: `A song can step back at most ${QUEUE_DEFER_MAX} times.`,
-  nothingBehind: "No other guest's song is waiting behind yours.",
-  playingNoDefer: "Your song is already playing.",
-  voteSkipOff: "Voting to skip is off in this room.",
-  notPlaying: "That song is no longer playing.",
-} as const;
-
 /** Holds the playing song where it is; a second pause changes nothing. */
 export function pauseSong(record: RoomRecord, actor: Actor, ctx: Context): Decision<boolean> {
   const refused = operatorOnly(actor);
   if (refused) return refused;
-  if (!current(record.room)) return refuse(NIGHT_ERR.nothingPlaying, RefusalCodes.NO_SUCH_ITEM);
+  if (!current(record.room)) return refusalOf("nothingPlaying");
   const next = pausePlayback(record, ctx.now);
   if (next === record) return ok(record, false);
   return ok(logActivity(next, actor, "playback-paused", `Music paused by ${by(actor)}`, ctx), true);
@@ -1143,22 +1134,21 @@ export function deferSong(
   queueItemId: string,
   ctx: Context,
 ): Decision<true> {
-  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
+  if (actor.isHost || actor.isOperator) return refusalOf("notGuest");
   const playing = current(record.room);
-  if (playing?.id === queueItemId) return refuse(NIGHT_ERR.playingNoDefer, RefusalCodes.NO_SUCH_ITEM);
+  if (playing?.id === queueItemId) return refusalOf("playingNoDefer");
   const waiting = waitingItems(record.room);
   const from = waiting.findIndex((item) => item.id === queueItemId);
   const item = waiting[from];
   if (!item) return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
-  if (item.requestedByUserId !== actor.userId)
-    return refuse(NIGHT_ERR.notYoursToDefer, RefusalCodes.NOT_YOURS);
+  if (item.requestedByUserId !== actor.userId) return refusalOf("notYoursToDefer");
   const deferrals = item.deferrals ?? 0;
-  if (deferrals >= QUEUE_DEFER_MAX) return refuse(NIGHT_ERR.deferLimit, RefusalCodes.DEFER_LIMIT);
+  if (deferrals >= QUEUE_DEFER_MAX) return refusalOf("deferLimit");
   const owner = guestKeyOf(item);
   const behind = waiting.findIndex(
     (entry, index) => index > from && !entry.fromVenue && guestKeyOf(entry) !== owner,
   );
-  if (behind < 0) return refuse(NIGHT_ERR.nothingBehind, RefusalCodes.NOTHING_BEHIND);
+  if (behind < 0) return refusalOf("nothingBehind");
   const moved = waiting.filter((entry) => entry.id !== queueItemId);
   // `behind` counted the song itself ahead of it: after its removal, its place is just behind.
   moved.splice(behind, 0, { ...item, deferrals: deferrals + 1 });
@@ -1187,10 +1177,9 @@ export function voteToSkip(
   ctx: Context,
 ): Decision<VoteCount> {
   if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
-  if (record.room.voteSkip?.enabled !== true)
-    return refuse(NIGHT_ERR.voteSkipOff, RefusalCodes.VOTE_SKIP_OFF);
+  if (record.room.voteSkip?.enabled !== true) return refusalOf("voteSkipOff");
   const playing = current(record.room);
-  if (!playing || playing.id !== queueItemId) return refuse(NIGHT_ERR.notPlaying, RefusalCodes.NO_SUCH_ITEM);
+  if (!playing || playing.id !== queueItemId) return refusalOf("notPlaying");
   if (!findUser(record, actor.userId)) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
   const earlier = record.room.skipVotes?.queueItemId === playing.id ? (record.skipVoters ?? []) : [];
   const voters = earlier.includes(actor.userId) ? earlier : [...earlier, actor.userId];

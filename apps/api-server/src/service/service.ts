@@ -9,7 +9,6 @@ import {
   REFUSAL_TEXT,
   TRUSTED_TVS_MAX,
   DEFAULT_VENUE_TIME_ZONE,
-  RefusalCodes,
   normalizeMobileNumber,
   philippineMobileLookupKeys,
   refusalOf,
