@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Generates the Android TV project in temporary copies of the TV app (once with http:// service
-// addresses, once with https:// ones) and checks the manifests a release build would carry: the
+// Generates the Android TV project in temporary copies of the TV app (with http:// service
+// addresses, with https:// ones, and with https:// ones and a private authority) and checks the manifests a release build would carry: the
 // leanback launcher entry, the banner, clear text only to the configured http hosts, and no
 // permission the app does not use. Gradle cannot run here, so the generated files are the proof.
 import { spawnSync } from "node:child_process";
@@ -55,7 +55,7 @@ function prebuild(env) {
   return dir;
 }
 
-async function inspect(label, env, expectHosts) {
+async function inspect(label, env, expectHosts, expectCa = null) {
   console.log(`--- ${label}`);
   const dir = prebuild(env);
   try {
@@ -96,7 +96,7 @@ async function inspect(label, env, expectHosts) {
       String(attrs["android:usesCleartextTraffic"]),
     );
     const configFile = join(main, "res/xml/network_security_config.xml");
-    if (expectHosts.length === 0) {
+    if (expectHosts.length === 0 && !expectCa) {
       check(
         `${label}: no network security config`,
         attrs["android:networkSecurityConfig"] === undefined && !existsSync(configFile),
@@ -121,6 +121,27 @@ async function inspect(label, env, expectHosts) {
       );
       const debugFile = join(dir, "android/app/src/debug/res/xml/network_security_config.xml");
       check(`${label}: debug builds keep clear text for the development server`, existsSync(debugFile));
+      const anchors = (nsc?.["base-config"]?.[0]?.["trust-anchors"]?.[0]?.certificates ?? []).map(
+        (c) => c.$?.src,
+      );
+      if (expectCa) {
+        check(
+          `${label}: the TV trusts the system's authorities and the private one`,
+          JSON.stringify(anchors) === JSON.stringify(["system", "@raw/lyrova_ca"]),
+          JSON.stringify(anchors),
+        );
+        const raw = join(main, "res/raw/lyrova_ca.pem");
+        check(
+          `${label}: the private authority's certificate is in the app`,
+          existsSync(raw) && readFileSync(raw, "utf8").trim() === expectCa.trim(),
+        );
+      } else {
+        check(
+          `${label}: only the system's authorities are trusted`,
+          anchors.length === 0,
+          JSON.stringify(anchors),
+        );
+      }
     }
 
     const permissions = manifest.manifest["uses-permission"] ?? [];
@@ -163,6 +184,38 @@ await inspect(
   },
   [],
 );
+
+// A private authority: made here with openssl, as a venue's administrator would.
+const caDir = mkdtempSync(join(tmpdir(), "lyrova-ca-"));
+try {
+  const caFile = join(caDir, "ca.pem");
+  spawnSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"].concat([
+      "-keyout",
+      join(caDir, "ca.key"),
+      "-out",
+      caFile,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=Venue CA",
+    ]),
+    { stdio: "ignore" },
+  );
+  await inspect(
+    "https:// addresses and a private authority",
+    {
+      LYROVA_SERVER_URL: "https://jukebox.lan:4001",
+      LYROVA_WEB_CONTROLLER_URL: "https://jukebox.lan:3000",
+      LYROVA_CA_CERT_FILE: caFile,
+    },
+    [],
+    readFileSync(caFile, "utf8"),
+  );
+} finally {
+  rmSync(caDir, { recursive: true, force: true });
+}
 
 if (failures.length > 0) {
   console.error(`\n${failures.length} manifest check(s) failed`);

@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
 
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import type { ConfigPlugin } from "expo/config-plugins";
@@ -17,6 +17,9 @@ function baseUrl(value: string | undefined, fallback: string): string {
 const serverUrl = baseUrl(process.env.LYROVA_SERVER_URL, "http://localhost:4001");
 const webControllerUrl = baseUrl(process.env.LYROVA_WEB_CONTROLLER_URL, "http://localhost:3000");
 const isTV = process.env.EXPO_TV === "1" || process.env.EXPO_TV === "true";
+// A private certificate authority (PEM) the TV trusts beside the system's, for a server whose
+// certificate it signed (a venue's LAN certificate). Unset: the system's authorities only.
+const caCertFile = (process.env.LYROVA_CA_CERT_FILE ?? "").trim();
 
 // The template asks for these; nothing in the app reads storage, vibrates or draws over other apps.
 const UNUSED_PERMISSIONS = [
@@ -27,6 +30,36 @@ const UNUSED_PERMISSIONS = [
 ];
 
 const CONFIG_NAME = "network_security_config";
+/** The private authority's certificate, as a raw resource of the app. */
+const CA_RESOURCE = "lyrova_ca";
+
+/** The PEM certificate of LYROVA_CA_CERT_FILE, checked; a clear error when it is not one. */
+function readCaCertificate(file: string): string {
+  const path = isAbsolute(file) ? file : resolve(process.env.INIT_CWD || process.cwd(), file);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    throw new Error(`LYROVA_CA_CERT_FILE: cannot read ${path}`);
+  }
+  const pem = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text)?.[0];
+  if (!pem) throw new Error(`LYROVA_CA_CERT_FILE: ${path} holds no PEM certificate`);
+  if (/PRIVATE KEY-----/.test(text)) {
+    throw new Error(`LYROVA_CA_CERT_FILE: ${path} holds a private key; give the certificate alone`);
+  }
+  return `${pem}\n`;
+}
+
+/** The trust anchors: the system's authorities, plus the private one when there is one. */
+function trustAnchors(withCa: boolean, indent: string): string[] {
+  if (!withCa) return [];
+  return [
+    `${indent}<trust-anchors>`,
+    `${indent}  <certificates src="system" />`,
+    `${indent}  <certificates src="@raw/${CA_RESOURCE}" />`,
+    `${indent}</trust-anchors>`,
+  ];
+}
 
 /** The host names of the addresses that use plain http, each once, in order. */
 function cleartextHosts(urls: readonly string[]): string[] {
@@ -50,43 +83,55 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/** A base-config element, with the trust anchors inside when there are any. */
+function baseConfig(cleartext: boolean, withCa: boolean): string[] {
+  const open = `  <base-config cleartextTrafficPermitted="${cleartext}"`;
+  return withCa ? [`${open}>`, ...trustAnchors(true, "    "), "  </base-config>"] : [`${open} />`];
+}
+
 /** Release: clear text to the listed hosts only, TLS everywhere else. */
-function releaseSecurityConfig(hosts: readonly string[]): string {
-  const domains = hosts
-    .map((host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`)
-    .join("\n");
+function releaseSecurityConfig(hosts: readonly string[], withCa: boolean): string {
+  const domains = hosts.map((host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`);
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     "<network-security-config>",
-    '  <base-config cleartextTrafficPermitted="false" />',
-    '  <domain-config cleartextTrafficPermitted="true">',
-    domains,
-    "  </domain-config>",
+    ...baseConfig(false, withCa),
+    ...(hosts.length > 0
+      ? ['  <domain-config cleartextTrafficPermitted="true">', ...domains, "  </domain-config>"]
+      : []),
     "</network-security-config>",
     "",
   ].join("\n");
 }
 
 // Debug builds load their JavaScript from the development server over plain http, wherever it runs.
-const DEBUG_SECURITY_CONFIG = [
-  '<?xml version="1.0" encoding="utf-8"?>',
-  "<network-security-config>",
-  '  <base-config cleartextTrafficPermitted="true" />',
-  "</network-security-config>",
-  "",
-].join("\n");
+function debugSecurityConfig(withCa: boolean): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    "<network-security-config>",
+    ...baseConfig(true, withCa),
+    "</network-security-config>",
+    "",
+  ].join("\n");
+}
 
 /**
  * Android refuses plain http from a release build (Android 9 and later). The TV is allowed clear
  * text only to the hosts of its configured http:// addresses; with https:// addresses it gets none.
+ * With a private authority's certificate (`caCertFile`) the TV also trusts what it signed.
  */
-const withCleartextHosts: ConfigPlugin<{ urls: string[] }> = (config, { urls }) => {
+const withNetworkSecurity: ConfigPlugin<{ urls: string[]; caCertFile: string }> = (
+  config,
+  { urls, caCertFile },
+) => {
   const hosts = cleartextHosts(urls);
+  const caPem = caCertFile ? readCaCertificate(caCertFile) : null;
+  const needed = hosts.length > 0 || caPem !== null;
   config = withAndroidManifest(config, (mod) => {
     const application = mod.modResults.manifest.application?.[0];
     if (!application) throw new Error("the Android manifest has no <application>");
     application.$["android:usesCleartextTraffic"] = "false";
-    if (hosts.length > 0) {
+    if (needed) {
       application.$["android:networkSecurityConfig"] = `@xml/${CONFIG_NAME}`;
     } else {
       delete application.$["android:networkSecurityConfig"];
@@ -96,22 +141,27 @@ const withCleartextHosts: ConfigPlugin<{ urls: string[] }> = (config, { urls }) 
   return withDangerousMod(config, [
     "android",
     (mod) => {
-      if (hosts.length === 0) return mod;
+      if (!needed) return mod;
       const appDir = join(mod.modRequest.platformProjectRoot, "app", "src");
       const write = (variant: string, text: string) => {
         const dir = join(appDir, variant, "res", "xml");
         mkdirSync(dir, { recursive: true });
         writeFileSync(join(dir, `${CONFIG_NAME}.xml`), text);
       };
-      write("main", releaseSecurityConfig(hosts));
-      write("debug", DEBUG_SECURITY_CONFIG);
+      write("main", releaseSecurityConfig(hosts, caPem !== null));
+      write("debug", debugSecurityConfig(caPem !== null));
+      if (caPem) {
+        const raw = join(appDir, "main", "res", "raw");
+        mkdirSync(raw, { recursive: true });
+        writeFileSync(join(raw, `${CA_RESOURCE}.pem`), caPem);
+      }
       return mod;
     },
   ]);
 };
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withCleartextHosts(appConfig(config), { urls: [serverUrl, webControllerUrl] });
+  withNetworkSecurity(appConfig(config), { urls: [serverUrl, webControllerUrl], caCertFile });
 
 const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   ...config,
