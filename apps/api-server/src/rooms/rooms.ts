@@ -1,5 +1,7 @@
 // Pure decisions on one room: (record, command, actor) → changed record or refusal.
-// Nothing here touches sockets, the clock or the store; callers pass time and ids in.
+// Nothing here touches sockets, the clock or the store; callers pass time and ids in. Which kind
+// of member may send a command (TV, guest, operator) is the handler table's to check, once; a
+// decision keeps the rules that look further (whose song, which balance, which state).
 import {
   QUEUE_DEFER_MAX,
   VOTE_SKIP_DEFAULT_SHARE,
@@ -443,7 +445,6 @@ export function addSong(
   /** The video's length, when YouTube told it. */
   durationSeconds?: number,
 ): Decision<QueueItem> {
-  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
@@ -520,7 +521,6 @@ function advance(record: RoomRecord, queueItemId: string): RoomRecord | null {
 }
 
 export function endPlayback(record: RoomRecord, actor: Actor, queueItemId: string): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const next = advance(record, queueItemId);
   return next ? ok(next, true) : ok(record, false);
 }
@@ -535,7 +535,6 @@ export function nextSong(
   queueItemId?: string,
   ctx?: Context,
 ): Decision<boolean> {
-  if (!actor.isHost && !actor.isOperator) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const playing = current(record.room);
   if (queueItemId !== undefined && playing?.id !== queueItemId) {
     return refuse(ERR.notPlaying, RefusalCodes.NO_SUCH_ITEM);
@@ -552,7 +551,6 @@ export function markShoutOutsDisplayed(
   actor: Actor,
   ids: readonly string[],
 ): Decision<boolean> {
-  if (!actor.isHost) return refuse(ERR.hostOnly, RefusalCodes.HOST_ONLY);
   const wanted = new Set(ids);
   let changed = false;
   const shoutOuts = (record.room.shoutOuts ?? []).map((shout) => {
@@ -571,7 +569,6 @@ export function toggleReaction(
   queueItemId: string,
   kind: ReactionKind,
 ): Decision<boolean> {
-  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!record.room.queue.some((item) => item.id === queueItemId))
     return refuse(ERR.noSuchItem, RefusalCodes.NO_SUCH_ITEM);
   const byKind = record.reactors[queueItemId] ?? {};
@@ -593,7 +590,6 @@ export function addShoutOut(
   message: string,
   ctx: Context,
 ): Decision<ShoutOut> {
-  if (actor.isHost || actor.isOperator) return refuse(ERR.notGuest, RefusalCodes.GUEST_ONLY);
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
@@ -649,15 +645,12 @@ export function closeRoom(record: RoomRecord, now: number, reason: string): Room
   return { ...clearPresence(record), status: "closed", closedAt: now, closedReason: reason };
 }
 
-// Operators: venue staff who run the room. Each decision below takes an operator actor; guests
-// and the TV are refused here, whatever their client shows them.
+// Operators: venue staff who run the room. Each decision below takes an operator actor: who may
+// send each command is said once, in the handler table (transport/), and checked before any
+// decision runs.
 
 /** Most of the venue's songs waiting at once (a few playlists' worth). */
 export const VENUE_SONGS_WAITING_MAX = 200;
-
-function operatorOnly(actor: Actor): Refused | null {
-  return actor.isOperator ? null : refuse(ERR.operatorOnly, RefusalCodes.OPERATOR_ONLY);
-}
 
 function by(actor: Actor): string {
   return actor.name ?? "Staff";
@@ -690,8 +683,6 @@ export function recordOperatorAction(
   text: string,
   ctx: Context,
 ): Decision<true> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   return ok(logActivity(record, actor, kind, text, ctx), true);
 }
 
@@ -754,8 +745,6 @@ export function setOperatorSocket(
 }
 
 export function signOutOperator(record: RoomRecord, actor: Actor): Decision<true> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const { [actor.userId]: _gone, ...sessions } = record.operatorSessions ?? {};
   const operators = (record.room.operators ?? []).filter((operator) => operator.id !== actor.userId);
   return ok(withOperators(record, operators, sessions), true);
@@ -772,8 +761,6 @@ export function reorderSong(
   toIndex: number,
   ctx: Context,
 ): Decision<boolean> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const playing = current(record.room);
   if (playing?.id === queueItemId) return refuse(ERR.playingStays, RefusalCodes.NO_SUCH_ITEM);
   const waiting = waitingItems(record.room);
@@ -800,8 +787,6 @@ export function changeCredits(
   amount: number,
   ctx: Context,
 ): Decision<number> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const user = findUser(record, userId);
   if (!user || user.isHost) return refuse(ERR.noSuchGuest, RefusalCodes.NO_SUCH_GUEST);
   const before = balanceOf(record, user.nickname);
@@ -828,8 +813,6 @@ export function removeGuest(
   userId: string,
   ctx: Context,
 ): Decision<RoomUser> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const user = findUser(record, userId);
   if (!user || user.isHost) return refuse(ERR.noSuchGuest, RefusalCodes.NO_SUCH_GUEST);
   let next = record;
@@ -867,8 +850,6 @@ export function removeGuest(
 }
 
 export function allowGuest(record: RoomRecord, actor: Actor, nickname: string, ctx: Context): Decision<true> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const key = normalizeGuestCreditKey(nickname);
   const removed = (record.room.removedGuests ?? []).find(
     (guest) => normalizeGuestCreditKey(guest.nickname) === key,
@@ -890,8 +871,6 @@ export function removeShoutOut(
   shoutOutId: string,
   ctx: Context,
 ): Decision<true> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const shout = (record.room.shoutOuts ?? []).find((entry) => entry.id === shoutOutId);
   if (!shout) return refuse(ERR.noSuchShoutOut, RefusalCodes.NO_SUCH_SHOUT_OUT);
   let next = withRoom(record, {
@@ -921,8 +900,6 @@ export function updateCreditSettings(
   changes: Partial<CreditSettings>,
   ctx: Context,
 ): Decision<CreditSettings> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const before = effectiveRoomCredits(record.room);
   const after: CreditSettings = { ...before, ...changes };
   const changed = (Object.keys(SETTING_NAMES) as (keyof CreditSettings)[]).filter(
@@ -948,8 +925,6 @@ export function updateCreditSettings(
 }
 
 export function setDoor(record: RoomRecord, actor: Actor, open: boolean, ctx: Context): Decision<boolean> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   if (isRoomDoorOpen(record.room) === open) return ok(record, false);
   const text = open
     ? `Door opened to new guests by ${by(actor)}`
@@ -965,8 +940,6 @@ export function queueVenueSongs(
   venueName: string,
   ctx: Context,
 ): Decision<QueueItem[]> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const waiting = waitingItems(record.room);
   const venueWaiting = waiting.filter((item) => item.fromVenue).length;
   if (venueWaiting + songs.length > VENUE_SONGS_WAITING_MAX) {
