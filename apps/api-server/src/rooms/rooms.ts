@@ -979,8 +979,6 @@ export function applyTvTrust(
 
 /** Holds the playing song where it is; a second pause changes nothing. */
 export function pauseSong(record: RoomRecord, actor: Actor, ctx: Context): Decision<boolean> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   if (!current(record.room)) return refusalOf("nothingPlaying");
   const next = pausePlayback(record, ctx.now);
   if (next === record) return ok(record, false);
@@ -989,8 +987,6 @@ export function pauseSong(record: RoomRecord, actor: Actor, ctx: Context): Decis
 
 /** Plays the paused song on from where it stopped; nothing changes when none is paused. */
 export function resumeSong(record: RoomRecord, actor: Actor, ctx: Context): Decision<boolean> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const next = resumePlayback(record, ctx.now);
   if (next === record) return ok(record, false);
   return ok(logActivity(next, actor, "playback-resumed", `Music resumed by ${by(actor)}`, ctx), true);
@@ -1009,8 +1005,6 @@ export function resumeLongPause(record: RoomRecord, maxMs: number, ctx: Context)
 
 /** The room's volume (0 to 100, checked by the caller's validation). */
 export function setVolume(record: RoomRecord, actor: Actor, volume: number, ctx: Context): Decision<boolean> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   const next = withVolume(record, volume);
   if (next === record) return ok(record, false);
   return ok(logActivity(next, actor, "volume-changed", `Volume set to ${volume} by ${by(actor)}`, ctx), true);
@@ -1064,8 +1058,6 @@ export function updateRoomSettings(
   timeZone: string,
   ctx: Context,
 ): Decision<RoomSettings> {
-  const refused = operatorOnly(actor);
-  if (refused) return refused;
   let next = record;
   if (change.credits) {
     const decided = updateCreditSettings(next, actor, change.credits, ctx);
