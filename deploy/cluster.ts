@@ -246,6 +246,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         // HAProxy ends TLS; the nodes behind it speak plain HTTP on loopback.
         TLS_CERT_FILE: "",
         TLS_KEY_FILE: "",
+        // HAProxy reaches the nodes from the loopback: its X-Forwarded-For names the client.
+        TRUSTED_PROXIES: "127.0.0.1",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

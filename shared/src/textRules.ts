@@ -90,17 +90,34 @@ export function isInvisibleText(text: string): boolean {
   return true;
 }
 
-export type TextProblem = "missing" | "malformed" | "tooLong";
+/**
+ * The bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069): they
+ * turn the text around them, so a name could show reversed or flipped on the console and the TV.
+ * No typed text may hold one.
+ */
+export function hasBidiControl(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if ((unit >= 0x202a && unit <= 0x202e) || (unit >= 0x2066 && unit <= 0x2069)) return true;
+  }
+  return false;
+}
+
+/** What a person hears when a typed text holds a direction control. */
+export const BIDI_CONTROL_MESSAGE = "Text direction controls cannot be used. Type it again without them.";
+
+export type TextProblem = "missing" | "malformed" | "tooLong" | "bidi";
 
 export type CleanTextResult = { ok: true; text: string } | { ok: false; problem: TextProblem };
 
 /**
  * A typed text as the service keeps it: trimmed and in Unicode NFC ("José" typed either way is one
- * name). Refused when it is not well-formed, when nothing visible is left (missing), or when it
- * has more than `max` code points.
+ * name). Refused when it is not well-formed, when it holds a direction control (bidi), when
+ * nothing visible is left (missing), or when it has more than `max` code points.
  */
 export function cleanText(value: string, max: number): CleanTextResult {
   if (!isWellFormedText(value)) return { ok: false, problem: "malformed" };
+  if (hasBidiControl(value)) return { ok: false, problem: "bidi" };
   const text = value.trim().normalize("NFC");
   if (text === "" || isInvisibleText(text)) return { ok: false, problem: "missing" };
   if (textLength(text) > max) return { ok: false, problem: "tooLong" };

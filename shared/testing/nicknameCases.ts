@@ -26,4 +26,7 @@ export const NICKNAME_CASES: NicknameCase[] = [
   ["empty", "", null, "missing"],
   ["ends in half an emoji", "Ana\uD83D", null, "malformed"],
   ["starts with the second half of one", "\uDE00Ana", null, "malformed"],
+  ["a right-to-left override", "Ana\u202Eeb", null, "bidi"],
+  ["an isolate around a name", "\u2066Ana\u2069", null, "bidi"],
+  ["a left-to-right embedding only", "\u202A", null, "bidi"],
 ];

@@ -2,6 +2,7 @@
 import { isAbsolute, resolve } from "node:path";
 import { DEFAULT_VENUE_TIME_ZONE, normalizeOperatorPin, operatorPinErrorMessage } from "@lyrova/shared";
 import type { RoomApprovalStatus } from "@lyrova/shared";
+import { trustedProxies } from "./transport/clientAddress";
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
 
@@ -43,6 +44,13 @@ export interface ServerConfig {
   pauseMaxMinutes: number;
   /** The venue's clock (IANA name), for quiet hours. */
   venueTimeZone: string;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: every
+   * client is its TCP peer.
+   */
+  trustedProxies: string[];
+  /** Guest identities one client address may hold in one room. */
+  guestsPerAddress: number;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -181,6 +189,28 @@ function parseTls(env: NodeJS.ProcessEnv, cwd: string): ServerConfig["tls"] {
   return { certFile: full(certFile), keyFile: full(keyFile) };
 }
 
+function parseTrustedProxies(value: string | undefined): string[] {
+  const items = (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  try {
+    trustedProxies(items);
+  } catch (error) {
+    throw new ConfigError(`TRUSTED_PROXIES holds ${(error as Error).message}.`);
+  }
+  return items;
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number, max: number): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
 /** Reads the settings; a relative DATA_DIR is taken from where the user ran npm. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -222,5 +252,7 @@ export function loadConfig(
     ...optional("metricsToken", blankToUndefined(env.METRICS_TOKEN)),
     pauseMaxMinutes: parseMinutes("PAUSE_MAX_MINUTES", env.PAUSE_MAX_MINUTES, 30),
     venueTimeZone: parseTimeZone(env.VENUE_TIME_ZONE),
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
+    guestsPerAddress: parseCount("GUESTS_PER_ADDRESS", env.GUESTS_PER_ADDRESS, 12, 100_000),
   };
 }

@@ -17,6 +17,7 @@ import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./transport/adminSocket";
 import { adminRoutes, createRequestHandler } from "./transport/http";
+import { trustedProxies } from "./transport/clientAddress";
 import { memoryLimiters, redisLimiters } from "./cluster/limiter";
 import { redisLockout } from "./cluster/lockout";
 import { createLogger, errorText } from "./logger";
@@ -212,6 +213,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     if (shared && cluster) {
       ioServer.adapter(cluster.orderedStreamsAdapter(shared));
     }
+    const proxies = trustedProxies(config.trustedProxies);
     const limiterFactory = shared
       ? redisLimiters(shared.commands, undefined, (error) =>
           logger.warn("shared limit not counted", { error: errorText(error) }),
@@ -239,6 +241,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       limit: deps.socketLimit,
       limiters,
       unavailable: problem,
+      trustedProxies: proxies,
     });
     // Every stored change is counted, with the time from its decision to its broadcast.
     const broadcast = roomStore.onCommitted;
@@ -261,9 +264,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       search,
       logger,
       isOriginAllowed,
-      signInLimiter: limiters.signIn,
+      doors: limiters,
       limiters: limiterFactory,
       health,
+      trustedProxies: proxies,
     });
 
     adminSocket = await startAdminSocket(

@@ -87,8 +87,8 @@ describe("creating and resuming rooms", () => {
   it("share one budget per address with the HTTP sign-in", async () => {
     const { tv, room } = await start();
     for (let i = 0; i < 58; i += 1) {
-      const res = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "+639170000000" });
-      expect(res.status).toBe(404);
+      const res = await postJson(`${running.url}/api/accounts/login`, { mobileNumber: MOBILE });
+      expect(res.status).toBe(200);
     }
     const again = { code: room.code, deviceId: "tv-test-device", mobileNumber: MOBILE };
     expect((await request<JoinResult>(tv, "room:rehost", again)).room?.id).toBe(room.id);
@@ -121,6 +121,8 @@ describe("requests the server does not know", () => {
       message: "This server does not know that request.",
       code: "unknown_event",
     });
+    // "error" is no request of this server either, whatever Socket.IO listens to.
+    expect(await request(g.socket, "error", { roomId: room.id })).toMatchObject({ code: "unknown_event" });
     // Known requests still work, and the room did not move.
     await request(g.socket, "queue:add", { roomId: room.id, song: song(1) });
     const state = await request<JoinResult>(tv, "room:rehost", {

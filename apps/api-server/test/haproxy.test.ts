@@ -63,12 +63,17 @@ function nodeOf(socket: Socket): string {
   return socket.io.engine.id.split(".")[0] ?? "";
 }
 
-function client(transports: ("polling" | "websocket")[]): Promise<Socket> {
-  const socket = connect(url, {
+function client(
+  transports: ("polling" | "websocket")[],
+  more: { localAddress?: string; extraHeaders?: Record<string, string>; to?: string } = {},
+): Promise<Socket> {
+  const { to = url, ...options } = more;
+  const socket = connect(to, {
     transports,
     forceNew: true,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
+    ...options,
   });
   clients.push(socket);
   return new Promise((done, fail) => {
@@ -81,7 +86,7 @@ beforeAll(async () => {
   if (!haproxyBin) return;
   work = mkdtempSync(join(tmpdir(), "lyrova-haproxy-"));
   for (const name of ["node1", "node2"]) {
-    nodes.push(await startServer({ nodeName: name, accountsEnabled: false }));
+    nodes.push(await startServer({ nodeName: name, accountsEnabled: false, trustedProxies: ["127.0.0.1"] }));
   }
   const port = await freePort();
   const file = join(work, "haproxy.cfg");
@@ -130,6 +135,32 @@ describe.skipIf(!haproxyBin)("HAProxy in front of the nodes", () => {
       }
     }
     expect([...seen].sort()).toEqual(["node1", "node2"]);
+  });
+
+  it("gives each client behind it a budget of its own, and believes no X-Forwarded-For from elsewhere", async () => {
+    // Every client on node1 (HAProxy honours its cookie), each from an address of its own.
+    const from = (address: string, extraHeaders: Record<string, string> = {}, to?: string) =>
+      client(["websocket"], {
+        localAddress: address,
+        extraHeaders: { cookie: "LYROVA_NODE=node1", ...extraHeaders },
+        ...(to ? { to } : {}),
+      });
+    const guess = (socket: Socket) =>
+      request<{ code?: string }>(socket, "room:join", { code: "ZZZZZZ", nickname: "Guesser" });
+    const mallory = await from("127.0.0.2");
+    for (let i = 0; i < 10; i += 1) expect((await guess(mallory)).code).toBe("room_not_found");
+    expect((await guess(mallory)).code).toBe("rate_limited");
+    expect(nodeOf(mallory)).toBe("node1");
+
+    const ana = await from("127.0.0.3");
+    expect((await guess(ana)).code).toBe("room_not_found");
+    // Claiming to be another client: through HAProxy the claim sits before the address HAProxy
+    // added; straight to a node it comes from a peer nobody trusts. Neither spends mallory's budget.
+    const spoofed = await from("127.0.0.4", { "x-forwarded-for": "127.0.0.3" });
+    for (let i = 0; i < 10; i += 1) await guess(spoofed);
+    expect((await guess(ana)).code).toBe("room_not_found");
+    const direct = await from("127.0.0.5", { "x-forwarded-for": "127.0.0.2" }, nodes[0]?.url);
+    expect((await guess(direct)).code).toBe("room_not_found");
   });
 
   it("lets a client upgrade to WebSocket through it, and sends one whose node is gone to the other node", async () => {

@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import type { AddressInfo, NetConnectOpts } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { adminSocketPath } from "../src/transport/adminSocket";
-import { postJson, startServer, tvWithRoom } from "./helpers";
+import { postJson, request, startServer, tvWithRoom } from "./helpers";
 import type { Running } from "./helpers";
 
 let running: Running;
@@ -42,8 +42,97 @@ describe("accounts", () => {
         deviceId: "tv-1",
       });
       expect(login.status).toBe(200);
-      expect(login.body.account).toMatchObject({ venueName: "Videoke Hub" });
+      // Only that the number has an account: nothing else of it.
+      expect(login.body.account).toEqual({ mobileNumber: "+639171234567" });
     }
+  });
+
+  it("takes registrations only as JSON and only from our own pages", async () => {
+    const url = `${running.url}/api/accounts/register`;
+    const fields = "mobileNumber=9171234567&venueName=Evil";
+    const form = new FormData();
+    form.set("mobileNumber", "9171234567");
+    form.set("venueName", "Evil");
+    const attempts: [string, RequestInit, number][] = [
+      [
+        "text/plain",
+        {
+          body: JSON.stringify({ mobileNumber: "9171234567", venueName: "Evil" }),
+          headers: { "Content-Type": "text/plain" },
+        },
+        415,
+      ],
+      ["a form", { body: fields, headers: { "Content-Type": "application/x-www-form-urlencoded" } }, 415],
+      ["multipart", { body: form }, 415],
+      [
+        "JSON from a foreign page",
+        {
+          body: JSON.stringify({ mobileNumber: "9171234567", venueName: "Evil", operatorPin: "1234" }),
+          headers: { "Content-Type": "application/json", Origin: "http://evil.example" },
+        },
+        403,
+      ],
+      [
+        "a form from a foreign page",
+        {
+          body: fields,
+          headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "http://evil.example" },
+        },
+        403,
+      ],
+    ];
+    for (const [name, init, status] of attempts) {
+      expect((await fetch(url, { method: "POST", ...init })).status, name).toBe(status);
+    }
+    expect((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "9171234567" })).status).toBe(
+      404,
+    );
+    // The web controller's own page registers.
+    const own = await postJson(
+      url,
+      { mobileNumber: "9171234567", venueName: "Bar" },
+      { Origin: "http://localhost:3000" },
+    );
+    expect(own.status).toBe(201);
+  });
+
+  it("numbers without an account are told from others only a few times per address", async () => {
+    await postJson(`${running.url}/api/accounts/register`, { mobileNumber: "9171234567", venueName: "Bar" });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      const mobileNumber = `91700000${String(i).padStart(2, "0")}`;
+      statuses.push((await postJson(`${running.url}/api/accounts/login`, { mobileNumber })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(404), 429, 429]);
+    // A registration of a taken number says as much: it is held too, and the known number too.
+    expect(
+      (await postJson(`${running.url}/api/accounts/register`, { mobileNumber: "9171234567", venueName: "X" }))
+        .status,
+    ).toBe(429);
+    expect((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: "9171234567" })).status).toBe(
+      429,
+    );
+    // The TV's start-up probe costs nothing.
+    const fresh = await startServer();
+    try {
+      for (let i = 0; i < 20; i += 1) {
+        expect((await postJson(`${fresh.url}/api/accounts/login`, { mobileNumber: "" })).status).toBe(404);
+      }
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it("limits the registrations of one number, whoever sends them", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const res = await postJson(`${running.url}/api/accounts/register`, {
+        mobileNumber: "9171234560",
+        venueName: "Bar",
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([201, 409, 409, 429]);
   });
 
   it.each([
@@ -248,6 +337,22 @@ describe("room info", () => {
     expect((await fetch(`${running.url}/api/rooms/ZZZZZZ`)).status).toBe(404);
     expect((await fetch(`${running.url}/api/rooms/%E0%A4%A`)).status).toBe(404);
     expect((await fetch(`${running.url}/api/rooms/${room.code}`, { method: "POST" })).status).toBe(405);
+  });
+
+  it("spends the budget of the sockets' joins on codes that name no room", async () => {
+    running = await startServer();
+    const { room } = await tvWithRoom(running);
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i += 1) statuses.push((await fetch(`${running.url}/api/rooms/ZZZZZ${i}`)).status);
+    expect(statuses.every((status) => status === 404)).toBe(true);
+    const socket = await running.client();
+    expect(await request(socket, "room:join", { code: "ZZZZZZ", nickname: "Guess" })).toMatchObject({
+      code: "room_not_found",
+    });
+    expect((await fetch(`${running.url}/api/rooms/${room.code}`)).status).toBe(429);
+    expect(await request(socket, "room:join", { code: room.code, nickname: "Guess" })).toMatchObject({
+      code: "rate_limited",
+    });
   });
 });
 

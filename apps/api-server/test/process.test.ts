@@ -298,6 +298,8 @@ describe("settings", () => {
       roomExpiryHours: 168,
       pauseMaxMinutes: 30,
       venueTimeZone: "Asia/Manila",
+      trustedProxies: [],
+      guestsPerAddress: 12,
     });
     expect(
       loadConfig(
@@ -308,10 +310,14 @@ describe("settings", () => {
           ROOM_EXPIRY_HOURS: "36",
           PAUSE_MAX_MINUTES: "5",
           VENUE_TIME_ZONE: "Europe/Berlin",
+          TRUSTED_PROXIES: "10.0.0.5, 10.1.0.0/16,fd00::/8",
+          GUESTS_PER_ADDRESS: "200",
         },
         "/x",
       ),
     ).toMatchObject({
+      trustedProxies: ["10.0.0.5", "10.1.0.0/16", "fd00::/8"],
+      guestsPerAddress: 200,
       dataDir: "/x/store",
       corsOrigins: ["http://a:8081", "*"],
       guestForgetHours: 0.5,
@@ -336,6 +342,9 @@ describe("settings", () => {
     [{ ROOM_APPROVAL_DEFAULT: "open" }, "ROOM_APPROVAL_DEFAULT must be"],
     [{ WEB_CONTROLLER_URL: "ftp://x" }, "WEB_CONTROLLER_URL must be an http(s) address"],
     [{ CORS_ORIGINS: "not a url" }, "CORS_ORIGINS holds"],
+    [{ TRUSTED_PROXIES: "10.0.0.0/33" }, 'TRUSTED_PROXIES holds "10.0.0.0/33"'],
+    [{ TRUSTED_PROXIES: "haproxy" }, 'TRUSTED_PROXIES holds "haproxy"'],
+    [{ GUESTS_PER_ADDRESS: "0" }, "GUESTS_PER_ADDRESS must be a whole number"],
     [{ YOUTUBE_REGION: "Philippines" }, "YOUTUBE_REGION must be a two-letter country code"],
     [{ GUEST_FORGET_HOURS: "0" }, "GUEST_FORGET_HOURS must be a number of hours above 0"],
     [{ ROOM_EXPIRY_HOURS: "1e3" }, "ROOM_EXPIRY_HOURS must be a number of hours above 0"],

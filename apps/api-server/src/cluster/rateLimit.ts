@@ -92,5 +92,15 @@ export const SOCKET_LIMIT: RateLimit = { capacity: 40, perSecond: 20 };
  */
 export const FAILED_JOIN_LIMIT: RateLimit = { capacity: 10, perSecond: 10 / 60 };
 
+/**
+ * Mobile numbers that have no account, per client address (sign-in, registration, opening a room):
+ * the answer tells whether a number has an account, so nobody gets to walk the numbers. The TV's
+ * start-up probe (no number) costs nothing.
+ */
+export const UNKNOWN_NUMBER_LIMIT: RateLimit = { capacity: 10, perSecond: 10 / 600 };
+
+/** Registrations of one mobile number, whoever sends them. */
+export const REGISTER_NUMBER_LIMIT: RateLimit = { capacity: 3, perSecond: 3 / 3600 };
+
 /** New guest identities per socket: a phone joins once or twice, a bot that cycles names is held. */
 export const SOCKET_JOIN_LIMIT: RateLimit = { capacity: 3, perSecond: 1 / 60 };

@@ -1,6 +1,7 @@
 // Every payload that reaches the server is checked here, and nowhere else.
 // A check gives the clean value or throws a PayloadError with one sentence for the sender.
 import {
+  BIDI_CONTROL_MESSAGE,
   NICKNAME_MAX,
   REACTION_KINDS,
   SHOUTOUT_MESSAGE_MAX,
@@ -53,6 +54,7 @@ export function text(value: unknown, rule: TextRule): string {
     throw new PayloadError(`${rule.label} holds a broken character (half of an emoji).`);
   }
   if (clean.problem === "missing") throw new PayloadError(`${rule.label} is missing.`);
+  if (clean.problem === "bidi") throw new PayloadError(`${rule.label}: ${BIDI_CONTROL_MESSAGE}`);
   throw tooLong();
 }
 

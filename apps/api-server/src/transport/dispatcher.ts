@@ -96,8 +96,9 @@ export class Dispatcher {
       process.nextTick(this.later, socket, event as EventName, entry, args);
       return;
     }
-    // An event nobody handles still gets an answer, so a client waiting for one does not hang.
-    if (typeof event === "string" && socket.listeners(event as never).length > 0) return;
+    // An event nobody handles still gets an answer, so a client waiting for one does not hang. The
+    // socket's own "error" listener (Socket.IO's, against a crash) handles nothing: a client's
+    // "error" is answered too.
     const flooding = !this.limiter.take(socket.id);
     this.refuse(socket, ackOf(args), false, REFUSALS[flooding ? "tooMany" : "unknownRequest"]);
   }

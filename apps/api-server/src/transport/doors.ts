@@ -9,6 +9,7 @@ import {
   HTTP_LIMITS,
   RateLimiter,
   SOCKET_JOIN_LIMIT,
+  UNKNOWN_NUMBER_LIMIT,
   retryText,
 } from "../cluster/rateLimit";
 import { Refusal } from "../rooms/refusal";
@@ -20,6 +21,8 @@ export interface SocketLimiters {
   signIn: Limiter;
   /** Room codes that named no room (or another TV's room), per client address. */
   failedJoins: Limiter;
+  /** Mobile numbers without an account, per client address; one budget with the HTTP routes. */
+  unknownNumbers: Limiter;
   /** New guest identities per socket. */
   joins: RateLimiter;
 }
@@ -32,6 +35,7 @@ export function defaultSocketLimiters(
   return {
     signIn: make("sign-in", HTTP_LIMITS.login, now),
     failedJoins: make("failed-joins", FAILED_JOIN_LIMIT, now),
+    unknownNumbers: make("unknown-numbers", UNKNOWN_NUMBER_LIMIT, now),
     joins: new RateLimiter(SOCKET_JOIN_LIMIT, now),
   };
 }
@@ -42,9 +46,17 @@ const MISSED_CODES: ReadonlySet<RefusalCode> = new Set([
   RefusalCodes.OTHER_DEVICE,
 ]);
 
-/** The client's address as this server sees it (behind a proxy, the proxy sets it). */
-function addressOf(socket: IoSocket): string {
-  return socket.handshake.address || "unknown";
+/** Refusals of a room's opening that say the number has no account (or not this one). */
+const UNKNOWN_NUMBER_CODES: ReadonlySet<RefusalCode> = new Set([
+  RefusalCodes.SIGN_IN_REQUIRED,
+  RefusalCodes.OTHER_ACCOUNT,
+]);
+
+export const UNKNOWN_NUMBERS_SENTENCE = "Too many mobile numbers without an account from this network.";
+
+/** The client's address, as the connection found it (behind a trusted proxy, the forwarded one). */
+export function addressOf(socket: IoSocket): string {
+  return socket.data.address ?? (socket.handshake.address || "unknown");
 }
 
 /** A refusal, saying when to try again, while `key` has used up its budget of `by`. */
@@ -60,7 +72,21 @@ export class Doors {
   signInAttempt(socket: IoSocket): void {
     const address = addressOf(socket);
     held(this.limits.signIn, address, "Too many sign-in attempts from this network.");
+    held(this.limits.unknownNumbers, address, UNKNOWN_NUMBERS_SENTENCE);
     this.limits.signIn.take(address);
+  }
+
+  /** A room opened with a number that has no account: one guess of the address's budget. */
+  async withNumber<T>(
+    socket: IoSocket,
+    mobileNumber: string | undefined,
+    open: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    const result = await open();
+    if (mobileNumber && !result.ok && UNKNOWN_NUMBER_CODES.has(result.code)) {
+      this.limits.unknownNumbers.take(addressOf(socket));
+    }
+    return result;
   }
 
   /** A join by code: refused while the address has too many codes that named no room. */

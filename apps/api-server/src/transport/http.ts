@@ -8,8 +8,12 @@ import { errorText, maskMobile } from "../logger";
 import type { Logger } from "../logger";
 import { memoryLimiters } from "../cluster/limiter";
 import type { Limiter, LimiterFactory } from "../cluster/limiter";
-import { HTTP_LIMITS } from "../cluster/rateLimit";
+import { HTTP_LIMITS, REGISTER_NUMBER_LIMIT, retryText } from "../cluster/rateLimit";
 import type { RoomRecord } from "../rooms/rooms";
+import { clientAddress } from "./clientAddress";
+import { defaultSocketLimiters } from "./doors";
+import type { SocketLimiters } from "./doors";
+import type { TrustedProxies } from "./clientAddress";
 import { SearchError } from "../youtube/search";
 import type { YouTubeSearch } from "../youtube/search";
 import type { OperatorService } from "../operators/operators";
@@ -90,6 +94,12 @@ export function requestUrl(req: IncomingMessage): URL {
   } catch {
     throw new HttpError(400, "The request address is not valid.", RefusalCodes.INVALID_PAYLOAD);
   }
+}
+
+/** Whether the body is declared as JSON ("application/json", with or without a charset). */
+function isJsonRequest(req: IncomingMessage): boolean {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  return type === "application/json";
 }
 
 export async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -204,27 +214,52 @@ export interface HttpDeps {
   search: YouTubeSearch | null;
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
-  /** Shared with the sockets' create and resume, so both draw on one budget per address. */
-  signInLimiter?: Limiter;
+  /**
+   * Shared with the sockets' doors, so both draw on one budget per address: signing in, codes that
+   * name no room, numbers without an account.
+   */
+  doors?: Pick<SocketLimiters, "signIn" | "failedJoins" | "unknownNumbers">;
   /** Makes the limits per address (counted on every node with Redis). */
   limiters?: LimiterFactory;
   /** Null while the node can do its work; else a sentence saying what it cannot reach. */
   health?: () => Promise<string | null> | string | null;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: TrustedProxies;
+}
+
+/** The request's client address (behind a trusted proxy, the one it forwarded). */
+export function requestAddress(req: IncomingMessage, trusted: TrustedProxies): string {
+  return clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted);
 }
 
 export function createRequestHandler(deps: HttpDeps) {
   const { config, service, logger } = deps;
   const make = deps.limiters ?? memoryLimiters;
+  const doors = deps.doors ?? defaultSocketLimiters(undefined, make);
+  const proxies = deps.trustedProxies ?? null;
   const limits = {
-    login: deps.signInLimiter ?? make("sign-in", HTTP_LIMITS.login),
+    login: doors.signIn,
     register: make("register", HTTP_LIMITS.register),
+    registerNumber: make("register-number", REGISTER_NUMBER_LIMIT),
     search: make("search", HTTP_LIMITS.search),
     roomInfo: make("room-info", HTTP_LIMITS.roomInfo),
   };
+
+  /** A 429 saying when to try again while the address has used up `limiter`'s budget. */
+  function heldBy(limiter: Limiter, address: string): void {
+    const wait = limiter.waitMs(address);
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        `Too many requests from this network. ${retryText(wait)}`,
+        RefusalCodes.RATE_LIMITED,
+      );
+    }
+  }
   const admin = adminRoutes(service, deps.operators, logger);
 
-  function limited(name: keyof typeof limits, req: IncomingMessage): void {
-    if (!limits[name].take(req.socket.remoteAddress ?? "unknown")) {
+  function limited(name: Exclude<keyof typeof limits, "registerNumber">, req: IncomingMessage): void {
+    if (!limits[name].take(requestAddress(req, proxies))) {
       throw new HttpError(429, "Too many requests. Try again in a minute.", RefusalCodes.RATE_LIMITED);
     }
   }
@@ -251,16 +286,34 @@ export function createRequestHandler(deps: HttpDeps) {
     if (path === "/api/accounts/login") {
       if (method !== "POST") return wrongMethod("POST");
       limited("login", req);
+      const address = requestAddress(req, proxies);
+      heldBy(doors.unknownNumbers, address);
       const { mobileNumber } = parseLogin(await readJson(req));
       if (!config.accountsEnabled) return reply(200, { enabled: false });
       const account = await service.login(mobileNumber);
-      if (!account) return refuse(404, RefusalCodes.ACCOUNT_NOT_FOUND, "No account has this mobile number.");
-      return reply(200, { enabled: true, account: accountJson(account) });
+      if (!account) {
+        // The TV's start-up probe sends no number: it tells nothing about anybody's.
+        if (mobileNumber.trim() !== "") doors.unknownNumbers.take(address);
+        return refuse(404, RefusalCodes.ACCOUNT_NOT_FOUND, "No account has this mobile number.");
+      }
+      // The TV needs only to know that the number has an account: nothing more of it is told.
+      return reply(200, { enabled: true, account: { mobileNumber: account.mobileNumber } });
     }
 
     if (path === "/api/accounts/register") {
       if (method !== "POST") return wrongMethod("POST");
+      // Only our own pages register venues: a page elsewhere cannot make its visitors' browsers do it
+      // (a JSON body needs a CORS preflight, which only the configured origins pass).
+      const origin = req.headers.origin;
+      if (origin !== undefined && !deps.isOriginAllowed(origin)) {
+        return refuse(403, RefusalCodes.FORBIDDEN, "Accounts are registered from the service's own pages.");
+      }
+      if (!isJsonRequest(req)) {
+        return refuse(415, RefusalCodes.UNSUPPORTED_MEDIA_TYPE, "Send the registration as JSON.");
+      }
       limited("register", req);
+      const address = requestAddress(req, proxies);
+      heldBy(doors.unknownNumbers, address);
       const body = await readJson(req);
       const { mobileNumber, venueName } = parseRegister(body);
       const operatorPin = parseRegistrationPin(body);
@@ -281,12 +334,21 @@ export function createRequestHandler(deps: HttpDeps) {
         const error = mobile.kind === "invalid" ? mobile.message : "Enter the venue's mobile number.";
         return refuse(400, RefusalCodes.INVALID_PAYLOAD, error);
       }
+      if (!limits.registerNumber.take(mobile.canonical)) {
+        throw new HttpError(
+          429,
+          "Too many registrations of this number. Try again later.",
+          RefusalCodes.RATE_LIMITED,
+        );
+      }
       const account = await service.register(
         mobile.canonical,
         venueName,
         operatorPin === undefined ? undefined : await hashSecret(operatorPin),
       );
       if (!account) {
+        // As telling as a sign-in's 404: it draws on the same budget.
+        doors.unknownNumbers.take(address);
         return refuse(409, RefusalCodes.ACCOUNT_EXISTS, "An account with this mobile number already exists.");
       }
       logger.info("account registered", { mobile: maskMobile(account.mobileNumber) });
@@ -320,14 +382,20 @@ export function createRequestHandler(deps: HttpDeps) {
     if (roomInfo) {
       if (method !== "GET") return wrongMethod("GET");
       limited("roomInfo", req);
+      // The same budget as the sockets' joins: a code that names no room is one guess.
+      const address = requestAddress(req, proxies);
+      heldBy(doors.failedJoins, address);
       let code: string;
       try {
         code = decodeURIComponent(roomInfo[1] ?? "");
       } catch {
         return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
       }
-      const record = await service.byCode(code);
-      if (!record) return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
+      const record = await service.byCode(code.trim().toUpperCase());
+      if (!record) {
+        doors.failedJoins.take(address);
+        return refuse(404, RefusalCodes.ROOM_NOT_FOUND, "Room not found");
+      }
       return reply(200, {
         code: record.room.code,
         venueName: record.room.venueName ?? null,

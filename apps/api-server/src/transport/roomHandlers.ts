@@ -59,7 +59,9 @@ export const roomHandlers = {
     parse: parseRoomCreate,
     async run(ctx, socket, value) {
       ctx.doors.signInAttempt(socket);
-      const result = await ctx.service.createRoom(value, socket.id);
+      const result = await ctx.doors.withNumber(socket, value.mobileNumber, () =>
+        ctx.service.createRoom(value, socket.id),
+      );
       const reply = hosting(ctx, socket, result);
       ctx.logger.info("room created", { roomId: reply.room.id, code: reply.room.code });
       return reply;
@@ -75,7 +77,9 @@ export const roomHandlers = {
       return hosting(
         ctx,
         socket,
-        await ctx.doors.byCode(socket, () => ctx.service.rehostRoom(value, socket.id)),
+        await ctx.doors.byCode(socket, () =>
+          ctx.doors.withNumber(socket, value.mobileNumber, () => ctx.service.rehostRoom(value, socket.id)),
+        ),
       );
     },
   }),

@@ -16,6 +16,8 @@ export interface Binding {
 export interface SocketData {
   /** Set by a join, cleared when the socket leaves the room or loses it to a newer socket. */
   binding?: Binding;
+  /** The client's address (behind a trusted proxy, the one it forwarded), set on connection. */
+  address?: string;
 }
 
 /** The nodes send each other no events of their own. */

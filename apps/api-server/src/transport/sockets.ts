@@ -14,6 +14,8 @@ import { waitEstimatesJson } from "../rooms/waitEstimate";
 import type { RoomService } from "../service/service";
 import type { SongChecks } from "../service/songChecks";
 import { broadcastRoom, roomChannel } from "../wire/roomBroadcast";
+import { clientAddress } from "./clientAddress";
+import type { TrustedProxies } from "./clientAddress";
 import { Dispatcher } from "./dispatcher";
 import { Doors, defaultSocketLimiters } from "./doors";
 import type { SocketLimiters } from "./doors";
@@ -37,6 +39,8 @@ export interface SocketOptions {
   limiters?: SocketLimiters;
   /** A sentence while this node cannot reach the other nodes (Redis lost); else null. */
   unavailable?: () => string | null;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: TrustedProxies;
 }
 
 /** Whether the change made another song current. */
@@ -118,6 +122,8 @@ export function attachSockets(
   }
 
   io.on("connection", (socket: IoSocket) => {
+    const forwarded = socket.handshake.headers["x-forwarded-for"];
+    socket.data.address = clientAddress(socket.handshake.address, forwarded, options.trustedProxies ?? null);
     dispatcher.listen(socket);
     socket.on("disconnect", disconnected);
   });

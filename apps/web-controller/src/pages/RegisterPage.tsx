@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import type { FormEvent } from "react";
 import {
+  BIDI_CONTROL_MESSAGE,
   APP_NAME,
   APP_NAME_TV,
   VENUE_NAME_MAX,
@@ -49,7 +50,9 @@ export function RegisterPage({ apiUrl, fetchFn }: RegisterPageProps) {
       setError(
         venue.problem === "tooLong"
           ? `Keep the venue's name to ${VENUE_NAME_MAX} characters or fewer.`
-          : "Enter the name of your venue.",
+          : venue.problem === "bidi"
+            ? BIDI_CONTROL_MESSAGE
+            : "Enter the name of your venue.",
       );
       venueRef.current?.focus();
       return;

@@ -1,6 +1,7 @@
 // The guest's side of a room: joining, staying joined across drops and reloads, and the guest's
 // commands. A plain object with injected socket, storage and clock; the React hook is a thin shell.
 import {
+  BIDI_CONTROL_MESSAGE,
   GUEST_DEVICE_KEY,
   GUEST_SESSION_KEYS,
   GUEST_TOKEN_KEY,
@@ -114,6 +115,7 @@ function cleanTyped(value: string, max: number, say: { missing: string; tooLong:
   if (clean.ok) return clean;
   if (clean.problem === "missing") return { ok: false, error: say.missing };
   if (clean.problem === "tooLong") return { ok: false, error: say.tooLong };
+  if (clean.problem === "bidi") return { ok: false, error: BIDI_CONTROL_MESSAGE };
   return { ok: false, error: "Part of that text is broken (half of an emoji). Type it again." };
 }
 

@@ -2,6 +2,7 @@
 // reloads (by the passcode the server issued), and the operator's commands. A plain object with
 // injected socket, storage and clock; the React hook is a thin shell.
 import {
+  BIDI_CONTROL_MESSAGE,
   NICKNAME_MAX,
   OPERATOR_PASSCODE_KEY,
   OPERATOR_PIN_KEY,
@@ -136,6 +137,7 @@ export class OperatorSession extends RoomSession<
     if (!typed.ok && typed.problem === "tooLong") {
       return this.refuseSignIn(`Keep your name to ${OPERATOR_NICKNAME_MAX} characters or fewer.`);
     }
+    if (!typed.ok && typed.problem === "bidi") return this.refuseSignIn(BIDI_CONTROL_MESSAGE);
     if (!typed.ok && typed.problem === "malformed") {
       return this.refuseSignIn("Part of your name is broken (half of an emoji). Type it again.");
     }
