@@ -6,6 +6,7 @@ import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
 import { colors } from "./colors";
 import { plural, withoutScheme } from "./displayText";
 import { QrFrame } from "./QrFrame";
+import { DOOR_CLOSED_TEXT } from "./RoomCodeDisplay";
 
 export type IdlePlayerPromptProps = {
   joinUrl?: string;
@@ -13,6 +14,8 @@ export type IdlePlayerPromptProps = {
   roomCode?: string;
   guestCount?: number;
   showQr?: boolean;
+  /** False while staff keep new guests out: no QR, and no word of more joining. */
+  doorOpen?: boolean;
 };
 
 export type HeadlineCopy = { headline: string; subhead: string };
@@ -58,6 +61,7 @@ export function IdlePlayerPrompt({
   roomCode,
   guestCount = 0,
   showQr = true,
+  doorOpen = true,
 }: IdlePlayerPromptProps) {
   const pulse = useRef(new Animated.Value(0)).current;
   const drift = useRef(new Animated.Value(0)).current;
@@ -95,7 +99,7 @@ export function IdlePlayerPrompt({
   }, [pulse, drift]);
 
   const { headline, subhead } = headlineCopy(queueLength, guestCount);
-  const qrUrl = showQr && joinUrl ? joinUrl : null;
+  const qrUrl = doorOpen && showQr && joinUrl ? joinUrl : null;
 
   return (
     <View style={styles.area}>
@@ -150,7 +154,11 @@ export function IdlePlayerPrompt({
           ))}
         </View>
 
-        {qrUrl ? (
+        {!doorOpen ? (
+          <View style={styles.banner} testID="idle-door-closed">
+            <Text style={styles.bannerTitle}>{DOOR_CLOSED_TEXT}</Text>
+          </View>
+        ) : qrUrl ? (
           <View style={styles.qrBlock}>
             <Text style={styles.qrLabel}>Scan to join & add songs</Text>
             <QrFrame value={qrUrl} size={120} padding={8} />
@@ -179,7 +187,9 @@ export function IdlePlayerPrompt({
 
         <Text style={styles.footer}>
           {guestCount > 0
-            ? `${guestCount} guest${plural(guestCount)} connected · more can join anytime`
+            ? doorOpen
+              ? `${guestCount} guest${plural(guestCount)} connected · more can join anytime`
+              : `${guestCount} guest${plural(guestCount)} connected`
             : "Waiting for the first guest — show this screen to the room"}
         </Text>
       </View>

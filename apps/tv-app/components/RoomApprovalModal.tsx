@@ -8,12 +8,25 @@ export type RoomApprovalModalProps = {
   visible: boolean;
   approvalStatus?: string | null;
   roomCode?: string | null;
+  /** Pending only until the venue's staff trust this TV (not an administrator's word). */
+  awaitingStaff?: boolean;
 };
 
+export const AWAITING_STAFF_MESSAGE =
+  "Waiting for this venue's staff: open the staff console → Room → Trust this TV";
+
 /** Covers the screen while an administrator has not allowed the room, or holds it. */
-export function RoomApprovalModal({ visible, approvalStatus, roomCode }: RoomApprovalModalProps) {
+export function RoomApprovalModal({
+  visible,
+  approvalStatus,
+  roomCode,
+  awaitingStaff = false,
+}: RoomApprovalModalProps) {
   if (!visible) return null;
-  const { title, message } = roomApprovalModalCopy(normalizeRoomApprovalStatus(approvalStatus));
+  const status = normalizeRoomApprovalStatus(approvalStatus);
+  const copy = roomApprovalModalCopy(status);
+  const title = copy.title;
+  const message = status === "pending" && awaitingStaff ? AWAITING_STAFF_MESSAGE : copy.message;
   return (
     <View style={styles.layer} testID="room-approval-layer">
       <View style={modalCardStyles.backdrop}>

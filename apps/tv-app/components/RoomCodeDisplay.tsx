@@ -10,9 +10,30 @@ export type RoomCodeDisplayProps = {
   joinUrl: string;
   compact?: boolean;
   qrSize?: number;
+  /** False while staff keep new guests out: the QR gives way to a word that the room is closed. */
+  doorOpen?: boolean;
 };
 
-function RoomCodeDisplayView({ code, joinUrl, compact = false, qrSize = 120 }: RoomCodeDisplayProps) {
+export const DOOR_CLOSED_TEXT = "Room closed to new guests";
+
+function RoomCodeDisplayView({
+  code,
+  joinUrl,
+  compact = false,
+  qrSize = 120,
+  doorOpen = true,
+}: RoomCodeDisplayProps) {
+  if (!doorOpen) {
+    return (
+      <View style={styles.closed} testID="door-closed">
+        <Text style={styles.closedIcon}>🔒</Text>
+        <View style={styles.compactText}>
+          <Text style={styles.closedText}>{DOOR_CLOSED_TEXT}</Text>
+          <Text style={styles.compactCode}>{code}</Text>
+        </View>
+      </View>
+    );
+  }
   if (compact) {
     return (
       <View style={styles.compactRow}>
@@ -43,6 +64,24 @@ function RoomCodeDisplayView({ code, joinUrl, compact = false, qrSize = 120 }: R
 export const RoomCodeDisplay = memo(RoomCodeDisplayView);
 
 const styles = StyleSheet.create({
+  closed: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 82,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: "rgba(255, 255, 255, 0.04)",
+  },
+  closedIcon: {
+    fontSize: 30,
+  },
+  closedText: {
+    color: colors.text,
+    fontSize: 14,
+    fontWeight: "800",
+  },
   compactRow: {
     flexDirection: "row",
     alignItems: "center",

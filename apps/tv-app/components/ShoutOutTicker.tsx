@@ -19,6 +19,16 @@ const START_X = 900;
 const END_X = -2200;
 const PASS_MS = isTV ? 48000 : 24000;
 const SEPARATOR = "   •   ";
+/** The pass's speed (px per ms), kept whatever the band's width. */
+const SPEED = (START_X - END_X) / PASS_MS;
+/** How far inside the band's right edge a pass starts, so its first letters show at once. */
+const ENTRY_INSET = 24;
+
+/** Where a pass starts: just inside the band's right edge once its width is known. */
+export function passStart(bandWidth: number | null): number {
+  if (bandWidth === null || bandWidth <= ENTRY_INSET) return START_X;
+  return Math.min(START_X, bandWidth - ENTRY_INSET);
+}
 
 function isActive(shoutOut: ShoutOut): boolean {
   return (shoutOut.displaysRemaining ?? SHOUTOUT_MAX_DISPLAYS) > 0;
@@ -33,6 +43,8 @@ function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTick
 
   const [foreground, setForeground] = useState(() => AppState.currentState === "active");
   const offset = useRef(new Animated.Value(START_X)).current;
+  const [bandWidth, setBandWidth] = useState<number | null>(null);
+  const startX = passStart(bandWidth);
 
   useEffect(() => {
     const subscription = AppState.addEventListener("change", (state) => {
@@ -46,10 +58,10 @@ function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTick
     if (passIds.length === 0) return undefined;
     let cancelled = false;
     offset.stopAnimation();
-    offset.setValue(START_X);
+    offset.setValue(startX);
     const movement = Animated.timing(offset, {
       toValue: END_X,
-      duration: PASS_MS,
+      duration: Math.round((startX - END_X) / SPEED),
       easing: Easing.linear,
       useNativeDriver: USE_NATIVE_DRIVER,
     });
@@ -65,14 +77,17 @@ function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTick
       movement.stop();
     };
     // The signature covers every change of the shown list that must restart the pass.
-  }, [signature, idsKey, roomId, foreground, offset]);
+  }, [signature, idsKey, roomId, foreground, offset, startX]);
 
   if (shown.length === 0) return null;
 
   return (
     <View style={styles.wrap}>
       {compact ? null : <Text style={styles.label}>Shout outs</Text>}
-      <View style={styles.band}>
+      <View
+        style={styles.band}
+        onLayout={(event) => setBandWidth(Math.round(event.nativeEvent.layout.width))}
+      >
         <Animated.Text
           style={[styles.text, { transform: [{ translateX: offset }] }]}
           numberOfLines={1}

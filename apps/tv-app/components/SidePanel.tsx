@@ -1,5 +1,5 @@
 import type { Room } from "@lyrova/shared";
-import { isRoomOpenForClients } from "@lyrova/shared";
+import { isRoomDoorOpen, isRoomOpenForClients } from "@lyrova/shared";
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
@@ -14,7 +14,8 @@ export type SidePanelProps = {
   joinUrl: string;
 };
 
-export function guestLine(guestCount: number): string {
+export function guestLine(guestCount: number, doorOpen = true): string {
+  if (!doorOpen) return `${guestCount} guest${plural(guestCount)} connected`;
   return guestCount === 0
     ? "Waiting for guests — anyone can scan & join"
     : `${guestCount} guest${plural(guestCount)} connected · more can join`;
@@ -24,11 +25,12 @@ function SidePanelView({ room, joinUrl }: SidePanelProps) {
   // The guest line counts every listed guest, online or not; the chips show only online users.
   const guestCount = room.users.filter((user) => !user.isHost).length;
   const queueLength = room.queue.length;
+  const doorOpen = isRoomDoorOpen(room);
   return (
     <View style={styles.panel}>
-      <RoomCodeDisplay code={room.code} joinUrl={joinUrl} compact />
+      <RoomCodeDisplay code={room.code} joinUrl={joinUrl} compact doorOpen={doorOpen} />
       {isRoomOpenForClients(room.approvalStatus) ? (
-        <Text style={styles.guestLine}>{guestLine(guestCount)}</Text>
+        <Text style={styles.guestLine}>{guestLine(guestCount, doorOpen)}</Text>
       ) : null}
       <UsersPanel users={room.users} />
       <View style={styles.divider} />
@@ -53,6 +55,7 @@ export function samePanel(a: SidePanelProps, b: SidePanelProps): boolean {
     (x === y ||
       (x.code === y.code &&
         x.approvalStatus === y.approvalStatus &&
+        isRoomDoorOpen(x) === isRoomDoorOpen(y) &&
         (x.playback.currentItem?.id ?? null) === (y.playback.currentItem?.id ?? null) &&
         guestsOf(x) === guestsOf(y) &&
         sameUsersView(x.users, y.users) &&

@@ -53,6 +53,8 @@ export function SongRecapOverlay({
   const top = topKind(counts);
   const { headline, tagline } = recapCopy(total, recap.requestedBy);
   const hasNext = Boolean(recap.nextTitle);
+  // A picture that does not load would leave an empty box: the 🎵 box takes its place.
+  const [thumbFailed, setThumbFailed] = useState(false);
 
   const [secondsLeft, setSecondsLeft] = useState(() => Math.ceil(durationMs / 1000));
   const opacity = useRef(new Animated.Value(0)).current;
@@ -127,8 +129,13 @@ export function SongRecapOverlay({
         <Text style={styles.tagline}>{tagline}</Text>
 
         <View style={styles.card}>
-          {recap.thumbnail ? (
-            <Image source={{ uri: recap.thumbnail }} style={styles.thumb} testID="recap-thumbnail" />
+          {recap.thumbnail && !thumbFailed ? (
+            <Image
+              source={{ uri: recap.thumbnail }}
+              style={styles.thumb}
+              testID="recap-thumbnail"
+              onError={() => setThumbFailed(true)}
+            />
           ) : (
             <View style={[styles.thumb, styles.thumbFallback]}>
               <Text style={styles.thumbIcon}>🎵</Text>

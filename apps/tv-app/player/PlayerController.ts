@@ -52,6 +52,7 @@ export class PlayerController {
   /** The shown web view's half of the command channel, and what each new page must be told. */
   private view: PlayerWebViewHandle | null = null;
   private held: { paused?: boolean; volume?: number } = {};
+  private watchdogHeld = false;
 
   constructor(
     callbacks: PlayerCallbacks,
@@ -83,6 +84,14 @@ export class PlayerController {
   /** Tells the page to play, pause, seek or change the volume; nothing happens without a page. */
   command(command: PlayerCommand): void {
     if (command.type === "play" || command.type === "pause") this.held.paused = command.type === "pause";
+    // A video held before it started is not failing to start: its watchdog waits for the play.
+    if (command.type === "pause" && this.mounted && !this.playbackStarted && this.startWatchdog !== null) {
+      this.cancelWatchdog();
+      this.watchdogHeld = true;
+    } else if (command.type === "play" && this.watchdogHeld) {
+      this.watchdogHeld = false;
+      if (this.mounted && !this.playbackStarted) this.armStartWatchdog();
+    }
     if (command.type === "volume") this.held.volume = command.volume;
     this.view?.send(command);
   }
@@ -92,7 +101,12 @@ export class PlayerController {
     this.mounted = true;
     this.playbackStarted = false;
     this.unplayableReported = false;
+    this.watchdogHeld = false;
     this.armStartWatchdog();
+    if (this.held.paused) {
+      this.cancelWatchdog();
+      this.watchdogHeld = true;
+    }
   }
 
   /** The current instance is discarded: late timers and events of it do nothing. */

@@ -1,6 +1,6 @@
 import { normalizeRoomApprovalStatus } from "@lyrova/shared";
 import { LinearGradient } from "expo-linear-gradient";
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { AppHeaderBrand } from "../components/AppHeaderBrand";
@@ -15,6 +15,7 @@ import { SidePanel } from "../components/SidePanel";
 import { SongRecapOverlay } from "../components/SongRecapOverlay";
 import { TvPressable } from "../components/TvPressable";
 import { YouTubePlayer } from "../player/YouTubePlayer";
+import type { YouTubePlayerHandle } from "../player/YouTubePlayer";
 import { useAppDeps } from "../session/deps";
 import { useKeepScreenAwake } from "../platform/keepAwake";
 import type { HostRoomController } from "../session/HostRoomController";
@@ -38,6 +39,7 @@ import {
 } from "./jukebox/roomSlices";
 import { statusLine } from "./jukebox/statusLine";
 import { useLeaveGuard } from "./jukebox/useLeaveGuard";
+import { usePlayerControl, useQuietVolume } from "./jukebox/usePlayerControl";
 
 export { PLAYER_MOUNT_DELAY_MS } from "./jukebox/JukeboxPlayback";
 
@@ -64,6 +66,12 @@ export function TvJukeboxScreen() {
     approvalStatus,
     nowPlaying,
     showTicker,
+    paused,
+    volume,
+    quietKey,
+    awaitingStaff,
+    skipVotes,
+    skipVotesNeeded,
   } = useStoreSelector(controller, selectScreen, sameScreen);
   const { startNewSession, retryConnection } = controller.operations;
 
@@ -95,6 +103,9 @@ export function TvJukeboxScreen() {
   const showSidePanel = live && !recap;
   const showSkip = live && currentItem !== null;
   const status = statusLine({ phase, approval, connected, reconnecting, networkOnline });
+  const player = useRef<YouTubePlayerHandle>(null);
+  const playing = useQuietVolume(volume, quietKey, deps.clock);
+  usePlayerControl(player, showPlayer && currentItem ? currentItem.id : null, paused, playing.volume);
 
   let main;
   if (booting || phase === "booting") {
@@ -131,12 +142,18 @@ export function TvJukeboxScreen() {
               {showPlayer && currentItem && videoId ? (
                 <YouTubePlayer
                   key={currentItem.id}
+                  ref={player}
                   videoId={videoId}
                   onEnded={() => playback.handleEnded(currentItem.id)}
                   onUnplayable={() => playback.handleUnplayable(currentItem.id)}
                 />
               ) : null}
               {showPlayer && !deps.isTV ? <LiveBursts controller={controller} /> : null}
+              {paused && currentItem ? (
+                <View style={styles.pausedPill} testID="paused-badge">
+                  <Text style={styles.pausedText}>❚❚ Paused by staff</Text>
+                </View>
+              ) : null}
               {networkOnline ? null : (
                 <View style={styles.offlineCover}>
                   <Text style={styles.offlineTitle}>No connection</Text>
@@ -165,6 +182,11 @@ export function TvJukeboxScreen() {
                   {`Added by ${requesterName(currentItem.requestedBy)}`}
                 </Text>
               </View>
+              {skipVotes !== null && skipVotesNeeded !== null && skipVotes > 0 ? (
+                <Text style={styles.votes} testID="skip-votes">
+                  {`⏭ ${skipVotes} of ${skipVotesNeeded} votes to skip`}
+                </Text>
+              ) : null}
               <LiveReactionCounter controller={controller} />
             </View>
           ) : null}
@@ -226,6 +248,7 @@ export function TvJukeboxScreen() {
         visible={live && approval !== "allowed"}
         approvalStatus={approvalStatus}
         roomCode={code}
+        awaitingStaff={awaitingStaff}
       />
       <PlaybackFeeder controller={controller} playback={playback} />
     </LinearGradient>
@@ -259,9 +282,10 @@ function LiveSidePanel({ controller, joinUrl }: Live & { joinUrl: string }) {
 }
 
 function LiveIdlePrompt({ controller, joinUrl, showQr }: Live & { joinUrl?: string; showQr: boolean }) {
-  const { queueLength, guestCount, code } = useStoreSelector(controller, selectIdle, sameIdle);
+  const { queueLength, guestCount, code, doorOpen } = useStoreSelector(controller, selectIdle, sameIdle);
   return (
     <IdlePlayerPrompt
+      doorOpen={doorOpen}
       joinUrl={joinUrl}
       queueLength={queueLength}
       roomCode={code}
@@ -428,6 +452,29 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.border,
+  },
+  pausedPill: {
+    position: "absolute",
+    top: 16,
+    left: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 999,
+    backgroundColor: "rgba(10, 10, 15, 0.85)",
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  pausedText: {
+    color: colors.text,
+    fontSize: 14,
+    fontWeight: "800",
+    letterSpacing: 1,
+  },
+  votes: {
+    color: colors.text,
+    fontSize: 12,
+    fontWeight: "700",
+    marginRight: 12,
   },
   nowPlayingText: {
     flex: 1,

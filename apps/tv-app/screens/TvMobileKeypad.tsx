@@ -7,8 +7,6 @@ export const MOBILE_MAX_DIGITS = 10;
 
 type KeyId = "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "9" | "clear" | "0" | "back";
 
-const KEYS: readonly KeyId[] = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "clear", "0", "back"];
-
 const KEY_LABELS: Record<KeyId, string> = {
   "1": "1",
   "2": "2",
@@ -28,6 +26,22 @@ const MEASURES = {
   normal: { keyWidth: 72, keyHeight: 46, wideKeyWidth: 112, gap: 8, gridWidth: 280 },
   compact: { keyWidth: 58, keyHeight: 36, wideKeyWidth: 91, gap: 5, gridWidth: 228 },
 } as const;
+
+/**
+ * The keys' rows. Clear, 0 and ⌫ with their gaps are wider than the grid's maximum in both forms
+ * (250 against 228, 312 against 280), so rows that merely wrapped would put ⌫ alone on a fifth row:
+ * the last row is held together and the keypad is as wide as it.
+ */
+const ROWS: readonly (readonly KeyId[])[] = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+  ["clear", "0", "back"],
+];
+
+function keypadWidth(m: (typeof MEASURES)[keyof typeof MEASURES]): number {
+  return Math.max(m.gridWidth, 2 * m.wideKeyWidth + m.keyWidth + 2 * m.gap);
+}
 
 /** The text after pressing `key` on a display that shows `value`; null when nothing changes. */
 export function applyKeypadKey(value: string, key: KeyId): string | null {
@@ -51,7 +65,7 @@ export function TvMobileKeypad({ value, onChange, compact = false }: TvMobileKey
   };
 
   return (
-    <View testID="keypad" style={[styles.root, { maxWidth: m.gridWidth }]}>
+    <View testID="keypad" style={[styles.root, { maxWidth: keypadWidth(m) }]}>
       <View style={[styles.display, compact && styles.displayCompact]}>
         <Text style={[styles.prefix, compact && styles.displayTextCompact]}>+63</Text>
         <Text
@@ -62,20 +76,24 @@ export function TvMobileKeypad({ value, onChange, compact = false }: TvMobileKey
         </Text>
       </View>
       <View testID="keypad-grid" style={[styles.grid, { gap: m.gap, marginTop: m.gap + 2 }]}>
-        {KEYS.map((key) => {
-          const wide = key === "clear" || key === "back";
-          return (
-            <TvPressable
-              key={key}
-              accessibilityRole="button"
-              accessibilityLabel={key === "back" ? "Delete last digit" : key === "clear" ? "Clear" : key}
-              onPress={() => press(key)}
-              style={[styles.key, { width: wide ? m.wideKeyWidth : m.keyWidth, height: m.keyHeight }]}
-            >
-              <Text style={[styles.keyLabel, compact && styles.keyLabelCompact]}>{KEY_LABELS[key]}</Text>
-            </TvPressable>
-          );
-        })}
+        {ROWS.map((row, index) => (
+          <View key={row.join()} testID={`keypad-row-${index + 1}`} style={[styles.row, { gap: m.gap }]}>
+            {row.map((key) => {
+              const wide = key === "clear" || key === "back";
+              return (
+                <TvPressable
+                  key={key}
+                  accessibilityRole="button"
+                  accessibilityLabel={key === "back" ? "Delete last digit" : key === "clear" ? "Clear" : key}
+                  onPress={() => press(key)}
+                  style={[styles.key, { width: wide ? m.wideKeyWidth : m.keyWidth, height: m.keyHeight }]}
+                >
+                  <Text style={[styles.keyLabel, compact && styles.keyLabelCompact]}>{KEY_LABELS[key]}</Text>
+                </TvPressable>
+              );
+            })}
+          </View>
+        ))}
       </View>
     </View>
   );
@@ -124,8 +142,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   grid: {
+    alignItems: "center",
+  },
+  row: {
     flexDirection: "row",
-    flexWrap: "wrap",
     justifyContent: "center",
   },
   key: {

@@ -63,7 +63,7 @@ export function roomSyncKey(room: Room): string {
     .slice(-4)
     .map((s) => `${s.id}:${s.displaysRemaining ?? 0}`)
     .join(",");
-  return [
+  const base = [
     normalizeRoomApprovalStatus(room.approvalStatus),
     String(room.playback?.status ?? ""),
     currentId,
@@ -76,6 +76,20 @@ export function roomSyncKey(room: Room): string {
     reactions,
     shoutOuts,
   ].join("|");
+  // What staff and guests change around the song (volume, quiet hours, the door, trust, votes):
+  // added only when set, so a room without any of it keeps the signature it always had.
+  const quiet = room.quietHours;
+  const votes = room.voteSkip?.enabled
+    ? `${room.skipVotes?.queueItemId ?? ""}:${room.skipVotes?.votes ?? 0}`
+    : "";
+  const extras = [
+    room.playback?.volume === undefined ? "" : String(room.playback.volume),
+    quiet ? `${quiet.from}-${quiet.to}-${quiet.maxVolume}-${quiet.timeZone}` : "",
+    room.doorOpen === false ? "closed" : "",
+    room.hostTv && !room.hostTv.trusted ? "untrusted" : "",
+    votes,
+  ];
+  return extras.some((part) => part !== "") ? `${base}|${extras.join("|")}` : base;
 }
 
 const INITIAL_SNAPSHOT: HostRoomSnapshot = {

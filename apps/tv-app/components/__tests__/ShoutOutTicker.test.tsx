@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import type { AppStateStatus } from "react-native";
 import { Animated, AppState } from "react-native";
 
-import { ShoutOutTicker } from "../ShoutOutTicker";
+import { passStart, ShoutOutTicker } from "../ShoutOutTicker";
 
 jest.mock("../../platform/isTV", () => ({ isTV: false }));
 // The mocked native animation module ends every animation at once; time runs on the JS driver here.
@@ -117,5 +117,16 @@ describe("ShoutOutTicker", () => {
     unmount();
     advance(PASS);
     expect(mockSocket.emit).not.toHaveBeenCalled();
+  });
+});
+
+describe("where a pass starts", () => {
+  it.each([
+    [null, 900],
+    [600, 576],
+    [2000, 900],
+    [10, 900],
+  ])("a band %s wide starts it at %s, so its first letters show at once", (width, start) => {
+    expect(passStart(width)).toBe(start);
   });
 });

@@ -14,14 +14,21 @@ import { STATUS_AMBER, STATUS_GREEN, statusLine } from "../jukebox/statusLine";
 import type { StatusInputs } from "../jukebox/statusLine";
 import { TvJukeboxScreen } from "../TvJukeboxScreen";
 
-type PlayerProps = { videoId: string; onEnded: () => void; onUnplayable?: () => void };
+type PlayerProps = {
+  videoId: string;
+  onEnded: () => void;
+  onUnplayable?: () => void;
+  ref?: ReactModule.Ref<unknown>;
+};
 
-// The player at its boundary: shows its video id and keeps the callbacks it was last given.
-// Its renders count the screen's own: the screen draws it anew whenever it redraws.
-const mockPlayer: { props: PlayerProps | null; mounts: number; renders: number } = {
+// The player at its boundary: shows its video id, keeps the callbacks it was last given and the
+// commands its owner sent. Its renders count the screen's own: the screen draws it anew whenever
+// it redraws.
+const mockPlayer: { props: PlayerProps | null; mounts: number; renders: number; commands: string[] } = {
   props: null,
   mounts: 0,
   renders: 0,
+  commands: [],
 };
 jest.mock("../../player/YouTubePlayer", () => {
   const React = jest.requireActual<typeof ReactModule>("react");
@@ -30,6 +37,12 @@ jest.mock("../../player/YouTubePlayer", () => {
     YouTubePlayer(props: PlayerProps) {
       mockPlayer.props = props;
       mockPlayer.renders += 1;
+      React.useImperativeHandle(props.ref, () => ({
+        play: () => mockPlayer.commands.push("play"),
+        pause: () => mockPlayer.commands.push("pause"),
+        seekTo: (seconds: number) => mockPlayer.commands.push(`seek ${seconds}`),
+        setVolume: (volume: number) => mockPlayer.commands.push(`volume ${volume}`),
+      }));
       React.useEffect(() => {
         mockPlayer.mounts += 1;
       }, []);
@@ -154,6 +167,7 @@ beforeEach(() => {
   mockPlayer.props = null;
   mockPlayer.mounts = 0;
   mockPlayer.renders = 0;
+  mockPlayer.commands = [];
   mockSidePanel.renders = 0;
   mockBack.press = null;
   jest.mocked(setAudioModeAsync).mockClear();
@@ -194,6 +208,84 @@ describe("the player", () => {
     await advance(1);
     expect(player()).not.toBeNull();
     expect(mockPlayer.mounts).toBe(2);
+  });
+});
+
+describe("what staff and guests change around the song", () => {
+  const playing = (overrides: Partial<Room> = {}, playback: Partial<Room["playback"]> = {}) =>
+    roomWith([ITEM_1, ITEM_2], {
+      playback: { currentItem: ITEM_1, status: "playing", ...playback },
+      ...overrides,
+    });
+
+  it("a pause holds the player where it is and sends no end; a resume plays on", async () => {
+    const jukebox = await goLive(playing());
+    await advance(1400);
+    expect(mockPlayer.commands).toEqual(["play", "volume 100"]);
+    await jukebox.serve(playing({}, { status: "paused" }));
+    expect(mockPlayer.commands.at(-1)).toBe("pause");
+    expect(screen.getByText("❚❚ Paused by staff")).toBeTruthy();
+    await advance(60_000);
+    expect(mockPlayer.mounts).toBe(1);
+    expect(jukebox.ends()).toEqual([]);
+    await jukebox.serve(playing());
+    expect(mockPlayer.commands.at(-1)).toBe("play");
+    expect(screen.queryByText("❚❚ Paused by staff")).toBeNull();
+    expect(mockPlayer.mounts).toBe(1);
+  });
+
+  it("a player made while paused starts held, at the room's volume", async () => {
+    await goLive(playing({}, { status: "paused", volume: 35 }));
+    await advance(1400);
+    expect(mockPlayer.commands).toEqual(["pause", "volume 35"]);
+  });
+
+  it("quiet hours cap the volume inside their window, and let it go when it closes", async () => {
+    // 21:59:40 in Manila.
+    jest.setSystemTime(Date.UTC(2025, 5, 1, 13, 59, 40));
+    const quietHours = { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" };
+    const jukebox = await goLive(playing({ quietHours }, { volume: 80 }));
+    await advance(1400);
+    expect(mockPlayer.commands.at(-1)).toBe("volume 80");
+    await advance(30_000);
+    expect(mockPlayer.commands.at(-1)).toBe("volume 40");
+    await jukebox.serve(playing({ quietHours }, { volume: 20 }));
+    expect(mockPlayer.commands.at(-1)).toBe("volume 20");
+  });
+
+  it("shows the votes to skip on the now-playing bar while voting is on", async () => {
+    const votes = {
+      voteSkip: { enabled: true, share: 0.5 },
+      skipVotes: { queueItemId: ITEM_1.id, votes: 1 },
+    };
+    const guests = [makeRoom().users[0]!, makeGuest("g1"), makeGuest("g2"), makeGuest("g3")].map((user) => ({
+      ...user,
+      socketId: `s-${user.id}`,
+    }));
+    const jukebox = await goLive(playing({ ...votes, users: guests }));
+    expect(screen.getByText("⏭ 1 of 2 votes to skip")).toBeTruthy();
+    await jukebox.serve(playing({ ...votes, voteSkip: { enabled: false, share: 0.5 }, users: guests }));
+    expect(screen.queryByTestId("skip-votes")).toBeNull();
+  });
+
+  it("with the door closed the side panel says so in place of the QR and of more joining", async () => {
+    const jukebox = await goLive(playing());
+    expect(screen.getByText("Scan to join")).toBeTruthy();
+    await jukebox.serve(playing({ doorOpen: false }));
+    // The panel, and the idle prompt beside it until the player shows.
+    expect(screen.getByTestId("door-closed")).toHaveTextContent(/Room closed to new guests/);
+    expect(screen.getByTestId("idle-door-closed")).toHaveTextContent("Room closed to new guests");
+    expect(screen.queryByText("Scan to join")).toBeNull();
+    expect(screen.queryByText("Scan the QR on the right →")).toBeNull();
+    expect(screen.getAllByText("1 guest connected")).toHaveLength(2);
+    expect(screen.queryByText(/more can join/)).toBeNull();
+  });
+
+  it("a TV the venue has not trusted points to the staff console", async () => {
+    await goLive(roomWith([], { approvalStatus: "pending", hostTv: { deviceId: "d1", trusted: false } }));
+    expect(
+      screen.getByText("Waiting for this venue's staff: open the staff console → Room → Trust this TV"),
+    ).toBeTruthy();
   });
 });
 

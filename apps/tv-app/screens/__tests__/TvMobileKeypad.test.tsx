@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { fireEvent, render, screen, within } from "@testing-library/react-native";
 import { useState } from "react";
 
 import { TvMobileKeypad } from "../TvMobileKeypad";
@@ -61,8 +61,9 @@ describe("TvMobileKeypad", () => {
   });
 
   it.each([
-    [false, { width: 72, height: 46 }, 112, 8, 280],
-    [true, { width: 58, height: 36 }, 91, 5, 228],
+    // The keypad is as wide as its last row (Clear, 0, ⌫ and two gaps), which holds together.
+    [false, { width: 72, height: 46 }, 112, 8, 312],
+    [true, { width: 58, height: 36 }, 91, 5, 250],
   ])("uses its measures (compact %s)", (compact, digit, wide, gap, gridWidth) => {
     render(<TvMobileKeypad value="" onChange={jest.fn()} compact={compact} />);
     const key = (name: string) => screen.getByRole("button", { name });
@@ -71,5 +72,13 @@ describe("TvMobileKeypad", () => {
     expect(key("Delete last digit")).toHaveStyle({ width: wide, height: digit.height });
     expect(screen.getByTestId("keypad-grid")).toHaveStyle({ gap });
     expect(screen.getByTestId("keypad")).toHaveStyle({ maxWidth: gridWidth });
+  });
+
+  it.each([false, true])("keeps Clear, 0 and ⌫ on one last row (compact %s)", (compact) => {
+    render(<TvMobileKeypad value="" onChange={jest.fn()} compact={compact} />);
+    expect(screen.queryByTestId("keypad-row-5")).toBeNull();
+    const last = within(screen.getByTestId("keypad-row-4"));
+    for (const name of ["Clear", "0", "Delete last digit"])
+      expect(last.getByRole("button", { name })).toBeTruthy();
   });
 });

@@ -1,8 +1,14 @@
 // The parts of the host session that each panel of the jukebox screen draws. A room update
 // brings a whole new record; each panel redraws only when its own part changed, so a heart
 // redraws the counter and a queue change the queue, not the screen around them.
-import type { ReactionSummary, Room, ShoutOut } from "@lyrova/shared";
-import { REACTION_KINDS, SHOUTOUT_MAX_DISPLAYS } from "@lyrova/shared";
+import type { QuietHours, ReactionSummary, Room, ShoutOut } from "@lyrova/shared";
+import {
+  REACTION_KINDS,
+  SHOUTOUT_MAX_DISPLAYS,
+  currentSkipVotes,
+  isRoomDoorOpen,
+  roomVolume,
+} from "@lyrova/shared";
 
 import { samePanel } from "../../components/SidePanel";
 import { sameShoutOuts } from "../../components/ShoutOutTicker";
@@ -19,6 +25,18 @@ export type ScreenSlice = Omit<HostRoomSnapshot, "room" | "user"> & {
   approvalStatus: Room["approvalStatus"] | undefined;
   nowPlaying: NowPlaying | null;
   showTicker: boolean;
+  /** Staff hold the song where it is. */
+  paused: boolean;
+  /** The room's volume as staff set it, 0 to 100. */
+  volume: number;
+  /** The quiet hours as one text (`from-to-max-zone`), "" without; primitives keep the slice cheap. */
+  quietKey: string;
+  doorOpen: boolean;
+  /** Pending until the venue's staff trust this TV. */
+  awaitingStaff: boolean;
+  /** Votes against the playing song and how many end it, while voting is on. */
+  skipVotes: number | null;
+  skipVotesNeeded: number | null;
 };
 
 function nowPlayingOf(room: Room | null): NowPlaying | null {
@@ -31,6 +49,7 @@ function nowPlayingOf(room: Room | null): NowPlaying | null {
 
 export function selectScreen(s: HostRoomSnapshot): ScreenSlice {
   const { room, user: _user, ...flags } = s;
+  const votes = room ? currentSkipVotes(room) : null;
   return {
     ...flags,
     hasRoom: room !== null,
@@ -39,7 +58,26 @@ export function selectScreen(s: HostRoomSnapshot): ScreenSlice {
     nowPlaying: nowPlayingOf(room),
     showTicker:
       room !== null && (room.shoutOuts ?? []).some((x) => (x.displaysRemaining ?? SHOUTOUT_MAX_DISPLAYS) > 0),
+    paused: room?.playback.status === "paused",
+    volume: roomVolume(room),
+    quietKey: quietKeyOf(room?.quietHours ?? null),
+    doorOpen: isRoomDoorOpen(room),
+    awaitingStaff: room?.hostTv?.trusted === false,
+    skipVotes: votes?.votes ?? null,
+    skipVotesNeeded: votes?.needed ?? null,
   };
+}
+
+function quietKeyOf(quiet: QuietHours | null): string {
+  return quiet ? [quiet.from, quiet.to, String(quiet.maxVolume), quiet.timeZone].join("\n") : "";
+}
+
+/** The quiet hours of a slice's `quietKey`. */
+export function quietHoursOf(key: string): QuietHours | null {
+  const [from, to, max, timeZone] = key.split("\n");
+  if (!key || from === undefined || to === undefined || max === undefined || timeZone === undefined)
+    return null;
+  return { from, to, maxVolume: Number(max), timeZone };
 }
 
 function sameNowPlaying(a: NowPlaying | null, b: NowPlaying | null): boolean {
@@ -75,17 +113,32 @@ export function samePanelRoom(a: Room | null, b: Room | null): boolean {
   return samePanel({ room: a, joinUrl: "" }, { room: b, joinUrl: "" });
 }
 
-export type IdleSlice = { queueLength: number; guestCount: number; code: string | undefined };
+export type IdleSlice = {
+  queueLength: number;
+  guestCount: number;
+  code: string | undefined;
+  doorOpen: boolean;
+};
 
 export function selectIdle(s: HostRoomSnapshot): IdleSlice {
   const room = s.room;
   let guestCount = 0;
   for (const user of room?.users ?? []) if (!user.isHost) guestCount += 1;
-  return { queueLength: room?.queue.length ?? 0, guestCount, code: room?.code };
+  return {
+    queueLength: room?.queue.length ?? 0,
+    guestCount,
+    code: room?.code,
+    doorOpen: isRoomDoorOpen(room),
+  };
 }
 
 export function sameIdle(a: IdleSlice, b: IdleSlice): boolean {
-  return a.queueLength === b.queueLength && a.guestCount === b.guestCount && a.code === b.code;
+  return (
+    a.queueLength === b.queueLength &&
+    a.guestCount === b.guestCount &&
+    a.code === b.code &&
+    a.doorOpen === b.doorOpen
+  );
 }
 
 export type TickerSlice = { roomId: string; shoutOuts: readonly ShoutOut[] } | null;

@@ -401,6 +401,22 @@ describe("room updates", () => {
       "a recent shout-out's count",
       (r) => ({ ...r, shoutOuts: [{ id: "s1", from: "A", message: "hi", displaysRemaining: 1 }] }),
     ],
+    ["a pause", (r) => ({ ...r, playback: { ...r.playback, status: "paused" } })],
+    ["the volume", (r) => ({ ...r, playback: { ...r.playback, volume: 40 } })],
+    [
+      "quiet hours",
+      (r) => ({ ...r, quietHours: { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" } }),
+    ],
+    ["the door closing", (r) => ({ ...r, doorOpen: false })],
+    ["the venue not trusting the TV", (r) => ({ ...r, hostTv: { deviceId: "d", trusted: false } })],
+    [
+      "a vote to skip",
+      (r) => ({
+        ...r,
+        voteSkip: { enabled: true, share: 0.5 },
+        skipVotes: { queueItemId: "q0", votes: 1 },
+      }),
+    ],
   ])("the signature changes with %s", (_name, change) => {
     const base = makeRoom({
       queue: Array.from({ length: 14 }, (_, i) => makeQueueItem(`q${i}`)),
@@ -423,6 +439,8 @@ describe("room updates", () => {
       (r) => ({ ...r, shoutOuts: [{ id: "s0", from: "Z", message: "old" }, ...(r.shoutOuts ?? [])] }),
     ],
     ["an unknown approval value", (r) => ({ ...r, approvalStatus: "whatever" })],
+    ["the door open as it always was", (r) => ({ ...r, doorOpen: true })],
+    ["votes while voting is off", (r) => ({ ...r, skipVotes: { queueItemId: "q0", votes: 2 } })],
     [
       "a song title",
       (r) => ({ ...r, queue: r.queue.map((q) => ({ ...q, song: { ...q.song, title: "New" } })) }),
