@@ -78,7 +78,7 @@ export function haproxyConfig(
 ): string {
   const each: Record<string, (node: { name: string; port: number }) => string> = {
     "use-server": (node) => `    use-server ${node.name} if { url_param(sid) -m beg ${node.name}. }`,
-    server: (node) => `    server ${node.name} 127.0.0.1:${node.port} cookie ${node.name}`,
+    server: (node) => `    server ${node.name} 127.0.0.1:${node.port}`,
   };
   const out: string[] = [];
   const placed = new Set<string>();

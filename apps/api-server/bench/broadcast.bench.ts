@@ -28,6 +28,9 @@ import { Store } from "../src/store/store";
 import type { Run, Setup, StepResult, Target } from "./clients";
 import { seedRooms } from "./seed";
 import type { SeededRoom } from "./seed";
+import { scrape, stageSummary, stepFigures } from "./nodeFigures";
+import type { NodeFigures } from "./nodeFigures";
+import { CHANGE_STAGES } from "../src/waits";
 
 const ROOT = resolve(__dirname, "../../..");
 const SERVER = join(ROOT, "apps/api-server/src/main.ts");
@@ -188,7 +191,12 @@ export class Fleet {
     });
   }
 
-  async setup(target: Target, urls: string[], seeded: SeededRoom[] | null): Promise<void> {
+  async setup(
+    target: Target,
+    urls: string[],
+    seeded: SeededRoom[] | null,
+    placement: Setup["placement"] = "spread",
+  ): Promise<void> {
     await Promise.all(
       this.children.map((child, c) => {
         const rooms: Setup["rooms"] = [];
@@ -196,7 +204,7 @@ export class Fleet {
           rooms.push({ index, guests: GUESTS, ...(seeded ? { seeded: seeded[index] } : {}) });
         }
         const ready = message(child, "ready");
-        const setup: Setup = { type: "setup", target, urls, rooms };
+        const setup: Setup = { type: "setup", target, urls, rooms, placement };
         child.send(setup);
         return ready;
       }),
@@ -465,7 +473,6 @@ const CLUSTER_NODES = (process.env.BENCH_CLUSTER_NODES ?? "1,2,4")
   .split(",")
   .map(Number)
   .filter((n) => n > 0);
-const CLUSTER_INTERVAL_MS = setting("BENCH_CLUSTER_INTERVAL_MS", 250);
 
 /** A fresh database of its own on the PostgreSQL server of `adminUrl`; `drop` removes it. */
 async function scratchDatabase(
@@ -562,7 +569,20 @@ interface CpuProbe {
  * Where the CPU went while `work` ran, in cores (CPU seconds per second): each node, the client
  * processes, PostgreSQL's backends, Redis and the whole machine. Tells what saturates first.
  */
-async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ result: T; line: string }> {
+interface CpuFigures {
+  /** Cores each node's main thread used. */
+  main: number[];
+  database: number;
+  redis: number;
+  /** The machine's busy cores, of `cores`. */
+  busy: number;
+  cores: number;
+}
+
+async function cpuDuring<T>(
+  probe: CpuProbe,
+  work: () => Promise<T>,
+): Promise<{ result: T; line: string; cpu: CpuFigures }> {
   const backends = async (): Promise<Map<number, number>> => {
     if (!probe.database) return new Map();
     const client = new pg.Client({ connectionString: probe.database.adminUrl });
@@ -624,14 +644,135 @@ async function cpuDuring<T>(probe: CpuProbe, work: () => Promise<T>): Promise<{ 
     ...(probe.redisUrl ? [`Redis ${fmt(redis, 2)}`] : []),
     `machine ${fmt(busy, 1)} of ${cores} busy (${fmt((100 * (cores - busy)) / cores, 0)} % idle)`,
   ];
-  return { result, line: `  CPU in cores: ${parts.join(", ")}` };
+  return {
+    result,
+    line: `  CPU in cores: ${parts.join(", ")}`,
+    cpu: { main, database: database / seconds, redis, busy, cores },
+  };
+}
+
+/** One measured step of the cluster run, with where its time went. */
+interface Measured {
+  step: StepFigures;
+  cpu: CpuFigures;
+  cpuLine: string;
+  nodes: NodeFigures[];
+}
+
+/** Where a step's time went, in two lines under its row. */
+function whereTimeWent(m: Measured): string {
+  const each = (pick: (n: NodeFigures) => number, digits = 1) =>
+    m.nodes.map((n) => fmt(pick(n), digits)).join(" / ");
+  const seconds = DURATION_MS / 1000 + 1.5 + WARMUP_MS / 1000;
+  const waits = CHANGE_STAGES.map((stage) => {
+    const { count, meanMs, p99Ms } = stageSummary(m.nodes, stage);
+    return count > 0 ? `${stage} ${fmt(meanMs, 2)}/${Number.isFinite(p99Ms) ? `≤${p99Ms}` : ">2500"}` : "";
+  }).filter(Boolean);
+  return (
+    `    main threads ${m.cpu.main.map((c) => `${fmt(100 * c, 0)} %`).join(" / ")} of a core; ` +
+    `event loop p99 ${each((n) => n.loopP99Ms)} ms, max ${each((n) => n.loopMaxMs)} ms; ` +
+    `GC ${each((n) => (100 * n.gcMs) / (seconds * 1000))} % of the time ` +
+    `(${each((n) => n.gcCount, 0)} pauses, ${each((n) => n.gcMajor, 0)} major)\n` +
+    (waits.length > 0 ? `    waits per change, mean/p99 ms: ${waits.join(", ")}\n` : "")
+  );
+}
+
+const CLUSTER_FROM = setting("BENCH_CLUSTER_FROM", 400);
+const CLUSTER_MAX = setting("BENCH_CLUSTER_MAX", 12_000);
+const CLUSTER_FACTOR = setting("BENCH_CLUSTER_FACTOR", 1.25);
+
+interface Climb {
+  label: string;
+  capacity: number;
+  lastPass?: Measured;
+  firstFail?: Measured;
 }
 
 /**
- * The same load (one change per room every 250 ms) against the single-process SQLite server and
- * against 1, 2 and 4 nodes on PostgreSQL and Redis, each room's members spread over the nodes.
- * BENCH_CLUSTER_NODES picks the node counts, BENCH_CLUSTER_SQLITE=0 leaves the SQLite server out;
- * the CPU each part used is printed under each row.
+ * Steps the rate up from BENCH_CLUSTER_FROM by BENCH_CLUSTER_FACTOR until a step fails (tried
+ * twice), then tries once halfway between the last pass and that failure: capacity is the highest
+ * rate that passed.
+ */
+async function climb(
+  label: string,
+  fleet: Fleet,
+  urls: string[],
+  probe: Omit<CpuProbe, "fleet">,
+  rows: string[][],
+): Promise<Climb> {
+  const measureAt = async (rate: number): Promise<Measured> => {
+    let measured: Measured | undefined;
+    for (let attempt = 0; attempt < TRIES; attempt += 1) {
+      if (attempt > 0) await new Promise((done) => setTimeout(done, 1000));
+      const before = await scrape(urls);
+      const from = process.hrtime.bigint() / 1000n;
+      const {
+        result: step,
+        line,
+        cpu,
+      } = await cpuDuring({ ...probe, fleet: fleet.pids() }, () => fleet.step((ROOMS * 1000) / rate));
+      const after = await scrape(urls);
+      if (process.env.BENCH_PROFILE_DIR) {
+        const span = { label, rate, fromUs: Number(from), toUs: Number(process.hrtime.bigint() / 1000n) };
+        appendFileSync(join(process.env.BENCH_PROFILE_DIR, "steps.jsonl"), `${JSON.stringify(span)}\n`);
+      }
+      measured = {
+        step,
+        cpu,
+        cpuLine: line,
+        nodes: after.map((a, i) => stepFigures(before[i] ?? new Map(), a)),
+      };
+      if (passes(step)) break;
+    }
+    const m = measured as Measured;
+    rows.push(stepRow(label, m.step));
+    const refused = Object.entries(m.step.refusedBy).map(([code, n]) => `${code} ${n}`);
+    out(
+      table([STEP_HEADER, stepRow(label, m.step)]).split("\n")[1] +
+        `  ${passes(m.step) ? "pass" : "FAIL"}\n` +
+        m.cpuLine +
+        "\n" +
+        whereTimeWent(m) +
+        (refused.length > 0 ? `    refused: ${refused.join(", ")}\n` : ""),
+    );
+    await new Promise((done) => setTimeout(done, 1000));
+    return m;
+  };
+  const result: Climb = { label, capacity: 0 };
+  let rate = CLUSTER_FROM;
+  while (rate <= CLUSTER_MAX) {
+    const m = await measureAt(rate);
+    if (!passes(m.step)) {
+      result.firstFail = m;
+      break;
+    }
+    result.lastPass = m;
+    result.capacity = rate;
+    rate = Math.round((rate * CLUSTER_FACTOR) / 10) * 10;
+  }
+  const failed = result.firstFail?.step.changesPerSecond;
+  if (failed !== undefined && result.capacity > 0) {
+    const middle = Math.round((result.capacity + failed) / 20) * 10;
+    if (middle > result.capacity && middle < failed) {
+      const m = await measureAt(middle);
+      if (passes(m.step)) {
+        result.lastPass = m;
+        result.capacity = middle;
+      } else {
+        result.firstFail = m;
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * Capacity by node count: the same mix (BENCH_ROOMS rooms × BENCH_GUESTS guests) stepped up
+ * until p99 passes the limit, against the single-process SQLite server and against 1, 2 and 4
+ * nodes (BENCH_CLUSTER_NODES) on PostgreSQL and Redis, each run twice with more than one node:
+ * a room's members spread over the nodes, and all on one node (room affinity).
+ * BENCH_CLUSTER_SQLITE=0 leaves the SQLite server out, BENCH_CLUSTER_PLACEMENT (spread,affinity)
+ * picks the placements; each step prints where its time went.
  */
 async function cluster(): Promise<void> {
   const adminUrl = process.env.BENCH_DATABASE_URL?.trim();
@@ -641,55 +782,39 @@ async function cluster(): Promise<void> {
       "The cluster benchmark needs BENCH_DATABASE_URL (a PostgreSQL database it may create databases from) and BENCH_REDIS_URL.",
     );
   }
+  const placements = (process.env.BENCH_CLUSTER_PLACEMENT ?? "spread,affinity")
+    .split(",")
+    .filter((p): p is "spread" | "affinity" => p === "spread" || p === "affinity");
   const runId = Date.now().toString(36);
-  const rate = (ROOMS * 1000) / CLUSTER_INTERVAL_MS;
   out(
-    `Cluster benchmark: ${ROOMS} rooms × ${GUESTS} guests, one change per room every ${CLUSTER_INTERVAL_MS} ms ` +
-      `(${fmt(rate, 0)} changes/s), ${WARMUP_MS} ms warm-up + ${DURATION_MS} ms measured, ${PROCESSES} client processes.\n`,
+    `Cluster capacity: ${ROOMS} rooms × ${GUESTS} guests, rate stepped ×${CLUSTER_FACTOR} from ${CLUSTER_FROM} changes/s until p99 ≥ ${P99_MS} ms ` +
+      `(a failed step tried ${TRIES} times, then once halfway back), ${WARMUP_MS} ms warm-up + ${DURATION_MS} ms measured, ${PROCESSES} client processes.\n` +
+      `Under each row: CPU in cores; each node's main thread, event-loop delay and GC; each stage of a change (mean/p99 ms over all nodes, p99 as a histogram bucket bound).\n`,
   );
+  out(table([STEP_HEADER]));
   const rows: string[][] = [STEP_HEADER];
-  const cpuLines: string[] = [];
-  const figures = new Map<number, StepFigures>();
-  const measure = async (
+  const climbs: Climb[] = [];
+  const runClimb = async (
     label: string,
     urls: string[],
     seeded: SeededRoom[],
     probe: Omit<CpuProbe, "fleet">,
+    placement: "spread" | "affinity",
   ) => {
     const fleet = new Fleet(PROCESSES);
     try {
-      await fleet.setup("lyrova", urls, seeded);
-      // The measured step's span on the monotonic clock the servers' CPU profiles are timed by.
-      const from = process.hrtime.bigint() / 1000n;
-      const { result: step, line } = await cpuDuring({ ...probe, fleet: fleet.pids() }, () =>
-        fleet.step(CLUSTER_INTERVAL_MS),
-      );
-      if (process.env.BENCH_PROFILE_DIR) {
-        const span = { label, fromUs: Number(from), toUs: Number(process.hrtime.bigint() / 1000n) };
-        appendFileSync(join(process.env.BENCH_PROFILE_DIR, "steps.jsonl"), `${JSON.stringify(span)}\n`);
-      }
-      rows.push(stepRow(label, step));
-      cpuLines.push(`${label}:${line.slice(1)}`);
-      const refused = Object.entries(step.refusedBy).map(([code, n]) => `${code} ${n}`);
-      out(
-        table([STEP_HEADER, stepRow(label, step)]).split("\n")[1] +
-          "\n" +
-          line +
-          "\n" +
-          (refused.length > 0 ? `    refused: ${refused.join(", ")}\n` : ""),
-      );
-      return step;
+      await fleet.setup("lyrova", urls, seeded, placement);
+      climbs.push(await climb(label, fleet, urls, probe, rows));
     } finally {
       await fleet.stop();
     }
   };
-  out(table([STEP_HEADER]));
   if (process.env.BENCH_CLUSTER_SQLITE !== "0") {
     const dataDir = mkdtempSync(join(tmpdir(), "lyrova-bench-"));
     try {
       const seeded = seedSqlite(dataDir, runId);
       const node = await startProcess(SERVER, serverEnv(dataDir), true);
-      await measure("SQLite, one process", [node.url], seeded, { nodes: [node.child.pid ?? 0] });
+      await runClimb("SQLite", [node.url], seeded, { nodes: [node.child.pid ?? 0] }, "spread");
       await stopProcess(node.child);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -712,41 +837,70 @@ async function cluster(): Promise<void> {
           ),
         );
       }
-      figures.set(
-        count,
-        await measure(
-          `PostgreSQL + Redis, ${count} node${count > 1 ? "s" : ""}`,
+      const probe = {
+        nodes: nodes.map((n) => n.child.pid ?? 0),
+        database: { adminUrl, name: db.name },
+        redisUrl,
+      };
+      // With one node the placements are the same.
+      for (const placement of count === 1 ? (["spread"] as const) : placements) {
+        const label = count === 1 ? "1 node" : `${count} nodes, ${placement}`;
+        await runClimb(
+          label,
           nodes.map((n) => n.url),
           seeded,
-          {
-            nodes: nodes.map((n) => n.child.pid ?? 0),
-            database: { adminUrl, name: db.name },
-            redisUrl,
-          },
-        ),
-      );
+          probe,
+          placement,
+        );
+      }
       for (const node of nodes) await stopProcess(node.child);
     } finally {
       await db.drop().catch(() => undefined);
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     }
   }
-  out(`\n${table(rows)}\n${cpuLines.join("\n")}\n`);
-  const one = figures.get(1)?.deliveriesPerSecond ?? Number.NaN;
-  const growth = (n: number) => (figures.get(n)?.deliveriesPerSecond ?? Number.NaN) / one;
-  const four = figures.get(4);
-  out(
-    `\nDeliveries/s from 1 node: ×${fmt(growth(2), 2)} with 2 (target ≥ 1.7: ${growth(2) >= 1.7 ? "met" : "MISSED"}), ` +
-      `×${fmt(growth(4), 2)} with 4 (target ≥ 3: ${growth(4) >= 3 ? "met" : "MISSED"}); ` +
-      `p99 with 4 nodes ${fmt(four?.p99 ?? Number.NaN)} ms (target ≤ 50: ${(four?.p99 ?? Infinity) <= 50 ? "met" : "MISSED"}).\n`,
-  );
-  // The load is fixed: no number of nodes delivers more than every change to every member, so
-  // the growth a node count can show is at most that ceiling over what one node delivered.
-  const ceiling = rate * (GUESTS + 1);
-  out(
-    `This load asks for at most ${fmt(ceiling, 0)} deliveries/s (every change to the TV and ${GUESTS} guests): ` +
-      `growth from 1 node can reach ×${fmt(ceiling / one, 2)} at most here; 4 nodes delivered ${fmt((100 * (four?.deliveriesPerSecond ?? Number.NaN)) / ceiling, 0)} % of it.\n`,
-  );
+  out(`\n${table(rows)}`);
+  out(`\nWhere the time went at the last passing and the first failing rate:\n`);
+  for (const c of climbs) {
+    for (const [what, m] of [
+      ["last pass", c.lastPass],
+      ["first fail", c.firstFail],
+    ] as const) {
+      if (!m) continue;
+      out(
+        `${c.label}, ${what} at ${fmt(m.step.changesPerSecond, 0)}/s: p50 ${fmt(m.step.p50)} p99 ${fmt(m.step.p99)} answer p99 ${fmt(m.step.answerP99)} ms\n` +
+          `${m.cpuLine}\n${whereTimeWent(m)}`,
+      );
+    }
+  }
+  const capacityOf = (label: string) => climbs.find((c) => c.label === label)?.capacity ?? Number.NaN;
+  const one = capacityOf("1 node");
+  const sqlite = capacityOf("SQLite");
+  const topped = (c: Climb) => (c.firstFail ? "" : " (the highest rate tried; more may be possible)");
+  out(`\nCapacity (changes/s with p99 < ${P99_MS} ms; deliveries/s at it):\n`);
+  for (const c of climbs) {
+    const growth =
+      c.label === "SQLite" || c.label === "1 node" ? "" : `  ×${fmt(c.capacity / one, 2)} of 1 node`;
+    out(
+      `  ${c.label.padEnd(22)} ${fmt(c.capacity, 0).padStart(6)}  (${fmt(c.lastPass?.step.deliveriesPerSecond ?? Number.NaN, 0)} deliveries/s)${growth}${topped(c)}\n`,
+    );
+  }
+  const best = (count: number) =>
+    Math.max(...climbs.filter((c) => c.label.startsWith(`${count} nodes`)).map((c) => c.capacity));
+  const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+  if (Number.isFinite(one)) {
+    const two = best(2) / one;
+    const four = best(4) / one;
+    out(
+      `Growth from 1 node (the better placement): ×${fmt(two, 2)} with 2 (target ≥ 1.9: ${verdict(two >= 1.9)}), ` +
+        `×${fmt(four, 2)} with 4 (target ≥ 3.6: ${verdict(four >= 3.6)}).\n`,
+    );
+    if (Number.isFinite(sqlite)) {
+      out(
+        `1 PostgreSQL node / the single SQLite process: ${fmt(one / sqlite, 2)} (target ≥ 0.9: ${verdict(one / sqlite >= 0.9)}).\n`,
+      );
+    }
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 // One client process of the benchmark: it opens a share of the rooms (a TV and its guests per
-// room, spread over the server's nodes) and drives them open-loop: each room gets a change at a
+// room, spread over the server's nodes or all on one) and drives them open-loop: each room gets a change at a
 // fixed interval whatever the answers, in a mix of reactions, songs added and removed, shout-outs
 // and song ends. A change's delivery is the moment the last member of its room holds the version
 // that carries it: the first version its sender gets after the answer to it (the server answers,
@@ -16,8 +16,13 @@ export type Target = "lyrova" | "bare";
 export interface Setup {
   type: "setup";
   target: Target;
-  /** The server's nodes; a room's members are spread over them. */
+  /** The server's nodes. */
   urls: string[];
+  /**
+   * "spread": a room's members take the nodes in turn (as round robin puts them); "affinity":
+   * all of a room's members are on one node (as HAProxy's hash of the room code puts them).
+   */
+  placement?: "spread" | "affinity";
   /** The rooms of this process, by their number in the run. */
   rooms: { index: number; seeded?: SeededRoom; guests: number }[];
 }
@@ -149,6 +154,12 @@ interface RoomShape {
 }
 
 let target: Target = "lyrova";
+let placement: NonNullable<Setup["placement"]> = "spread";
+
+/** The node of a room's `n`-th member (0: the TV). */
+function nodeOf(urls: string[], room: number, n: number): string {
+  return urls[(placement === "affinity" ? room : room + n) % urls.length] as string;
+}
 let rooms: BenchRoom[] = [];
 let measuring: { from: number; to: number } | null = null;
 let deliveries = 0;
@@ -200,7 +211,7 @@ function followHost(room: BenchRoom, state: RoomShape): void {
 
 async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promise<BenchRoom> {
   const seeded = entry.seeded as SeededRoom;
-  const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
+  const at = (n: number) => nodeOf(urls, entry.index, n);
   const tv = await open(at(0), false, entry.index);
   const host = member(tv, 0);
   const room: BenchRoom = {
@@ -272,7 +283,7 @@ async function setupLyrova(urls: string[], entry: Setup["rooms"][number]): Promi
 
 async function setupBare(urls: string[], entry: Setup["rooms"][number]): Promise<BenchRoom> {
   const id = `bench-${entry.index}`;
-  const at = (n: number) => urls[(entry.index + n) % urls.length] as string;
+  const at = (n: number) => nodeOf(urls, entry.index, n);
   const members = await pool(
     Array.from({ length: entry.guests + 1 }, (_, n) => async () => {
       const socket = await open(at(n), false, entry.index);
@@ -306,6 +317,7 @@ async function setupBare(urls: string[], entry: Setup["rooms"][number]): Promise
 
 async function onSetup(setup: Setup): Promise<void> {
   target = setup.target;
+  placement = setup.placement ?? "spread";
   const make = setup.target === "lyrova" ? setupLyrova : setupBare;
   rooms = await pool(
     setup.rooms.map((entry) => () => make(setup.urls, entry)),

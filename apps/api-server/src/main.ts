@@ -4,6 +4,7 @@ import { createLogger, errorText } from "./logger";
 import { ServerMetrics } from "./metrics";
 import { StoreUnavailableError } from "./store/roomStore";
 import { createServer } from "./server";
+import { onStageTimed } from "./waits";
 
 async function main(): Promise<void> {
   let config;
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   // Behind a load balancer every line names its node.
   const logger = createLogger(config.logLevel, undefined, config.nodeName ? { node: config.nodeName } : {});
   const metrics = new ServerMetrics({ node: config.nodeName, processMetrics: true });
+  onStageTimed((stage, ms) => metrics.stage(stage, ms));
   const server = createServer(config, { logger, metrics });
   let stopping = false;
   const stop = (signal: string) => {

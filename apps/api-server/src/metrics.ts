@@ -6,6 +6,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import type { ChangeStage } from "./waits";
 
 /** Seconds over which `lyrova_room_changes_per_second` is averaged. */
 const RATE_WINDOW_S = 10;
@@ -22,6 +23,8 @@ export class ServerMetrics {
   readonly changes: Counter;
   readonly broadcastLatency: Histogram;
   readonly youtubeCalls: Counter<"endpoint" | "outcome">;
+  private readonly stages: Histogram<"stage">;
+  private readonly stageChildren = new Map<ChangeStage, ReturnType<Histogram<"stage">["labels"]>>();
   /** Units of the YouTube Data API's daily quota left, when the YouTube code knows them. */
   readonly youtubeQuotaLeft: Gauge;
   private sources: MetricsSources = { rooms: () => 0, sockets: () => 0 };
@@ -32,7 +35,11 @@ export class ServerMetrics {
   constructor(options: { node?: string; processMetrics?: boolean; now?: () => number } = {}) {
     const now = options.now ?? Date.now;
     this.registry.setDefaultLabels({ node: options.node ?? hostname() });
-    if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
+    // The event-loop delay sampled every millisecond (prom-client's 10 ms hides shorter stalls);
+    // its figures include that millisecond.
+    if (options.processMetrics) {
+      collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 1 });
+    }
     const registers = [this.registry];
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- prom-client calls collect() with the gauge as `this`
     const self = this;
@@ -71,6 +78,13 @@ export class ServerMetrics {
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
       registers,
     });
+    this.stages = new Histogram({
+      name: "lyrova_change_stage_seconds",
+      help: "Where a room change's time goes on this node, by stage (turn, pool, lock, decide, commit, xadd, stream)",
+      labelNames: ["stage"],
+      buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers,
+    });
     this.youtubeCalls = new Counter({
       name: "lyrova_youtube_calls_total",
       help: "Calls to the YouTube Data API, by endpoint and outcome",
@@ -99,6 +113,16 @@ export class ServerMetrics {
       if (key <= second - RATE_WINDOW_S - 1) this.perSecond.delete(key);
     this.changes.inc(changedAt.length);
     for (const at of changedAt) this.broadcastLatency.observe(Math.max(0, sentAt - at) / 1000);
+  }
+
+  /** One stage of a change took `ms`. */
+  stage(stage: ChangeStage, ms: number): void {
+    let child = this.stageChildren.get(stage);
+    if (!child) {
+      child = this.stages.labels(stage);
+      this.stageChildren.set(stage, child);
+    }
+    child.observe(ms / 1000);
   }
 
   private changeRate(at: number): number {

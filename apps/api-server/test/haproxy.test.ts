@@ -10,6 +10,7 @@ import { io as connect } from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haproxyConfig } from "../../../deploy/cluster";
+import { roomAffinityQuery } from "@lyrova/shared";
 import { request, startServer } from "./helpers";
 import type { Running } from "./helpers";
 
@@ -65,11 +66,12 @@ function nodeOf(socket: Socket): string {
 
 function client(
   transports: ("polling" | "websocket")[],
-  more: { localAddress?: string; extraHeaders?: Record<string, string>; to?: string } = {},
+  more: { localAddress?: string; extraHeaders?: Record<string, string>; to?: string; room?: string } = {},
 ): Promise<Socket> {
-  const { to = url, ...options } = more;
+  const { to = url, room, ...options } = more;
   const socket = connect(to, {
     transports,
+    query: roomAffinityQuery(room),
     forceNew: true,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
@@ -138,29 +140,43 @@ describe.skipIf(!haproxyBin)("HAProxy in front of the nodes", () => {
   });
 
   it("gives each client behind it a budget of its own, and believes no X-Forwarded-For from elsewhere", async () => {
-    // Every client on node1 (HAProxy honours its cookie), each from an address of its own.
+    // Every client on one node (they name one room), each from an address of its own.
     const from = (address: string, extraHeaders: Record<string, string> = {}, to?: string) =>
-      client(["websocket"], {
-        localAddress: address,
-        extraHeaders: { cookie: "LYROVA_NODE=node1", ...extraHeaders },
-        ...(to ? { to } : {}),
-      });
+      client(["websocket"], { localAddress: address, extraHeaders, room: "ZZZZZZ", ...(to ? { to } : {}) });
     const guess = (socket: Socket) =>
       request<{ code?: string }>(socket, "room:join", { code: "ZZZZZZ", nickname: "Guesser" });
     const mallory = await from("127.0.0.2");
     for (let i = 0; i < 10; i += 1) expect((await guess(mallory)).code).toBe("room_not_found");
     expect((await guess(mallory)).code).toBe("rate_limited");
-    expect(nodeOf(mallory)).toBe("node1");
+    const home = nodes[nodeOf(mallory) === "node1" ? 0 : 1];
 
     const ana = await from("127.0.0.3");
     expect((await guess(ana)).code).toBe("room_not_found");
+    expect(nodeOf(ana)).toBe(nodeOf(mallory));
     // Claiming to be another client: through HAProxy the claim sits before the address HAProxy
     // added; straight to a node it comes from a peer nobody trusts. Neither spends mallory's budget.
     const spoofed = await from("127.0.0.4", { "x-forwarded-for": "127.0.0.3" });
     for (let i = 0; i < 10; i += 1) await guess(spoofed);
     expect((await guess(ana)).code).toBe("room_not_found");
-    const direct = await from("127.0.0.5", { "x-forwarded-for": "127.0.0.2" }, nodes[0]?.url);
+    const direct = await from("127.0.0.5", { "x-forwarded-for": "127.0.0.2" }, home?.url);
     expect((await guess(direct)).code).toBe("room_not_found");
+  });
+
+  it("puts the clients naming one room on one node, and the rooms over both", async () => {
+    const codes = Array.from({ length: 12 }, (_, i) => `R${String(i).padStart(5, "0")}`);
+    const nodesOfRoom = await Promise.all(
+      codes.map(async (code, i) => {
+        // Long-polling first and straight to WebSocket alike.
+        const sockets = await Promise.all([
+          client(["polling", "websocket"], { room: code }),
+          client(["websocket"], { room: code }),
+          client([i % 2 === 0 ? "polling" : "websocket"], { room: code }),
+        ]);
+        return new Set(sockets.map(nodeOf));
+      }),
+    );
+    expect(nodesOfRoom.map((seen) => seen.size)).toEqual(codes.map(() => 1));
+    expect(new Set(nodesOfRoom.flatMap((seen) => [...seen])).size).toBe(2);
   });
 
   it("lets a client upgrade to WebSocket through it, and sends one whose node is gone to the other node", async () => {

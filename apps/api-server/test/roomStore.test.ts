@@ -4,6 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { ServerMetrics } from "../src/metrics";
+import { onStageTimed } from "../src/waits";
 import type { QueueItem } from "@lyrova/shared";
 import { PostgresStore } from "../src/store/pgStore";
 import { closeRoom, newRoomRecord } from "../src/rooms/rooms";
@@ -522,6 +524,36 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     }));
     expect((await addItem(a, { code: "AAAAAA" }, 6)).value).toEqual([]);
     expect((await a.getRoom("r4"))?.room.queue.map((q) => q.id)).toEqual(["item-6"]);
+  });
+
+  it("times each stage of its changes into the node's metrics", async () => {
+    db = await scratchDatabase();
+    const a = await node();
+    await put(a, room("r1", "AAAAAA"));
+    const metrics = new ServerMetrics({ node: "n1" });
+    onStageTimed((stage, ms) => metrics.stage(stage, ms));
+    try {
+      // The second waits for the first: its turn is timed too.
+      await Promise.all([1, 2].map((n) => addItem(a, { roomIds: ["r1"] }, n)));
+    } finally {
+      onStageTimed(null);
+    }
+    const text = await metrics.registry.metrics();
+    const count = (stage: string) =>
+      Number(
+        new RegExp(`lyrova_change_stage_seconds_count\\{[^}]*stage="${stage}"[^}]*\\} (\\d+)`).exec(
+          text,
+        )?.[1] ?? 0,
+      );
+    expect(
+      Object.fromEntries(["turn", "pool", "lock", "decide", "commit"].map((s) => [s, count(s)])),
+    ).toEqual({
+      turn: 1,
+      pool: 2,
+      lock: 2,
+      decide: 2,
+      commit: 2,
+    });
   });
 
   it("closed with changes under way, answers each of them as stored", async () => {

@@ -8,6 +8,7 @@ import type { Adapter, BroadcastOptions } from "socket.io-adapter";
 import { engineMessageFrame, onWebSocket, writeEncoded } from "../wire/engineFrames";
 import type { EngineClient } from "../wire/engineFrames";
 import { patchChannel, roomChannel } from "../wire/roomBroadcast";
+import { stageDone, stageTook } from "../waits";
 
 export type Redis = RedisClientType;
 
@@ -462,7 +463,11 @@ export function orderedStreamsAdapter(
       // soon as they are out.
       next = ask();
       const batch = new Map<LocalAdapter, Deliveries>();
-      for (const [, fields] of entries) {
+      const readAt = Date.now();
+      for (const [id, fields] of entries) {
+        // An entry's id starts with Redis's clock (ms) when it was added.
+        const added = Number.parseInt(id.toString(), 10);
+        if (Number.isFinite(added)) stageTook("stream", Math.max(0, readAt - added));
         try {
           onEntry(fields, batch);
         } catch {
@@ -573,6 +578,7 @@ export function orderedStreamsAdapter(
         if (mark) heading.push(mark);
         return heading;
       });
+      const since = performance.now();
       try {
         await redis.adapter.xAdd(
           BROADCAST_STREAM,
@@ -580,6 +586,7 @@ export function orderedStreamsAdapter(
           { nsp: nsp.name, h: JSON.stringify(headings), w: batch.map(({ wire }) => wire).join("") },
           { TRIM: { strategy: "MAXLEN", strategyModifier: "~", threshold: BROADCAST_STREAM_LENGTH } },
         );
+        stageDone("xadd", since);
       } catch {
         // Not on the stream (Redis away beyond its queue): this node's members still hear them.
         deliverHere(batch);

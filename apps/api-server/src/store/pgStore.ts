@@ -14,6 +14,7 @@ import type { RoomDelta, RoomList, StoredLists, StoredRoom } from "./roomRows";
 import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
+import { stageDone } from "../waits";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
@@ -315,7 +316,9 @@ export class PostgresStore implements RoomStore {
           ],
         })
       ).rows;
+    const since = performance.now();
     const rows = await read(known.size > 0);
+    stageDone("lock", since);
     const rooms = rows.map((row) => fromLocked(row, known.get(row.id)));
     if (rooms.every((room) => room !== null)) return rooms;
     // A copy that lacks an entry the database says it has: everything again, read whole.
@@ -381,7 +384,11 @@ export class PostgresStore implements RoomStore {
     });
     this.turns.set(key, mine);
     try {
-      if (before) await before;
+      if (before) {
+        const since = performance.now();
+        await before;
+        stageDone("turn", since);
+      }
       return await this.changeNow(scope, decide);
     } finally {
       done();
@@ -393,7 +400,9 @@ export class PostgresStore implements RoomStore {
     scope: ChangeScope,
     decide: (rooms: RoomRecord[]) => ChangePlan<T>,
   ): Promise<Changed<T>> {
+    const checkedOut = performance.now();
     const { client, failure, done } = await checkOut(this.pool);
+    stageDone("pool", checkedOut);
     let broken: Error | undefined;
     /** Whether the locks go with the write's commit. */
     let unlocked = false;
@@ -440,6 +449,7 @@ export class PostgresStore implements RoomStore {
         current.map((record) => [record.room.id, record]),
       );
       const onDisk = new Map<string, StoredLists>(read.map((room) => [room.record.room.id, room.stored]));
+      const deciding = performance.now();
       const plan = decide(current);
       const written = plan.records.map((record) => {
         // A room not read here (a new one) is written whole.
@@ -447,6 +457,8 @@ export class PostgresStore implements RoomStore {
         const was = before.get(record.room.id);
         return { delta, kept: { record, stored }, was: was ? (was.room.version ?? 0) : null };
       });
+      stageDone("decide", deciding);
+      const committing = performance.now();
       try {
         if (written.length === 1) {
           const [only] = written as [(typeof written)[number]];
@@ -471,6 +483,7 @@ export class PostgresStore implements RoomStore {
             throw error;
           }
         }
+        if (written.length > 0) stageDone("commit", committing);
       } catch (error) {
         // Whether it reached the disk is not known here: the next change reads these rooms afresh.
         for (const { delta } of written) this.rooms.delete(delta.id);

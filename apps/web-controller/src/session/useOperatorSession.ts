@@ -6,6 +6,7 @@ import { useRoomSession } from "./useRoomSession";
 export function useOperatorSession(code: string, apiUrl: string): [OperatorState, OperatorSession] {
   return useRoomSession<OperatorState, OperatorSession>(
     apiUrl,
+    code,
     (deps) => new OperatorSession({ code, ...deps }),
   );
 }

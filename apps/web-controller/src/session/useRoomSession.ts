@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ROOM_PATCH_AUTH, ROOM_SOCKET_OPTIONS } from "@lyrova/shared";
+import { ROOM_PATCH_AUTH, ROOM_SOCKET_OPTIONS, roomAffinityQuery } from "@lyrova/shared";
 import { io } from "socket.io-client";
 import type { KeyValueStorage, RoomSocket } from "./RoomSession";
 
@@ -11,10 +11,12 @@ function browserStorage(): KeyValueStorage | null {
   }
 }
 
-export function createRoomSocket(apiUrl: string): RoomSocket {
+/** A socket of the room `code`, named in its handshake so that the load balancer puts it with the room. */
+export function createRoomSocket(apiUrl: string, code: string): RoomSocket {
   return io(apiUrl, {
     ...ROOM_SOCKET_OPTIONS,
     transports: [...ROOM_SOCKET_OPTIONS.transports],
+    query: roomAffinityQuery(code),
     // After the join the room comes as patches of what changed, not whole.
     auth: { ...ROOM_PATCH_AUTH },
   });
@@ -33,10 +35,11 @@ type Session<S> = {
  */
 export function useRoomSession<S, T extends Session<S>>(
   apiUrl: string,
+  code: string,
   create: (deps: { storage: KeyValueStorage | null; createSocket: () => RoomSocket }) => T,
 ): [S, T] {
   const [session] = useState(() =>
-    create({ storage: browserStorage(), createSocket: () => createRoomSocket(apiUrl) }),
+    create({ storage: browserStorage(), createSocket: () => createRoomSocket(apiUrl, code) }),
   );
   useEffect(() => {
     session.start();
