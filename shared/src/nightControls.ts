@@ -14,7 +14,7 @@
 // - "playback:vote-skip" {roomId, queueItemId} → {ok: true, votes, needed}: a guest's vote against
 //   the playing song; once `needed` guests voted it ends as if staff skipped it.
 //   `room.skipVotes` {queueItemId, votes} counts them.
-import type { RefusalCode } from "./refusals";
+import type { Reply } from "./replies";
 import type { Room } from "./room";
 import { isUserOnline } from "./onlineUsers";
 
@@ -71,13 +71,7 @@ export interface VoteSkipPayload {
   queueItemId: string;
 }
 
-export interface VoteSkipResult {
-  ok: boolean;
-  votes?: number;
-  needed?: number;
-  error?: string;
-  code?: RefusalCode;
-}
+export type VoteSkipResult = Reply<{ votes: number; needed: number }>;
 
 /** Minutes since midnight of an "HH:MM" text, or null when it is not a time of day. */
 export function parseClockTime(text: unknown): number | null {

@@ -1,3 +1,5 @@
+import { useState } from "react";
+import { currentSkipVotes } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { Flash, GuestSession, MyReactions } from "../session/GuestSession";
 import { nowPlaying, reactionCounts, requestedByLabel } from "../session/roomView";
@@ -12,6 +14,10 @@ export type NowPlayingCardProps = {
 
 export function NowPlayingCard({ room, myReactions, session, flash }: NowPlayingCardProps) {
   const item = nowPlaying(room);
+  const votes = currentSkipVotes(room);
+  const [voted, setVoted] = useState<string | null>(null);
+  const [voteError, setVoteError] = useState<string | null>(null);
+  const paused = room.playback.status === "paused";
   return (
     <section className="card now-playing" aria-labelledby="now-playing-title">
       <h2 id="now-playing-title">Now playing</h2>
@@ -21,6 +27,11 @@ export function NowPlayingCard({ room, myReactions, session, flash }: NowPlaying
             {item.song.title}
           </p>
           <p className="muted">Requested by {requestedByLabel(item)}</p>
+          {paused && (
+            <p className="banner paused-banner" role="status" data-testid="paused-by-staff">
+              Paused by staff
+            </p>
+          )}
           <ReactionBar
             key={item.id}
             queueItemId={item.id}
@@ -29,6 +40,32 @@ export function NowPlayingCard({ room, myReactions, session, flash }: NowPlaying
             session={session}
             flash={flash}
           />
+          {votes && (
+            <div className="vote-skip">
+              <button
+                type="button"
+                className="button small"
+                disabled={voted === item.id}
+                onClick={() => {
+                  setVoteError(null);
+                  void session.voteSkip(item.id).then((outcome) => {
+                    if (outcome.ok) setVoted(item.id);
+                    else setVoteError(outcome.error);
+                  });
+                }}
+              >
+                {voted === item.id ? "You voted to skip" : "Vote to skip"}
+              </button>
+              <span className="muted" data-testid="skip-votes">
+                {votes.votes} of {votes.needed} votes
+              </span>
+              {voteError && (
+                <span className="error" role="alert">
+                  {voteError}
+                </span>
+              )}
+            </div>
+          )}
         </>
       ) : (
         <p className="muted">Nothing is playing. Add a song and it starts right away.</p>

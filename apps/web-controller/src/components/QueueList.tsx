@@ -1,3 +1,4 @@
+import { QUEUE_DEFER_MAX } from "@lyrova/shared";
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import type { Flash, GuestSession, PendingRemoval } from "../session/GuestSession";
 import { isOwnItem, ownPlaces, requestedByLabel, waitingItems } from "../session/roomView";
@@ -69,6 +70,16 @@ export function QueueList({ room, user, session, flash, pendingRemovals }: Queue
                     </span>
                   )}
                 </span>
+                {own && index === 0 && (item.deferrals ?? 0) < QUEUE_DEFER_MAX && shown > 1 && (
+                  <button
+                    type="button"
+                    className="button small"
+                    aria-label={`Let the next song go before ${item.song.title}`}
+                    onClick={() => void session.deferSong(item.id)}
+                  >
+                    Skip my turn
+                  </button>
+                )}
                 {own && (
                   <button
                     type="button"

@@ -11,6 +11,7 @@ import { NowPlayingCard } from "./NowPlayingCard";
 import { QueueList } from "./QueueList";
 import { RoomHeader } from "./RoomHeader";
 import { ShoutOutBox } from "./ShoutOutBox";
+import { useUpNextAlert } from "./useUpNextAlert";
 
 export type RoomScreenProps = {
   state: GuestState;
@@ -27,6 +28,10 @@ export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScr
   // A song being removed (Undo still offered) is not announced.
   const upNext = state.pendingRemovals.some((p) => p.queueItemId === next?.id) ? undefined : next;
   const venueName = room.venueName?.trim() || info.venueName;
+  useUpNextAlert({
+    upNext: upNext ? { id: upNext.id, title: upNext.song.title } : undefined,
+    hasSong: room.queue.some((item) => item.requestedByUserId === user.id),
+  });
 
   return (
     <main className="page room">

@@ -22,6 +22,7 @@ import type {
   ReactionKind,
   RefusalCode,
   ReactionToggleResult,
+  VoteSkipResult,
   Room,
   RoomClosedPayload,
   RoomUser,
@@ -249,6 +250,20 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
   removeSong(queueItemId: string): Promise<Outcome> {
     return this.command<CommandResult>((room, socket, ack) =>
       socket.emit("queue:remove", { roomId: room.id, queueItemId }, ack),
+    );
+  }
+
+  /** Lets the next guest's song go first; the guest's own waiting song only, at most twice. */
+  deferSong(queueItemId: string): Promise<Outcome> {
+    return this.command<CommandResult>((room, socket, ack) =>
+      socket.emit("queue:defer", { roomId: room.id, queueItemId }, ack),
+    );
+  }
+
+  /** A vote against the playing song. */
+  voteSkip(queueItemId: string): Promise<Outcome> {
+    return this.command<VoteSkipResult>((room, socket, ack) =>
+      socket.emit("playback:vote-skip", { roomId: room.id, queueItemId }, ack),
     );
   }
 

@@ -17,6 +17,8 @@ import {
   refusalCodeOf,
 } from "@lyrova/shared";
 import type {
+  QuietHoursInput,
+  VoteSkipSettings,
   ClientToServerEvents,
   CreditSettings,
   OperatorClientToServerEvents,
@@ -203,6 +205,24 @@ export class OperatorSession extends RoomSession<
 
   updateSettings(credits: Partial<CreditSettings>) {
     return this.command("operator:settings-update", (roomId) => ({ roomId, credits }));
+  }
+
+  /** Quiet hours ({from, to, maxVolume}, null: off) and the guests' vote to skip. */
+  updateNightSettings(change: { quietHours?: QuietHoursInput | null; voteSkip?: VoteSkipSettings }) {
+    return this.command("operator:settings-update", (roomId) => ({ roomId, ...change }));
+  }
+
+  pause() {
+    return this.command("operator:pause", (roomId) => ({ roomId }));
+  }
+
+  resume() {
+    return this.command("operator:resume", (roomId) => ({ roomId }));
+  }
+
+  /** 0 to 100; remembered for the playing video. */
+  setVolume(volume: number) {
+    return this.command("operator:volume", (roomId) => ({ roomId, volume }));
   }
 
   setDoor(open: boolean) {

@@ -1,3 +1,5 @@
+import { useState } from "react";
+import { GUEST_CREDITS_MAX, OPERATOR_CREDIT_AMOUNT_MAX } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { OperatorSession } from "../../session/OperatorSession";
 import { consoleGuests } from "../../session/operatorView";
@@ -20,6 +22,37 @@ export function GuestsPanel({ room, session, actions }: GuestsPanelProps) {
   const guests = consoleGuests(room);
   const removed = room.removedGuests ?? [];
   const busy = actions.pending !== null;
+
+  const [setTo, setSetTo] = useState<Record<string, string>>({});
+
+  function setCredits(guest: ConsoleGuest) {
+    const text = (setTo[guest.id] ?? "").trim();
+    const target = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+    if (!(target >= 0 && target <= GUEST_CREDITS_MAX)) {
+      actions.say(`guest:${guest.id}`, {
+        ok: false,
+        text: `Credits: a whole number from 0 to ${GUEST_CREDITS_MAX}.`,
+      });
+      return;
+    }
+    const amount = target - guest.credits;
+    if (amount === 0) {
+      actions.say(`guest:${guest.id}`, {
+        ok: true,
+        text: `${guest.nickname} has ${creditsText(target)} already.`,
+      });
+      return;
+    }
+    if (Math.abs(amount) > OPERATOR_CREDIT_AMOUNT_MAX) {
+      actions.say(`guest:${guest.id}`, {
+        ok: false,
+        text: `One change moves at most ${OPERATOR_CREDIT_AMOUNT_MAX} credits.`,
+      });
+      return;
+    }
+    setSetTo((all) => ({ ...all, [guest.id]: "" }));
+    changeCredits(guest, amount);
+  }
 
   function changeCredits(guest: ConsoleGuest, amount: number) {
     void actions.run(
@@ -72,8 +105,38 @@ export function GuestsPanel({ room, session, actions }: GuestsPanelProps) {
                     disabled={busy}
                     onClick={() => changeCredits(guest, 1)}
                   >
-                    +
+                    +1
                   </button>
+                  <button
+                    type="button"
+                    className="button small icon"
+                    aria-label={`Give ${guest.nickname} 5 credits`}
+                    disabled={busy}
+                    onClick={() => changeCredits(guest, 5)}
+                  >
+                    +5
+                  </button>
+                  <form
+                    className="op-set-credits"
+                    onSubmit={(e) => {
+                      e.preventDefault();
+                      setCredits(guest);
+                    }}
+                  >
+                    <input
+                      type="number"
+                      inputMode="numeric"
+                      min={0}
+                      max={GUEST_CREDITS_MAX}
+                      aria-label={`Set ${guest.nickname}'s credits to`}
+                      placeholder="Set to"
+                      value={setTo[guest.id] ?? ""}
+                      onChange={(e) => setSetTo((all) => ({ ...all, [guest.id]: e.target.value }))}
+                    />
+                    <button type="submit" className="button small" disabled={busy}>
+                      Set
+                    </button>
+                  </form>
                   <ConfirmButton
                     label="Remove"
                     ariaLabel={`Remove ${guest.nickname}`}

@@ -8,14 +8,16 @@ import { RoomHeader } from "../RoomHeader";
 import { ActivityPanel } from "./ActivityPanel";
 import { DoorPanel } from "./DoorPanel";
 import { GuestsPanel } from "./GuestsPanel";
+import { NightSettingsPanel } from "./NightSettingsPanel";
 import { NowPlayingControl } from "./NowPlayingControl";
 import { OperatorQueue } from "./OperatorQueue";
 import { PinPanel } from "./PinPanel";
 import { PlaylistsPanel } from "./PlaylistsPanel";
 import { SettingsPanel } from "./SettingsPanel";
 import { ShoutOutsPanel } from "./ShoutOutsPanel";
-import { TrustedTvsPanel } from "./TrustedTvsPanel";
+import { PendingTv, TrustedTvsPanel } from "./TrustedTvsPanel";
 import { useActions } from "./useActions";
+import { useUndoable } from "./useUndoable";
 
 export type OperatorConsoleProps = {
   state: OperatorState;
@@ -36,6 +38,7 @@ const TABS: { id: Tab; label: string }[] = [
 export function OperatorConsole({ state, room, session }: OperatorConsoleProps) {
   const [tab, setTab] = useState<Tab>("queue");
   const actions = useActions();
+  const undo = useUndoable(actions);
   const [signingOut, setSigningOut] = useState(false);
   const guestCount = room.users.filter((user) => !user.isHost).length;
   const waiting = room.queue.filter((item) => item.id !== room.playback.currentItem?.id).length;
@@ -72,8 +75,11 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
       <div role="tabpanel" id={`op-panel-${tab}`} aria-labelledby={`op-tab-${tab}`} className="op-panel">
         {tab === "queue" && (
           <>
-            <NowPlayingControl room={room} session={session} actions={actions} />
-            <OperatorQueue room={room} session={session} actions={actions} />
+            {room.hostTv && !room.hostTv.trusted && (
+              <PendingTv room={room} session={session} actions={actions} />
+            )}
+            <NowPlayingControl room={room} session={session} actions={actions} undo={undo} />
+            <OperatorQueue room={room} session={session} actions={actions} undo={undo} />
             <PlaylistsPanel room={room} session={session} actions={actions} />
           </>
         )}
@@ -87,6 +93,7 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
         {tab === "room" && (
           <>
             <SettingsPanel room={room} session={session} actions={actions} />
+            <NightSettingsPanel room={room} session={session} actions={actions} />
             <TrustedTvsPanel room={room} session={session} actions={actions} />
             <PinPanel passcode={state.passcode} session={session} actions={actions} />
           </>

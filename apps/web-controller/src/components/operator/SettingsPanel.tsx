@@ -10,7 +10,6 @@ import type { CreditSettingName, CreditSettings, Room } from "@lyrova/shared";
 import type { OperatorSession } from "../../session/OperatorSession";
 import { ActionResult } from "./ActionResult";
 import type { Actions } from "./useActions";
-import { FormError } from "../FormError";
 
 export type SettingsPanelProps = {
   room: Room;
@@ -44,7 +43,11 @@ export function SettingsPanel({ room, session, actions }: SettingsPanelProps) {
   const [edits, setEdits] = useState<Partial<Draft>>({});
   const draft: Draft = { ...draftOf(current), ...edits };
   const [invalid, setInvalid] = useState<CreditSettingName | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // Every word about this form is the console's one note: a refusal replaces an older "saved".
+  const setError = (text: string | null) => {
+    if (text) actions.say("settings", { ok: false, text });
+    else actions.clear("settings");
+  };
 
   async function onSubmit(event: FormEvent) {
     event.preventDefault();
@@ -61,10 +64,9 @@ export function SettingsPanel({ room, session, actions }: SettingsPanelProps) {
       values[field] = value;
     }
     setInvalid(null);
-    setError(null);
     const changed = normalizeCreditSettingsOverrides(values, current);
     if (!changed) {
-      setError("Nothing to save: these are the room's settings already.");
+      actions.say("settings", { ok: true, text: "Nothing to save: these are the room's settings already." });
       return;
     }
     const outcome = await actions.run("settings", () => session.updateSettings(changed), "Settings saved.");
@@ -91,13 +93,12 @@ export function SettingsPanel({ room, session, actions }: SettingsPanelProps) {
                 aria-invalid={invalid === field}
                 onChange={(e) => {
                   setEdits((all) => ({ ...all, [field]: e.target.value }));
-                  setError(null);
+                  if (invalid === field) setInvalid(null);
                 }}
               />
             </div>
           );
         })}
-        <FormError text={error} />
         <button type="submit" className="button primary" disabled={actions.pending !== null}>
           {actions.pending === "settings" ? "Saving…" : "Save credit settings"}
         </button>

@@ -12,6 +12,33 @@ export type TrustedTvsPanelProps = {
   actions: Actions;
 };
 
+/** The first thing staff see while this room's TV waits for the venue's trust. */
+export function PendingTv({ room, session, actions }: TrustedTvsPanelProps) {
+  return (
+    <section className="card op-pending-tv" aria-labelledby="op-pending-tv-title" data-testid="op-pending-tv">
+      <h2 id="op-pending-tv-title">This TV waits for you</h2>
+      <p>Its room opens to guests once the venue trusts it.</p>
+      <button
+        type="button"
+        className="button primary"
+        disabled={actions.pending !== null}
+        onClick={() =>
+          void actions.run(
+            "tv-pending",
+            () => session.trustTv(true),
+            isRoomPendingApproval(room.approvalStatus)
+              ? "This TV is trusted now."
+              : "This TV is trusted now: its next rooms open by themselves.",
+          )
+        }
+      >
+        Trust this TV
+      </button>
+      <ActionResult note={actions.note("tv-pending")} />
+    </section>
+  );
+}
+
 export function TrustedTvsPanel({ room, session, actions }: TrustedTvsPanelProps) {
   const hostTv = room.hostTv;
   const trusted = room.trustedTvs ?? [];
@@ -54,9 +81,10 @@ export function TrustedTvsPanel({ room, session, actions }: TrustedTvsPanelProps
         <p className="muted">No trusted TVs yet.</p>
       ) : (
         <ul className="queue" aria-label="Trusted TVs">
-          {trusted.map((tv) => {
+          {trusted.map((tv, index) => {
             const isThis = hostTv?.deviceId === tv.deviceId;
-            const label = isThis ? "This room's TV" : `TV ${tv.deviceId}`;
+            // Named by the order the venue trusted them in.
+            const label = isThis ? `This room's TV (TV ${index + 1})` : `TV ${index + 1}`;
             return (
               <li key={tv.deviceId} className="queue-item op-item">
                 <span className="queue-text">

@@ -1,32 +1,58 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Outcome } from "../../session/OperatorSession";
 
-/** What one control last did: its result or the server's refusal, shown beside it. */
+/** What the last control did: its result or the server's refusal, shown beside that control. */
 export type ActionNote = { ok: boolean; text: string };
+
+/** How long a result stays before it fades (the fade itself is the stylesheet's). */
+export const NOTE_SHOWN_MS = 4000;
 
 export type Actions = {
   /** The key of the action on its way, if any. */
   pending: string | null;
+  /** The note of `key`, while it is the last one. */
   note: (key: string) => ActionNote | undefined;
+  /** The key of the note on screen, if any. */
+  lastKey: string | null;
   /** Runs one action at a time; `okText` is what the person sees when it worked. */
   run: <T>(
     key: string,
     action: () => Promise<Outcome<T>>,
     okText: string | ((value: T) => string),
   ) => Promise<Outcome<T> | null>;
+  /** A note of this console's own, such as a value it would not send. */
+  say: (key: string, note: ActionNote) => void;
   clear: (key: string) => void;
 };
 
+/**
+ * One note for the whole console: each result replaces the one before (so a refusal never sits
+ * beside an older "saved"), and fades after a few seconds.
+ */
 export function useActions(): Actions {
   const [pending, setPending] = useState<string | null>(null);
-  const [notes, setNotes] = useState<Record<string, ActionNote>>({});
+  const [last, setLast] = useState<{ key: string; note: ActionNote; serial: number } | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
+  const serial = useRef(0);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
+  }, []);
+
+  useEffect(() => {
+    if (!last) return undefined;
+    const timer = setTimeout(() => {
+      setLast((now) => (now?.serial === last.serial ? null : now));
+    }, NOTE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [last]);
+
+  const say = useCallback((key: string, note: ActionNote) => {
+    serial.current += 1;
+    setLast({ key, note, serial: serial.current });
   }, []);
 
   const run = useCallback(
@@ -38,7 +64,7 @@ export function useActions(): Actions {
       if (busy.current) return null;
       busy.current = true;
       setPending(key);
-      setNotes((all) => withoutKey(all, key));
+      setLast(null);
       const outcome = await action();
       busy.current = false;
       if (!mounted.current) return outcome;
@@ -48,20 +74,13 @@ export function useActions(): Actions {
           ? okText(outcome.value)
           : okText
         : outcome.error;
-      setNotes((all) => ({ ...all, [key]: { ok: outcome.ok, text } }));
+      say(key, { ok: outcome.ok, text });
       return outcome;
     },
-    [],
+    [say],
   );
 
-  const clear = useCallback((key: string) => setNotes((all) => withoutKey(all, key)), []);
-  const note = useCallback((key: string) => notes[key], [notes]);
-  return { pending, note, run, clear };
-}
-
-function withoutKey(all: Record<string, ActionNote>, key: string): Record<string, ActionNote> {
-  if (!(key in all)) return all;
-  const next = { ...all };
-  delete next[key];
-  return next;
+  const clear = useCallback((key: string) => setLast((now) => (now?.key === key ? null : now)), []);
+  const note = useCallback((key: string) => (last?.key === key ? last.note : undefined), [last]);
+  return { pending, note, lastKey: last?.key ?? null, run, say, clear };
 }
