@@ -5,6 +5,8 @@ import {
   normalizeRoomApprovalStatus,
   RefusalCodes,
   refusalCodeOf,
+  ROOM_AFFINITY_PARAM,
+  roomAffinityQuery,
   SocketEvents,
   TV_APK_FILENAME,
 } from "@lyrova/shared";
@@ -463,6 +465,7 @@ export class HostRoomController {
       const code = await storage.getItem(HOST_ROOM_CODE_KEY);
       if (!this.mounted) return;
       this.storedRoomCode = code || undefined;
+      this.nameRoom(this.storedRoomCode);
       let deviceId = await storage.getItem(HOST_DEVICE_ID_KEY);
       if (!this.mounted) return;
       if (!deviceId) {
@@ -627,12 +630,24 @@ export class HostRoomController {
     );
   }
 
+  /**
+   * Names the room in the socket's next handshakes, so that the load balancer puts the TV on its
+   * room's node (the guests name it too); a connection already open stays where it is.
+   */
+  private nameRoom(code: string | undefined): void {
+    const opts = this.socket.io.opts;
+    if (!opts) return;
+    const { [ROOM_AFFINITY_PARAM]: _named, ...rest } = opts.query ?? {};
+    opts.query = { ...rest, ...roomAffinityQuery(code) };
+  }
+
   private applyJoinResult(answer: JoinResult | undefined): void {
     if (!answer || !isRoom(answer.room) || !this.mounted) return;
     const room = answer.room;
     this.set({ error: null });
     this.cancelBootDeadline();
     this.storedRoomCode = room.code;
+    this.nameRoom(room.code);
     this.deps.storage.setItem(HOST_ROOM_CODE_KEY, room.code).catch(() => {});
     this.lastSyncKey = roomSyncKey(room);
     this.set({
@@ -898,6 +913,7 @@ export class HostRoomController {
     this.bootJoinStarted = false;
     this.joinInFlight = false;
     this.storedRoomCode = undefined;
+    this.nameRoom(undefined);
     this.lastSyncKey = "";
     this.pendingEnd = null;
     this.deps.storage.removeItem(HOST_ROOM_CODE_KEY).catch(() => {});

@@ -73,6 +73,8 @@ export interface HostSocket {
   readonly io: {
     on: Overloads<HostManagerEvents, "required">;
     off: Overloads<HostManagerEvents, "optional">;
+    /** The next handshakes' options (the room the TV names there). */
+    opts?: { query?: { [key: string]: unknown } };
   };
 }
 
