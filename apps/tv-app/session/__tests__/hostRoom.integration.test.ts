@@ -161,7 +161,8 @@ describeWithServer("host session against the real API server", () => {
     expect(again.room!.id).toBe(live.room!.id);
     expect(storage.data.get("lyrova-host-device-id")).toBe(deviceId);
     // The restarted TV named its room in its handshake (HAProxy puts it on the room's node).
-    expect(sockets[1]!.io.engine.opts.query).toMatchObject({ room: code });
+    const handshake = sockets[1]!.io.engine as unknown as { opts: { query: Record<string, string> } };
+    expect(handshake.opts.query).toMatchObject({ room: code });
 
     // The server goes down while live and comes back on the same port with the same data.
     await stopServer(server);
