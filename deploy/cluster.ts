@@ -1,5 +1,8 @@
 // The API server on several nodes of this machine behind HAProxy, sharing PostgreSQL and Redis,
-// with the TV's web build and the guests' web controller pointed at HAProxy.
+// with the TV's web build and the guests' web controller pointed at HAProxy. Each node has the
+// venue ordering service beside it (ports from CLUSTER_ORDERS_PORT, 4201, up, on CLUSTER_HOST), and
+// its members are sent to that one; all of them share one ORDERS_SIGNING_KEY (made for the run
+// when none is given).
 //
 // `npm run cluster` starts, in this order: PostgreSQL and Redis of their own when DATABASE_URL or
 // REDIS_URL is not set (Debian's programs, throw-away data folders, 127.0.0.1 only), then
@@ -15,6 +18,7 @@
 //
 // Programs (tests, the benchmark) use startCluster() for the nodes and HAProxy alone.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
@@ -32,6 +36,12 @@ async function builtMain(): Promise<string> {
   const builds = await import("../scripts/build-servers.mjs");
   await builds.buildServers({ ifStale: true, only: ["api-server"] });
   return builds.builtEntry("api-server", "main");
+}
+
+async function builtOrdersMain(): Promise<string> {
+  const builds = await import("../scripts/build-servers.mjs");
+  await builds.buildServers({ ifStale: true, only: ["orders-server"] });
+  return builds.builtEntry("orders-server", "main");
 }
 
 /** A port free on 127.0.0.1 right now. */
@@ -158,11 +168,17 @@ export interface ClusterOptions {
   restart?: boolean;
   /** The cluster's own lines about its nodes: a node that died, one that is back. */
   onWarn?: (line: string) => void;
+  /** The ordering services' ports (free ones); they listen on `host`. */
+  ordersPorts?: number[];
+  /** The host name in the ordering services' addresses as phones reach them (`host`, or 127.0.0.1). */
+  ordersPublicHost?: string;
 }
 
 export interface ClusterNode {
   readonly name: string;
   readonly port: number;
+  /** The ordering service beside it. */
+  readonly ordersPort: number;
   readonly pid: number;
   readonly url: string;
   /** Sends a signal to the node (SIGKILL for a crash) and resolves once it is gone. */
@@ -190,6 +206,8 @@ interface NodeState {
   /** Ended on purpose (kill(), stop()): not started again. */
   ended: boolean;
   restartTimer: ReturnType<typeof setTimeout> | null;
+  ordersPort: number;
+  orders: ChildProcess | null;
 }
 
 /** The wait before the `failures`-th start in a row of a node that died: 1 s, 2 s, 4 s… 30 s. */
@@ -227,7 +245,37 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const onWarn = options.onWarn ?? onLog;
   const nodes: NodeState[] = [];
   const main = await builtMain();
+  const ordersMain = await builtOrdersMain();
   let stopping = false;
+  const ordersHost = options.ordersPublicHost ?? (host === "0.0.0.0" ? "127.0.0.1" : host);
+  // One key for every node's API server and ordering service.
+  const signingKey =
+    options.env?.ORDERS_SIGNING_KEY ??
+    (process.env.ORDERS_SIGNING_KEY?.trim() || randomBytes(32).toString("hex"));
+
+  function launchOrders(node: NodeState): Promise<number> {
+    const child = spawn(process.execPath, ["--enable-source-maps", ordersMain], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...options.env,
+        DATABASE_URL: options.databaseUrl,
+        REDIS_URL: options.redisUrl,
+        HOST: host,
+        ORDERS_PORT: String(node.ordersPort),
+        DATA_DIR: node.dataDir,
+        ORDERS_SIGNING_KEY: signingKey,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    node.orders = child;
+    const ready = waitForListening(child, `${node.name}-orders`);
+    child.stderr?.on("data", (chunk) => onLog(`[${node.name}-orders] ${String(chunk).trimEnd()}`));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>
+      onLog(`[${node.name}-orders] ${line}`),
+    );
+    return ready;
+  }
 
   function launch(node: NodeState): Promise<number> {
     node.ended = false;
@@ -248,6 +296,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         TLS_KEY_FILE: "",
         // HAProxy reaches the nodes from the loopback: its X-Forwarded-For names the client.
         TRUSTED_PROXIES: "127.0.0.1",
+        ORDERS_SIGNING_KEY: signingKey,
+        ORDERS_API_URL: `http://${ordersHost}:${node.ordersPort}`,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -293,9 +343,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       nodes.map(async (node) => {
         node.ended = true;
         if (node.restartTimer) clearTimeout(node.restartTimer);
-        if (node.child && node.child.exitCode === null && node.child.signalCode === null) {
-          node.child.kill("SIGTERM");
-          await exited(node.child);
+        for (const child of [node.child, node.orders]) {
+          if (child && child.exitCode === null && child.signalCode === null) {
+            child.kill("SIGTERM");
+            await exited(child);
+          }
         }
       }),
     );
@@ -320,10 +372,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         failures: 0,
         ended: false,
         restartTimer: null,
+        ordersPort: options.ordersPorts?.[i] ?? (await freePort()),
+        orders: null,
       });
     }
     // One after another: the first runs the migrations, the others find them done.
-    for (const node of nodes) await launch(node);
+    for (const node of nodes) {
+      await launchOrders(node);
+      await launch(node);
+    }
 
     let tls: HaproxyTls | undefined;
     if (options.tls) {
@@ -364,6 +421,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         get pid() {
           return node.pid;
         },
+        ordersPort: node.ordersPort,
         url: `http://127.0.0.1:${node.port}`,
         /** Sends a signal to the node (SIGKILL for a crash) and resolves once it is gone. */
         async kill(signal: NodeJS.Signals = "SIGKILL") {
@@ -425,6 +483,7 @@ async function main(): Promise<void> {
   const count = number("CLUSTER_NODES", 3, 1, 64);
   // 0: free ports of the moment.
   const base = number("CLUSTER_NODE_PORT", 4101, 0, 65535 - count);
+  const ordersBase = number("CLUSTER_ORDERS_PORT", 4201, 0, 65535 - count);
   const port = number("CLUSTER_PORT", 4000, 0, 65535) || (await freePort());
   const httpPort = number("CLUSTER_HTTP_PORT", 4080, 0, 65535) || (await freePort());
   const controllerPort = number("WEB_CONTROLLER_PORT", 3000, 0, 65535) || (await freePort());
@@ -521,7 +580,14 @@ async function main(): Promise<void> {
       host,
       port,
       nodePorts: base ? Array.from({ length: count }, (_, i) => base + i) : undefined,
-      env: { WEB_CONTROLLER_URL: webControllerUrl, CORS_ORIGINS: [...origins].join(",") },
+      ordersPorts: ordersBase ? Array.from({ length: count }, (_, i) => ordersBase + i) : undefined,
+      ordersPublicHost: publicHost,
+      env: {
+        WEB_CONTROLLER_URL: webControllerUrl,
+        // The ordering services let the controller's pages connect.
+        ORDERS_WEB_URL: webControllerUrl,
+        CORS_ORIGINS: [...origins].join(","),
+      },
       tls: tls
         ? {
             certFile: env.TLS_CERT_FILE as string,
@@ -564,6 +630,7 @@ async function main(): Promise<void> {
     });
 
     const nodes = cluster.nodes.map((node) => `${node.name} ${node.url} (pid ${node.pid})`).join(", ");
+    const ordersList = cluster.nodes.map((node) => `http://${publicHost}:${node.ordersPort}`).join(", ");
     console.log(`
 Tavi Lyrova is running on ${count} node${count === 1 ? "" : "s"} behind HAProxy.
 
@@ -575,6 +642,7 @@ Tavi Lyrova is running on ${count} node${count === 1 ? "" : "s"} behind HAProxy.
   API server (HAProxy):  ${serverUrl}${tls ? `   (plain HTTP on port ${httpPort} is sent to HTTPS)` : ""}
   Android TV build:      LYROVA_SERVER_URL=${serverUrl} LYROVA_WEB_CONTROLLER_URL=${webControllerUrl}
   Nodes:                 ${nodes}   (each answers /metrics on this machine)
+  Ordering services:     ${ordersList}   (one beside each node)
   PostgreSQL:            ${shown(databaseUrl)}${ownServices}
   Redis:                 ${shown(redisUrl)}${ownServices}
 

@@ -148,6 +148,8 @@ async function main() {
       WEB_CONTROLLER_URL: webControllerUrl,
       CORS_ORIGINS: [...origins].join(","),
       ORDERS_SIGNING_KEY: ordersKey,
+      // Where members are sent for food and drinks ("orders:token").
+      ...(withOrders ? { ORDERS_API_URL: `http://${host}:${ordersPort}` } : {}),
     },
   });
 
@@ -164,7 +166,12 @@ async function main() {
           ORDERS_PORT: String(ordersPort),
           DATA_DIR: dataDir,
           ORDERS_WEB_URL: webControllerUrl,
-          CORS_ORIGINS: [...origins].join(","),
+          // The controller may be opened on this machine by name as well.
+          CORS_ORIGINS: [
+            `${scheme}://localhost:${controllerPort}`,
+            `${scheme}://127.0.0.1:${controllerPort}`,
+            ...origins,
+          ].join(","),
           ORDERS_SIGNING_KEY: ordersKey,
         },
       },

@@ -2,6 +2,7 @@
 // `Socket<ServerToClientEvents, ClientToServerEvents>` on a client.
 import type { QueueDeferPayload, VoteSkipPayload, VoteSkipResult } from "./nightControls";
 import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
+import type { OrdersTokenResult } from "./orderRules";
 import type { RefusalCode } from "./refusals";
 import type { Reply } from "./replies";
 import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room, RoomUser } from "./room";
@@ -142,6 +143,7 @@ export interface ServerToClientEvents {
 }
 
 export interface ClientToServerEvents extends OperatorClientToServerEvents {
+  "orders:token": (payload: RoomIdPayload, ack: (result: OrdersTokenResult) => void) => void;
   "room:create": (payload: RoomCreatePayload, ack: (result: JoinResult) => void) => void;
   "room:rehost": (payload: RoomRehostPayload, ack: (result: JoinResult) => void) => void;
   "room:host-logout": (payload: RoomIdPayload, ack: (result: LogoutResult) => void) => void;

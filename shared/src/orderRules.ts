@@ -2,6 +2,7 @@
 // wire, the status flow, money in centavos, the limits, the refusal codes and the event names.
 import { OrderSocketEvents } from "./orderSocketEvents";
 import type { OrderStatus } from "./orders";
+import type { RefusalCode } from "./refusals";
 
 /** The ordering service's socket events: the four shared ones and the commands it adds. */
 export const OrderServiceEvents = {
@@ -88,6 +89,10 @@ export interface OrdersTokenClaims {
   userId: string;
   nickname: string;
 }
+
+/** The API server's answer to "orders:token": a pass and where to use it. */
+export type OrdersTokenResult =
+  { ok: true; token: string; ordersApiUrl: string } | { ok: false; error: string; code: RefusalCode };
 
 /** The token's issuer and audience, and how long it is good for. */
 export const ORDERS_TOKEN_ISSUER = "lyrova-api";

@@ -66,6 +66,8 @@ export const RefusalCodes = {
   ACCOUNT_EXISTS: "account_exists",
   SEARCH_OFF: "search_off",
   SEARCH_UNAVAILABLE: "search_unavailable",
+  /** The API server has no key to sign passes to the ordering service with. */
+  ORDERS_OFF: "orders_off",
 } as const;
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];

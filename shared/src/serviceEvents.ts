@@ -23,6 +23,8 @@ export const ServiceEvents = {
   ROOM_PATCH: "room:patch",
   /** A client that missed a version asks for the whole room (`RoomResyncPayload`). */
   ROOM_RESYNC: "room:resync",
+  /** A guest or operator asks for a signed pass to the venue's ordering service. */
+  ORDERS_TOKEN: "orders:token",
 } as const;
 
 export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents];

@@ -51,6 +51,10 @@ export interface ServerConfig {
   trustedProxies: string[];
   /** Guest identities one client address may hold in one room. */
   guestsPerAddress: number;
+  /** The venue ordering service that "orders:token" points members to. */
+  ordersApiUrl: string;
+  /** Signs the passes the ordering service checks (never logged); orders are off without it. */
+  ordersSigningKey?: string;
 }
 
 export const DEFAULT_YOUTUBE_API_URL = "https://www.googleapis.com/youtube/v3";
@@ -64,6 +68,9 @@ export class ConfigError extends Error {}
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
   return value === undefined ? {} : ({ [key]: value } as { [P in K]?: V });
 }
+
+/** HS256 wants a key at least as long as its hash. */
+const ORDERS_SIGNING_KEY_MIN_BYTES = 32;
 
 function blankToUndefined(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -229,6 +236,13 @@ export function loadConfig(
   const operatorPin = pinText === undefined ? undefined : normalizeOperatorPin(pinText);
   // The value itself is a secret: the message never repeats it.
   if (operatorPin === null) throw new ConfigError(`OPERATOR_PIN: ${operatorPinErrorMessage()}.`);
+  const ordersSigningKey = blankToUndefined(env.ORDERS_SIGNING_KEY);
+  // The key is a secret: the message names the setting, never the value.
+  if (ordersSigningKey !== undefined && Buffer.byteLength(ordersSigningKey) < ORDERS_SIGNING_KEY_MIN_BYTES) {
+    throw new ConfigError(
+      `ORDERS_SIGNING_KEY must be at least ${ORDERS_SIGNING_KEY_MIN_BYTES} characters long (for example \`openssl rand -hex 32\`).`,
+    );
+  }
   return {
     port: parsePort(env.PORT),
     host: blankToUndefined(env.HOST) ?? "0.0.0.0",
@@ -254,5 +268,7 @@ export function loadConfig(
     venueTimeZone: parseTimeZone(env.VENUE_TIME_ZONE),
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     guestsPerAddress: parseCount("GUESTS_PER_ADDRESS", env.GUESTS_PER_ADDRESS, 12, 100_000),
+    ordersApiUrl: parseBaseUrl("ORDERS_API_URL", env.ORDERS_API_URL, "http://localhost:4002"),
+    ...(ordersSigningKey ? { ordersSigningKey } : {}),
   };
 }

@@ -19,6 +19,9 @@ async function main(): Promise<void> {
   const logger = createLogger(config.logLevel, undefined, config.nodeName ? { node: config.nodeName } : {});
   const metrics = new ServerMetrics({ node: config.nodeName, processMetrics: true });
   onStageTimed((stage, ms) => metrics.stage(stage, ms));
+  if (!config.ordersSigningKey) {
+    logger.warn("ORDERS_SIGNING_KEY is not set: food and drink orders are off (orders:token is refused)");
+  }
   const server = createServer(config, { logger, metrics });
   let stopping = false;
   const stop = (signal: string) => {

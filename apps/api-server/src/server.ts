@@ -29,6 +29,7 @@ import type { RateLimit } from "./cluster/rateLimit";
 import type { RedisConnections } from "./cluster/redis";
 import { YouTubeSearch } from "./youtube/search";
 import { SongChecks } from "./service/songChecks";
+import { createOrdersSigner } from "./service/ordersSigner";
 import { VideoCheck } from "./youtube/videoCheck";
 import { ThreadWriter } from "./store/roomWriter";
 import { OperatorService } from "./operators/operators";
@@ -242,6 +243,9 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       limiters,
       unavailable: problem,
       trustedProxies: proxies,
+      ...(config.ordersSigningKey
+        ? { orders: createOrdersSigner(config.ordersSigningKey, config.ordersApiUrl, deps.now) }
+        : {}),
     });
     // Every stored change is counted, with the time from its decision to its broadcast.
     const broadcast = roomStore.onCommitted;

@@ -37,6 +37,8 @@ const WHO_IS_REFUSED: Partial<Record<EventName, Refused>> = {
   // Any member: guests their own songs, the TV and staff any.
   "queue:remove": {},
   "room:resync": {},
+  // A pass to the ordering service: the room's guests and the venue's staff; the TV orders nothing.
+  "orders:token": { tv: "operator_only" },
   "room:set-operator-pin": STAFF_ONLY,
   "operator:sign-out": STAFF_ONLY,
   "queue:reorder": STAFF_ONLY,

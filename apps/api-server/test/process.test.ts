@@ -300,6 +300,7 @@ describe("settings", () => {
       venueTimeZone: "Asia/Manila",
       trustedProxies: [],
       guestsPerAddress: 12,
+      ordersApiUrl: "http://localhost:4002",
     });
     expect(
       loadConfig(

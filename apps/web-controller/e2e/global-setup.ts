@@ -46,9 +46,14 @@ export default async function globalSetup() {
 
   return async () => {
     await Promise.all(
-      [withSearch.controller, withSearch.api, withoutSearch.controller, withoutSearch.api].map((s) =>
-        s.stop(),
-      ),
+      [
+        withSearch.controller,
+        withSearch.api,
+        withSearch.orders,
+        withoutSearch.controller,
+        withoutSearch.api,
+        withoutSearch.orders,
+      ].map((s) => s.stop()),
     );
     await standIn.close();
     rmSync(work, { recursive: true, force: true });

@@ -8,6 +8,9 @@ import { createInterface } from "node:readline";
 // This folder is CommonJS: the test runner loads the shared package's TypeScript that way.
 export const controllerDir = resolve(__dirname, "..");
 export const apiServerDir = resolve(controllerDir, "../api-server");
+export const ordersServerDir = resolve(controllerDir, "../orders-server");
+/** The key the tests' API servers and ordering services share. */
+export const ORDERS_SIGNING_KEY = "browser-tests-orders-signing-key-0123456789";
 
 export const LOOPBACK = "127.0.0.1";
 export const ADMIN_TOKEN = "browser-tests-admin-token";
@@ -121,21 +124,43 @@ export function startController(options: {
   });
 }
 
-/** The controller and an API server that know each other's addresses (CORS needs the controller's). */
+export function startOrdersServer(options: { dataDir: string; webUrl: string }): Promise<Service> {
+  return startService(
+    "orders-server",
+    process.execPath,
+    ["--import", "tsx", "src/main.ts"],
+    ordersServerDir,
+    {
+      ORDERS_PORT: "0",
+      HOST: LOOPBACK,
+      DATA_DIR: options.dataDir,
+      ORDERS_SIGNING_KEY,
+      ORDERS_WEB_URL: options.webUrl,
+      LOG_LEVEL: "warn",
+    },
+  );
+}
+
+/**
+ * The controller, an API server and an ordering service that know each other's addresses (CORS
+ * needs the controller's).
+ */
 export async function startPair(options: { dataDir: string; distDir: string; youtubeApiUrl?: string }) {
   const controllerPort = await freePort();
   const webControllerUrl = `http://${LOOPBACK}:${controllerPort}`;
+  const orders = await startOrdersServer({ dataDir: options.dataDir, webUrl: webControllerUrl });
   const api = await startApiServer({
     dataDir: options.dataDir,
     webControllerUrl,
     youtubeApiUrl: options.youtubeApiUrl,
+    env: { ORDERS_SIGNING_KEY, ORDERS_API_URL: orders.url },
   });
   const controller = await startController({
     port: controllerPort,
     apiUrl: api.url,
     distDir: options.distDir,
   });
-  return { api, controller };
+  return { api, controller, orders };
 }
 
 export function buildController(outDir: string): Promise<void> {

@@ -3,6 +3,7 @@
 import type { ClientToServerEvents } from "@lyrova/shared";
 import type { Logger } from "../logger";
 import type { OperatorService } from "../operators/operators";
+import type { OrdersSigner } from "../service/ordersSigner";
 import type { RoomService } from "../service/service";
 import type { SongChecks } from "../service/songChecks";
 import type { Doors } from "./doors";
@@ -39,6 +40,8 @@ export interface HandlerContext {
   members: Members;
   /** The limits of creating, resuming and joining rooms. */
   doors: Doors;
+  /** Passes to the venue's ordering service; none without ORDERS_SIGNING_KEY. */
+  orders?: OrdersSigner;
 }
 
 export interface Entry<E extends EventName> {

@@ -2,6 +2,7 @@
 // Typed by the shared event maps: an event without an entry, or an entry of no event, fails to compile.
 import type { HandlerTable } from "./handler";
 import { operatorHandlers } from "./operatorHandlers";
+import { orderHandlers } from "./orderHandlers";
 import { roomHandlers } from "./roomHandlers";
 
-export const handlers: HandlerTable = { ...roomHandlers, ...operatorHandlers };
+export const handlers: HandlerTable = { ...roomHandlers, ...operatorHandlers, ...orderHandlers };

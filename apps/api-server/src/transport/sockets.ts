@@ -19,6 +19,7 @@ import type { TrustedProxies } from "./clientAddress";
 import { Dispatcher } from "./dispatcher";
 import { Doors, defaultSocketLimiters } from "./doors";
 import type { SocketLimiters } from "./doors";
+import type { OrdersSigner } from "../service/ordersSigner";
 import type { HandlerContext } from "./handler";
 import { handlers } from "./handlers";
 import { Members } from "./members";
@@ -41,6 +42,7 @@ export interface SocketOptions {
   unavailable?: () => string | null;
   /** Proxies whose X-Forwarded-For names the client. */
   trustedProxies?: TrustedProxies;
+  orders?: OrdersSigner;
 }
 
 /** Whether the change made another song current. */
@@ -78,6 +80,7 @@ export function attachSockets(
     rooms: new RoomAccess(service),
     members,
     doors,
+    orders: options.orders,
   };
   const dispatcher = new Dispatcher(handlers, ctx, logger, {
     limit: options.limit ?? SOCKET_LIMIT,

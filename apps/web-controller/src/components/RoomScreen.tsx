@@ -1,4 +1,8 @@
+import { useState } from "react";
+import { isActiveOrderStatus } from "@lyrova/shared";
 import type { Room, RoomUser } from "@lyrova/shared";
+import { FoodPanel } from "../orders/FoodPanel";
+import { useOrdersSession } from "../orders/useOrdersSession";
 import type { RoomInfo } from "../lib/roomInfo";
 import type { GuestSession, GuestState } from "../session/GuestSession";
 import { guestCredits, isUpNext, waitingItems } from "../session/roomView";
@@ -32,6 +36,10 @@ export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScr
     upNext: upNext ? { id: upNext.id, title: upNext.song.title } : undefined,
     hasSong: room.queue.some((item) => item.requestedByUserId === user.id),
   });
+  const [tab, setTab] = useState<"room" | "food">("room");
+  // Kept while the other tab shows, so the orders' progress stays live.
+  const [orders, ordersSession] = useOrdersSession("guest", () => session.ordersPass());
+  const openOrders = orders.orders.filter((order) => isActiveOrderStatus(order.status)).length;
 
   return (
     <main className="page room">
@@ -66,28 +74,67 @@ export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScr
         </div>
       )}
 
-      <CreditsBar credits={credits} />
-      <NowPlayingCard room={room} myReactions={state.myReactions} session={session} flash={state.flash} />
-      <QueueList
-        room={room}
-        user={user}
-        session={session}
-        flash={state.flash}
-        pendingRemovals={state.pendingRemovals}
-      />
-      <AddSongPanel
-        session={session}
-        apiUrl={apiUrl}
-        credits={credits}
-        flash={state.flash}
-        searchAvailable={info.searchAvailable}
-      />
-      <ShoutOutBox
-        session={session}
-        shoutOutCost={credits.shoutOutCost}
-        readyAt={state.shoutOutReadyAt}
-        flash={state.flash}
-      />
+      <nav className="tabs two" role="tablist" aria-label="Room sections">
+        <button
+          type="button"
+          role="tab"
+          id="room-tab-room"
+          aria-selected={tab === "room"}
+          aria-controls="room-panel"
+          className={tab === "room" ? "tab on" : "tab"}
+          onClick={() => setTab("room")}
+        >
+          Songs
+        </button>
+        <button
+          type="button"
+          role="tab"
+          id="room-tab-food"
+          aria-selected={tab === "food"}
+          aria-controls="room-panel"
+          className={tab === "food" ? "tab on" : "tab"}
+          onClick={() => setTab("food")}
+        >
+          Food &amp; drinks
+          {openOrders > 0 && <span className="tab-count">{openOrders}</span>}
+        </button>
+      </nav>
+
+      <div role="tabpanel" id="room-panel" aria-labelledby={`room-tab-${tab}`} className="room-panel">
+        {tab === "food" ? (
+          <FoodPanel state={orders} session={ordersSession} roomId={room.id} />
+        ) : (
+          <>
+            <CreditsBar credits={credits} />
+            <NowPlayingCard
+              room={room}
+              myReactions={state.myReactions}
+              session={session}
+              flash={state.flash}
+            />
+            <QueueList
+              room={room}
+              user={user}
+              session={session}
+              flash={state.flash}
+              pendingRemovals={state.pendingRemovals}
+            />
+            <AddSongPanel
+              session={session}
+              apiUrl={apiUrl}
+              credits={credits}
+              flash={state.flash}
+              searchAvailable={info.searchAvailable}
+            />
+            <ShoutOutBox
+              session={session}
+              shoutOutCost={credits.shoutOutCost}
+              readyAt={state.shoutOutReadyAt}
+              flash={state.flash}
+            />
+          </>
+        )}
+      </div>
     </main>
   );
 }

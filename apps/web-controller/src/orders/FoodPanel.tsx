@@ -1,3 +1,4 @@
+import "./orders.css";
 import { useState } from "react";
 import {
   GUEST_ORDER_STATUS_FLOW,
@@ -42,7 +43,10 @@ export function FoodPanel({ state, session, roomId }: FoodPanelProps) {
   const lines = [...basket.entries()]
     .map(([id, quantity]) => ({ item: byId.get(id), quantity }))
     .filter((line): line is { item: MenuItem; quantity: number } => !!line.item && line.item.available);
-  const totalCentavos = lines.reduce((sum, line) => sum + Math.round(line.item.price * 100) * line.quantity, 0);
+  const totalCentavos = lines.reduce(
+    (sum, line) => sum + Math.round(line.item.price * 100) * line.quantity,
+    0,
+  );
   const tab = state.tabs.find((t) => t.roomId === roomId)?.total ?? 0;
 
   const setQuantity = (id: string, quantity: number) => {
@@ -74,6 +78,21 @@ export function FoodPanel({ state, session, roomId }: FoodPanelProps) {
   const mine = state.orders;
   return (
     <>
+      {mine.length > 0 && (
+        <section className="card" aria-label="Your orders">
+          <h2>Your orders</h2>
+          <ul className="orders">
+            {mine.map((order) => (
+              <GuestOrder
+                key={order.id}
+                order={order}
+                session={session}
+                onError={(text) => setMessage({ tone: "error", text })}
+              />
+            ))}
+          </ul>
+        </section>
+      )}
       <section className="card" aria-label="Food & drinks">
         <h2>Food &amp; drinks</h2>
         {state.menu.length === 0 && <p className="muted">The venue has not put up its menu yet.</p>}
@@ -155,7 +174,12 @@ export function FoodPanel({ state, session, roomId }: FoodPanelProps) {
           <p className="basket-total">
             Total <strong>{formatOrderMoney(totalCentavos / 100)}</strong>
           </p>
-          <button type="button" className="button primary" disabled={busy || !state.online} onClick={placeOrder}>
+          <button
+            type="button"
+            className="button primary"
+            disabled={busy || !state.online}
+            onClick={placeOrder}
+          >
             {busy ? "Sending…" : "Place order"}
           </button>
         </section>
@@ -166,16 +190,6 @@ export function FoodPanel({ state, session, roomId }: FoodPanelProps) {
         </p>
       )}
 
-      {mine.length > 0 && (
-        <section className="card" aria-label="Your orders">
-          <h2>Your orders</h2>
-          <ul className="orders">
-            {mine.map((order) => (
-              <GuestOrder key={order.id} order={order} session={session} onError={(text) => setMessage({ tone: "error", text })} />
-            ))}
-          </ul>
-        </section>
-      )}
       <p className="room-tab" data-testid="room-tab">
         Room tab so far: <strong>{formatOrderMoney(tab)}</strong>
       </p>
@@ -183,7 +197,15 @@ export function FoodPanel({ state, session, roomId }: FoodPanelProps) {
   );
 }
 
-function GuestOrder({ order, session, onError }: { order: Order; session: OrdersSession; onError: (text: string) => void }) {
+function GuestOrder({
+  order,
+  session,
+  onError,
+}: {
+  order: Order;
+  session: OrdersSession;
+  onError: (text: string) => void;
+}) {
   const [cancelling, setCancelling] = useState(false);
   const step = GUEST_ORDER_STATUS_FLOW.indexOf(order.status as (typeof GUEST_ORDER_STATUS_FLOW)[number]);
   return (
@@ -197,7 +219,11 @@ function GuestOrder({ order, session, onError }: { order: Order; session: Orders
       {order.status !== "cancelled" && (
         <ol className="progress" aria-label="Progress">
           {GUEST_ORDER_STATUS_FLOW.map((status, i) => (
-            <li key={status} className={i <= step ? "done" : ""} aria-current={i === step ? "step" : undefined}>
+            <li
+              key={status}
+              className={i <= step ? "done" : ""}
+              aria-current={i === step ? "step" : undefined}
+            >
               {guestOrderStatusLabel(status)}
             </li>
           ))}

@@ -52,7 +52,12 @@ export function MenuEditor({ menu, session }: { menu: MenuItem[]; session: Order
     setEditing(item ? item.id : "new");
     setDraft(
       item
-        ? { name: item.name, category: item.category, price: String(item.price), description: item.description ?? "" }
+        ? {
+            name: item.name,
+            category: item.category,
+            price: String(item.price),
+            description: item.description ?? "",
+          }
         : { ...EMPTY, category: menu[menu.length - 1]?.category ?? "" },
     );
   };
@@ -83,7 +88,11 @@ export function MenuEditor({ menu, session }: { menu: MenuItem[]; session: Order
 
   const categories = [...new Set(menu.map((item) => item.category))];
   const form = (
-    <form className="form menu-form" onSubmit={submit} aria-label={editing === "new" ? "New menu item" : "Edit menu item"}>
+    <form
+      className="form menu-form"
+      onSubmit={submit}
+      aria-label={editing === "new" ? "New menu item" : "Edit menu item"}
+    >
       <label className="field">
         <span>Name</span>
         <input
@@ -146,7 +155,9 @@ export function MenuEditor({ menu, session }: { menu: MenuItem[]; session: Order
           {error}
         </p>
       )}
-      {menu.length === 0 && editing === null && <p className="muted">No items yet. Add what guests can order.</p>}
+      {menu.length === 0 && editing === null && (
+        <p className="muted">No items yet. Add what guests can order.</p>
+      )}
       {byCategory(menu).map(([category, items]) => (
         <div key={category} className="menu-group">
           <h3 className="menu-category">{category}</h3>
@@ -155,7 +166,11 @@ export function MenuEditor({ menu, session }: { menu: MenuItem[]; session: Order
               editing === item.id ? (
                 <li key={item.id}>{form}</li>
               ) : (
-                <li key={item.id} className={item.hidden ? "menu-item is-hidden" : "menu-item"} data-testid="menu-row">
+                <li
+                  key={item.id}
+                  className={item.hidden ? "menu-item menu-row is-hidden" : "menu-item menu-row"}
+                  data-testid="menu-row"
+                >
                   <div className="menu-text">
                     <span className="menu-name">{item.name}</span>
                     <span className="hint">
@@ -201,7 +216,7 @@ export function MenuEditor({ menu, session }: { menu: MenuItem[]; session: Order
       {editing === "new" ? (
         form
       ) : (
-        <button type="button" className="button" onClick={() => open(null)}>
+        <button type="button" className="button menu-add" onClick={() => open(null)}>
           Add item
         </button>
       )}

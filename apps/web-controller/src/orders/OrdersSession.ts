@@ -1,7 +1,7 @@
 // The phone's link to the venue's ordering service, for a guest or for staff: a signed pass from
 // the API server, one socket to the ordering service, joining again (with a fresh pass) after a
 // drop, and the menu, orders and tabs kept current from its broadcasts.
-import { OrderRefusalCodes, OrderServiceEvents, orderRefusalMessage } from "@lyrova/shared";
+import { OrderRefusalCodes, OrderServiceEvents, RefusalCodes, orderRefusalMessage } from "@lyrova/shared";
 import type {
   MenuItem,
   MenuSavePayload,
@@ -19,7 +19,8 @@ import type { Socket } from "socket.io-client";
 export type OrdersSocket = Socket<OrdersServerToClientEvents, OrdersClientToServerEvents>;
 
 /** The API server's answer to "orders:token". */
-export type OrdersPass = { ok: true; token: string; ordersApiUrl: string } | { ok: false; error: string };
+export type OrdersPass =
+  { ok: true; token: string; ordersApiUrl: string } | { ok: false; error: string; code?: string };
 
 export type OrdersClock = {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -38,7 +39,8 @@ export type OrdersSessionDeps = {
   onNewOrder?: (order: Order) => void;
 };
 
-export type OrdersPhase = "connecting" | "ready" | "unavailable";
+/** "off": the venue takes no orders through this service (nothing to retry). */
+export type OrdersPhase = "connecting" | "ready" | "unavailable" | "off";
 
 export type OrdersState = {
   phase: OrdersPhase;
@@ -52,7 +54,8 @@ export type OrdersState = {
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string; code?: string };
 
-export const ORDERS_OFFLINE_MESSAGE = "Orders are offline. Wait until the connection is back, then try again.";
+export const ORDERS_OFFLINE_MESSAGE =
+  "Orders are offline. Wait until the connection is back, then try again.";
 const NO_ANSWER = "The venue's orders did not answer in time. Try again.";
 
 const realClock: OrdersClock = {
@@ -65,7 +68,14 @@ function newestFirst(orders: Order[]): Order[] {
 }
 
 export class OrdersSession {
-  private state: OrdersState = { phase: "connecting", problem: null, online: false, menu: [], orders: [], tabs: [] };
+  private state: OrdersState = {
+    phase: "connecting",
+    problem: null,
+    online: false,
+    menu: [],
+    orders: [],
+    tabs: [],
+  };
   private readonly listeners = new Set<() => void>();
   private readonly clock: OrdersClock;
   private socket: OrdersSocket | null = null;
@@ -144,7 +154,8 @@ export class OrdersSession {
     }
     if (generation !== this.generation || !this.running) return;
     if (!pass.ok) {
-      this.retryLater(pass.error);
+      if (pass.code === RefusalCodes.ORDERS_OFF) this.update({ phase: "off", problem: pass.error });
+      else this.retryLater(pass.error);
       return;
     }
     const socket = this.ensureSocket(pass.ordersApiUrl);
@@ -207,7 +218,10 @@ export class OrdersSession {
     this.update({ orders: newestFirst([order, ...this.state.orders.filter((o) => o.id !== order.id)]) });
   }
 
-  private send<T extends object>(event: keyof OrdersClientToServerEvents, payload: unknown): Promise<Outcome<T>> {
+  private send<T extends object>(
+    event: keyof OrdersClientToServerEvents,
+    payload: unknown,
+  ): Promise<Outcome<T>> {
     const socket = this.socket;
     if (!socket?.connected || this.state.phase !== "ready") {
       return Promise.resolve({ ok: false, error: ORDERS_OFFLINE_MESSAGE });
@@ -225,14 +239,22 @@ export class OrdersSession {
           return;
         }
         if (reply.ok && "order" in reply) this.upsert((reply as unknown as { order: Order }).order);
-        if (reply.ok && "menu" in reply) this.update({ menu: (reply as unknown as { menu: MenuItem[] }).menu });
-        if (!reply.ok && (reply.code === OrderRefusalCodes.NOT_JOINED || reply.code === OrderRefusalCodes.TOKEN_EXPIRED)) {
+        if (reply.ok && "menu" in reply)
+          this.update({ menu: (reply as unknown as { menu: MenuItem[] }).menu });
+        if (
+          !reply.ok &&
+          (reply.code === OrderRefusalCodes.NOT_JOINED || reply.code === OrderRefusalCodes.TOKEN_EXPIRED)
+        ) {
           void this.join();
         }
         resolve(
           reply.ok
             ? reply
-            : { ok: false, error: reply.error || orderRefusalMessage(OrderRefusalCodes.INTERNAL), code: reply.code },
+            : {
+                ok: false,
+                error: reply.error || orderRefusalMessage(OrderRefusalCodes.INTERNAL),
+                code: reply.code,
+              },
         );
       });
     });

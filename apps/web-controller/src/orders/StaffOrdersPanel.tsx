@@ -1,3 +1,4 @@
+import "./orders.css";
 import { useEffect, useState } from "react";
 import {
   formatOrderMoney,
@@ -43,7 +44,9 @@ export function StaffOrdersPanel({ state, session }: StaffOrdersPanelProps) {
   }
   const open = state.orders.filter((order) => isActiveOrderStatus(order.status));
   const closed = state.orders.filter((order) => !isActiveOrderStatus(order.status));
-  const today = state.orders.filter((order) => order.createdAt >= orderDayStart(now) && order.status !== "cancelled");
+  const today = state.orders.filter(
+    (order) => order.createdAt >= orderDayStart(now) && order.status !== "cancelled",
+  );
   const served = state.orders.filter((order) => order.status === "served");
   const roomCodes = new Map(state.orders.map((order) => [order.roomId, order.roomCode ?? order.roomId]));
 
@@ -67,13 +70,16 @@ export function StaffOrdersPanel({ state, session }: StaffOrdersPanelProps) {
       <section className="card" aria-label="Today">
         <h2>Today</h2>
         <p data-testid="day-summary">
-          {today.length} {today.length === 1 ? "order" : "orders"} · served {formatOrderMoney(sumOrderTotals(served))}
+          {today.length} {today.length === 1 ? "order" : "orders"} · served{" "}
+          {formatOrderMoney(sumOrderTotals(served))}
         </p>
         {state.tabs.length > 0 && (
           <ul className="order-lines">
             {state.tabs.map((tab) => (
               <li key={tab.roomId}>
-                Room <span className="mono">{roomCodes.get(tab.roomId) ?? tab.roomId}</span> tab
+                <span>
+                  Room <span className="mono">{roomCodes.get(tab.roomId) ?? tab.roomId}</span> tab
+                </span>
                 <span>{formatOrderMoney(tab.total)}</span>
               </li>
             ))}
@@ -119,7 +125,11 @@ function StaffOrder({
     onError(reply.ok ? null : reply.error);
   };
   return (
-    <li className={`order card-inner status-${order.status}`} data-testid="staff-order" data-status={order.status}>
+    <li
+      className={`order card-inner status-${order.status}`}
+      data-testid="staff-order"
+      data-status={order.status}
+    >
       <div className="order-head">
         <span>
           Room <strong className="mono">{order.roomCode ?? order.roomId}</strong> · {order.guest.nickname}
@@ -152,7 +162,12 @@ function StaffOrder({
           {cancellable &&
             (confirmCancel ? (
               <>
-                <button type="button" className="button danger small" disabled={busy} onClick={() => void move("cancelled")}>
+                <button
+                  type="button"
+                  className="button danger small"
+                  disabled={busy}
+                  onClick={() => void move("cancelled")}
+                >
                   Yes, cancel
                 </button>
                 <button type="button" className="button ghost small" onClick={() => setConfirmCancel(false)}>

@@ -8,7 +8,9 @@ export function ringForNewOrder(): void {
     // Some browsers refuse vibration outside a tap; the sound and the badge still tell.
   }
   try {
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx =
+      window.AudioContext ??
+      (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) return;
     context ??= new Ctx();
     if (context.state === "suspended") void context.resume();

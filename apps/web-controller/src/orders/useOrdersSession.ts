@@ -5,7 +5,11 @@ import { OrdersSession } from "./OrdersSession";
 import type { OrdersPass, OrdersSocket, OrdersState } from "./OrdersSession";
 
 export function createOrdersSocket(url: string): OrdersSocket {
-  return io(url, { transports: ["websocket", "polling"], reconnectionDelay: 1000, reconnectionDelayMax: 8000 });
+  return io(url, {
+    transports: ["websocket", "polling"],
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 8000,
+  });
 }
 
 /**

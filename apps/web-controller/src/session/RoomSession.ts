@@ -2,15 +2,17 @@
 // once it is up, getting back in after a drop, acknowledgement timeouts, timers that die with
 // `stop()`, and the room followed by its states and patches. The subclasses say what joining
 // means for them through the hooks below.
-import { followRoomPatches } from "@lyrova/shared";
+import { ServiceEvents, followRoomPatches } from "@lyrova/shared";
 import type {
   ClientToServerEvents,
+  OrdersTokenResult,
   Room,
   RoomClosedPayload,
   RoomStatePayload,
   ServerToClientEvents,
 } from "@lyrova/shared";
 import type { Socket } from "socket.io-client";
+import type { OrdersPass } from "../orders/OrdersSession";
 
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -369,6 +371,21 @@ export abstract class RoomSession<
   }
 
   // Commands
+
+  /** A short-lived pass to the venue's ordering service, from the API server, for this room. */
+  ordersPass(): Promise<OrdersPass> {
+    return this.sendCommand<OrdersTokenResult, OrdersPass>(
+      (room, socket, ack) => socket.emit(ServiceEvents.ORDERS_TOKEN, { roomId: room.id }, ack),
+      (sent) =>
+        sent.ok && sent.answer.ok
+          ? { ok: true, token: sent.answer.token, ordersApiUrl: sent.answer.ordersApiUrl }
+          : {
+              ok: false,
+              error: sent.ok ? REFUSED_MESSAGE : sent.error,
+              ...(sent.answer && !sent.answer.ok ? { code: sent.answer.code } : {}),
+            },
+    );
+  }
 
   /** Sends one command of a member of the room; `settle` turns what came of it into the outcome. */
   protected sendCommand<R extends Answer, O>(

@@ -18,6 +18,9 @@ import { ShoutOutsPanel } from "./ShoutOutsPanel";
 import { PendingTv, TrustedTvsPanel } from "./TrustedTvsPanel";
 import { useActions } from "./useActions";
 import { useUndoable } from "./useUndoable";
+import { StaffOrdersPanel } from "../../orders/StaffOrdersPanel";
+import { ringForNewOrder } from "../../orders/ring";
+import { useOrdersSession } from "../../orders/useOrdersSession";
 
 export type OperatorConsoleProps = {
   state: OperatorState;
@@ -25,10 +28,11 @@ export type OperatorConsoleProps = {
   session: OperatorSession;
 };
 
-type Tab = "queue" | "guests" | "room" | "log";
+type Tab = "queue" | "orders" | "guests" | "room" | "log";
 
 const TABS: { id: Tab; label: string }[] = [
   { id: "queue", label: "Queue" },
+  { id: "orders", label: "Orders" },
   { id: "guests", label: "Guests" },
   { id: "room", label: "Room" },
   { id: "log", label: "Activity" },
@@ -42,6 +46,8 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
   const [signingOut, setSigningOut] = useState(false);
   const guestCount = room.users.filter((user) => !user.isHost).length;
   const waiting = room.queue.filter((item) => item.id !== room.playback.currentItem?.id).length;
+  const [orders, ordersSession] = useOrdersSession("staff", () => session.ordersPass(), ringForNewOrder);
+  const newOrders = orders.orders.filter((order) => order.status === "new").length;
 
   return (
     <main className="page room op-console">
@@ -98,6 +104,7 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
             <PinPanel passcode={state.passcode} session={session} actions={actions} />
           </>
         )}
+        {tab === "orders" && <StaffOrdersPanel state={orders} session={ordersSession} />}
         {tab === "log" && <ActivityPanel room={room} operatorId={state.operator?.id ?? null} />}
       </div>
 
@@ -116,6 +123,11 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
             {label}
             {id === "queue" && waiting > 0 && <span className="op-tab-count">{waiting}</span>}
             {id === "guests" && guestCount > 0 && <span className="op-tab-count">{guestCount}</span>}
+            {id === "orders" && newOrders > 0 && (
+              <span className="op-tab-count" data-testid="new-orders-count" aria-label={`${newOrders} new`}>
+                {newOrders}
+              </span>
+            )}
           </button>
         ))}
       </nav>
