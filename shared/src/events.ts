@@ -7,6 +7,7 @@ import type { RefusalCode } from "./refusals";
 import type { Reply } from "./replies";
 import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room, RoomUser } from "./room";
 import type { RoomPatch, RoomResyncPayload, RoomResyncResult } from "./roomPatch";
+import type { SongbookClientToServerEvents } from "./songbookSearch";
 
 export interface RoomCreatePayload {
   hostNickname: string;
@@ -142,7 +143,7 @@ export interface ServerToClientEvents {
   "room:patch": (payload: RoomPatch) => void;
 }
 
-export interface ClientToServerEvents extends OperatorClientToServerEvents {
+export interface ClientToServerEvents extends OperatorClientToServerEvents, SongbookClientToServerEvents {
   "orders:token": (payload: RoomIdPayload, ack: (result: OrdersTokenResult) => void) => void;
   "room:create": (payload: RoomCreatePayload, ack: (result: JoinResult) => void) => void;
   "room:rehost": (payload: RoomRehostPayload, ack: (result: JoinResult) => void) => void;

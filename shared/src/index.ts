@@ -11,6 +11,8 @@ export * from "./storageKeys";
 export * from "./onlineUsers";
 export * from "./youtubeSearch";
 export * from "./songbook";
+export * from "./songbookStarter";
+export * from "./songbookSearch";
 export * from "./operatorPin";
 export * from "./operatorPasscode";
 export * from "./roomApproval";

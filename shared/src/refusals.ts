@@ -56,6 +56,8 @@ export const RefusalCodes = {
   TV_NOT_TRUSTED: "tv_not_trusted",
   UNAVAILABLE: "unavailable",
   INTERNAL: "internal",
+  /** YouTube search is spent for now (the day's, the room's share or the guest's); `resetsAt` says until when. */
+  SEARCH_QUOTA: "search_quota",
   // The JSON routes' own.
   NOT_FOUND: "not_found",
   METHOD_NOT_ALLOWED: "method_not_allowed",

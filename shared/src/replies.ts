@@ -14,6 +14,8 @@ export interface Refused {
   code: RefusalCode;
   /** With a lock-out: when it ends, ms since the epoch. */
   retryAt?: number;
+  /** With SEARCH_QUOTA: when YouTube search opens again, ms since the epoch. */
+  resetsAt?: number;
 }
 
 /**

@@ -25,6 +25,14 @@ export const ServiceEvents = {
   ROOM_RESYNC: "room:resync",
   /** A guest or operator asks for a signed pass to the venue's ordering service. */
   ORDERS_TOKEN: "orders:token",
+  /** A member searches the room's venue song book (`SongbookSearchPayload`). */
+  SONGBOOK_SEARCH: "songbook:search",
+  /** A member searches YouTube, within the day's and the guest's budget (`YouTubeSearchPayload`). */
+  SEARCH_YOUTUBE: "search:youtube",
+  OPERATOR_SONGBOOK_LIST: "operator:songbook-list",
+  OPERATOR_SONGBOOK_UPDATE: "operator:songbook-update",
+  OPERATOR_SONGBOOK_IMPORT_PLAYLIST: "operator:songbook-import-playlist",
+  OPERATOR_SONGBOOK_IMPORT_CSV: "operator:songbook-import-csv",
 } as const;
 
 export type ServiceEventName = (typeof ServiceEvents)[keyof typeof ServiceEvents];

@@ -1,17 +1,23 @@
 // `npm run admin -- <list|approve|hold|pending> [CODE]`, `npm run admin -- set-pin <MOBILE or
-// CODE> [PIN]` and `npm run admin -- <backup|restore> FILE` on the server's machine.
+// CODE> [PIN]`, `npm run admin -- <backup|restore> FILE` and `npm run admin -- quota` on the
+// server's machine.
 // Talks to the running server through its local admin socket (so the change is broadcast at
 // once); when no server runs here, edits the store directly: the SQLite file in DATA_DIR, or the
 // database of DATABASE_URL that the nodes elsewhere share.
 import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { isAbsolute, join, resolve } from "node:path";
+import { formatVenueClock } from "@lyrova/shared";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 import { adminSocketAnswers, adminSocketPath } from "./transport/adminSocket";
 import { BackupError, backupDatabase, restoreDatabase } from "./backup";
 import { ConfigError, loadConfig } from "./config";
 import type { ServerConfig } from "./config";
 import { PostgresStore } from "./store/pgStore";
+import { PgSongbook } from "./store/pgSongbook";
+import { SqliteSongbook } from "./store/sqliteSongbook";
+import type { SearchBudgetStore } from "./store/songbookStore";
+import { nextPacificMidnight, pacificDay } from "./youtube/quota";
 import type { RoomStore } from "./store/roomStore";
 import { SqliteRoomStore } from "./store/sqliteRoomStore";
 import { roomSummary } from "./transport/http";
@@ -44,7 +50,8 @@ const USAGE = `Usage: npm run admin -- <command> [CODE]
                     the standard input, so it stays out of the shell's history
   backup FILE       a consistent copy of the SQLite database, taken while the server runs
   restore FILE      put a backup in the place of the database (stop the server first; the
-                    database there before is kept beside it)`;
+                    database there before is kept beside it)
+  quota             the day's YouTube searches used and left (the Pacific day YouTube counts)`;
 
 const STATUS_OF: Record<string, RoomApprovalStatus> = {
   approve: "allowed",
@@ -245,8 +252,45 @@ function table(rooms: Summary[]): string {
     .join("\n");
 }
 
+/** `quota`: the day's count, read where every node keeps it. */
+async function quota(): Promise<number> {
+  const config = loadConfig();
+  let store: SearchBudgetStore & { close(): void | Promise<void> };
+  if (config.databaseUrl) {
+    await (await PostgresStore.open(config.databaseUrl)).close();
+    store = PgSongbook.open(config.databaseUrl, 1);
+  } else {
+    const database = join(config.dataDir, DATABASE_FILE);
+    if (!existsSync(database)) {
+      process.stderr.write(
+        `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
+      );
+      return 1;
+    }
+    store = new SqliteSongbook(database);
+  }
+  try {
+    const now = Date.now();
+    const day = await store.youtubeSearchDay(pacificDay(now));
+    const limit = config.youtubeSearchDailyLimit;
+    const left = day.stopped ? 0 : Math.max(0, limit - day.used);
+    const resetsAt = nextPacificMidnight(now);
+    process.stdout.write(
+      [
+        `YouTube searches on ${pacificDay(now)} (Pacific time): ${day.used} used, ${left} left of ${limit}.`,
+        ...(day.stopped ? ["YouTube said the quota is spent: search rests until the reset."] : []),
+        `Resets at ${formatVenueClock(resetsAt, config.venueTimeZone)} ${config.venueTimeZone} time (midnight Pacific).`,
+      ].join("\n") + "\n",
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 async function run(args: string[]): Promise<number> {
   const [command, rawCode] = args;
+  if (command === "quota" && args.length === 1) return quota();
   if (command === "set-pin") {
     if (!rawCode || args.length > 3) {
       process.stderr.write(USAGE + "\n");

@@ -1,6 +1,12 @@
 // Settings from the environment, checked once at start.
 import { isAbsolute, resolve } from "node:path";
-import { DEFAULT_VENUE_TIME_ZONE, normalizeOperatorPin, operatorPinErrorMessage } from "@lyrova/shared";
+import {
+  DEFAULT_VENUE_TIME_ZONE,
+  YOUTUBE_SEARCHES_PER_GUEST_DEFAULT,
+  YOUTUBE_SEARCH_DAILY_LIMIT_DEFAULT,
+  normalizeOperatorPin,
+  operatorPinErrorMessage,
+} from "@lyrova/shared";
 import type { RoomApprovalStatus } from "@lyrova/shared";
 import { trustedProxies } from "./transport/clientAddress";
 
@@ -20,6 +26,12 @@ export interface ServerConfig {
   youtubeApiUrl: string;
   /** The venue's country (ISO 3166-1 alpha-2) for the check of region-blocked videos. */
   youtubeRegion: string;
+  /** search.list calls per Pacific day, over every node (YouTube gives a project 100). */
+  youtubeSearchDailyLimit: number;
+  /** YouTube searches one guest may make per 10 minutes. */
+  youtubeSearchesPerGuest: number;
+  /** The share of the day's searches left that one room may use in an hour. */
+  youtubeRoomShare: number;
   webControllerUrl: string;
   /** Extra origins allowed by CORS; "*" allows every origin. */
   corsOrigins: string[];
@@ -42,7 +54,7 @@ export interface ServerConfig {
   metricsToken?: string;
   /** A pause that lasts longer than this ends by itself. */
   pauseMaxMinutes: number;
-  /** The venue's clock (IANA name), for quiet hours. */
+  /** The venue's clock (IANA name), for quiet hours and when YouTube search opens again. */
   venueTimeZone: string;
   /**
    * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: every
@@ -144,6 +156,25 @@ function parseTimeZone(value: string | undefined): string {
   } catch {
     throw new ConfigError(`VENUE_TIME_ZONE must name a time zone such as Asia/Manila, not "${text}".`);
   }
+}
+
+function parseWhole(name: string, value: string | undefined, fallback: number, min: number): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 1_000_000) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function parseShare(name: string, value: string | undefined, fallback: number): number {
+  const text = blankToUndefined(value);
+  if (text === undefined) return fallback;
+  const share = /^\d*(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(share > 0 && share <= 1)) {
+    throw new ConfigError(`${name} must be a number above 0 and at most 1, such as 0.25, not "${text}".`);
+  }
+  return share;
 }
 
 function parseOrigins(value: string | undefined): string[] {
@@ -253,6 +284,19 @@ export function loadConfig(
     youtubeApiKey: blankToUndefined(env.YOUTUBE_API_KEY),
     youtubeApiUrl: parseBaseUrl("YOUTUBE_API_URL", env.YOUTUBE_API_URL, DEFAULT_YOUTUBE_API_URL),
     youtubeRegion: parseRegion(env.YOUTUBE_REGION),
+    youtubeSearchDailyLimit: parseWhole(
+      "YOUTUBE_SEARCH_DAILY_LIMIT",
+      env.YOUTUBE_SEARCH_DAILY_LIMIT,
+      YOUTUBE_SEARCH_DAILY_LIMIT_DEFAULT,
+      0,
+    ),
+    youtubeSearchesPerGuest: parseWhole(
+      "YOUTUBE_SEARCHES_PER_GUEST",
+      env.YOUTUBE_SEARCHES_PER_GUEST,
+      YOUTUBE_SEARCHES_PER_GUEST_DEFAULT,
+      1,
+    ),
+    youtubeRoomShare: parseShare("YOUTUBE_ROOM_SHARE", env.YOUTUBE_ROOM_SHARE, 0.25),
     webControllerUrl: parseBaseUrl("WEB_CONTROLLER_URL", env.WEB_CONTROLLER_URL, "http://localhost:3000"),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     logLevel: logLevel as LogLevel,

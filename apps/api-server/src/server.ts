@@ -28,6 +28,10 @@ import type { Logger } from "./logger";
 import type { RateLimit } from "./cluster/rateLimit";
 import type { RedisConnections } from "./cluster/redis";
 import { YouTubeSearch } from "./youtube/search";
+import { SearchBudget } from "./youtube/quota";
+import { SongbookService } from "./service/songbook";
+import { SqliteSongbook } from "./store/sqliteSongbook";
+import type { SearchBudgetStore, SongbookStore } from "./store/songbookStore";
 import { SongChecks } from "./service/songChecks";
 import { createOrdersSigner } from "./service/ordersSigner";
 import { VideoCheck } from "./youtube/videoCheck";
@@ -93,6 +97,8 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   let io: IoServer | null = null;
   let adminSocket: { close: () => Promise<void> } | null = null;
   let songChecks: SongChecks | null = null;
+  let songbookStore: (SongbookStore & SearchBudgetStore & { close(): void | Promise<void> }) | null = null;
+  let songbook: SongbookService | null = null;
   let closing = false;
   /** The SQLite database file (none with PostgreSQL). */
   let databaseFile: string | null = null;
@@ -117,9 +123,12 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       // A change's broadcasts carry its rooms' versions, by which every node keeps them in order.
       const { PostgresStore } = await import("./store/pgStore");
       store = await PostgresStore.open(config.databaseUrl, { broadcasts: shared?.broadcasts });
+      const { PgSongbook } = await import("./store/pgSongbook");
+      songbookStore = PgSongbook.open(config.databaseUrl);
     } else {
       const file = new Store(config.dataDir);
       databaseFile = file.file;
+      songbookStore = new SqliteSongbook(file.file);
       // After a restart of the only node nobody is connected until its socket comes back.
       store = new SqliteRoomStore(file, new ThreadWriter(file.file), {
         now: start,
@@ -148,10 +157,32 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }
       : null;
     const youtubeFetch = metrics.countedFetch(deps.fetch ?? fetch);
-    const search = youtube ? new YouTubeSearch({ ...youtube, fetch: youtubeFetch }) : null;
     const videos = youtube
       ? new VideoCheck({ ...youtube, store, logger, fetch: youtubeFetch, now: deps.now })
       : null;
+    const books = songbookStore as SongbookStore & SearchBudgetStore;
+    const search = youtube
+      ? new SearchBudget({
+          search: new YouTubeSearch({ ...youtube, fetch: youtubeFetch }),
+          store: books,
+          settings: {
+            dailyLimit: config.youtubeSearchDailyLimit,
+            perGuest: config.youtubeSearchesPerGuest,
+            roomShare: config.youtubeRoomShare,
+          },
+          logger,
+          now: deps.now,
+        })
+      : null;
+    const venueBooks = new SongbookService({
+      store: books,
+      logger,
+      videos,
+      youtube: youtube ? { apiKey: youtube.apiKey, apiUrl: youtube.apiUrl, fetch: youtubeFetch } : null,
+      now: deps.now,
+    });
+    songbook = venueBooks;
+    await venueBooks.seed();
 
     // The JSON routes are the server's own listener; Socket.IO takes its path in front of them.
     let routes: ReturnType<typeof createRequestHandler> | null = null;
@@ -246,6 +277,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       ...(config.ordersSigningKey
         ? { orders: createOrdersSigner(config.ordersSigningKey, config.ordersApiUrl, deps.now) }
         : {}),
+      songbook: { songbook: venueBooks, budget: search, timeZone: config.venueTimeZone },
     });
     // Every stored change is counted, with the time from its decision to its broadcast.
     const broadcast = roomStore.onCommitted;
@@ -266,6 +298,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       service,
       operators,
       search,
+      timeZone: config.venueTimeZone,
       logger,
       isOriginAllowed,
       doors: limiters,
@@ -336,6 +369,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       deps.pauseCheckEveryMs ?? Math.max(1000, Math.min(60_000, service.pauseMaxMs / 4)),
     );
     pauseTimer.unref();
+    venueBooks.start();
     return { port };
   }
 
@@ -360,11 +394,13 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     await adminSocket?.close();
     // A refund decided by a re-check still under way is stored before the store closes.
     await songChecks?.settled();
+    await songbook?.stop();
     // What was committed before the end still goes to disk.
     await store
       ?.flushed()
       .catch((error: unknown) => logger.error("last write failed", { error: errorText(error) }));
     await store?.close();
+    await songbookStore?.close();
     await redis?.close();
   }
 

@@ -56,6 +56,12 @@ const WHO_IS_REFUSED: Partial<Record<EventName, Refused>> = {
   "operator:pause": STAFF_ONLY,
   "operator:resume": STAFF_ONLY,
   "operator:volume": STAFF_ONLY,
+  "operator:songbook-list": STAFF_ONLY,
+  "operator:songbook-update": STAFF_ONLY,
+  "operator:songbook-import-playlist": STAFF_ONLY,
+  "operator:songbook-import-csv": STAFF_ONLY,
+  "songbook:search": {},
+  "search:youtube": {},
 };
 
 describe("who may send each event", () => {

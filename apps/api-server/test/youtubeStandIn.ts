@@ -28,6 +28,14 @@ export interface YouTubeStandIn {
   videoRequests(): URL[];
   /** Set to a status to make every answer fail with it. */
   failWith: number | null;
+  /** search.list requests only. */
+  searchRequests(): URL[];
+  /** What search.list answers for a query (`q` as sent); one fixed song when none is set. */
+  searches: Map<string, { videoId: string; title: string; channel: string }[]>;
+  /** After this many search.list calls, each answers 403 quotaExceeded (YouTube's own count). */
+  quotaAfter: number | null;
+  /** playlistItems.list: each playlist's videos, served 50 a page. */
+  playlists: Map<string, { videoId: string; title: string; channel: string }[]>;
   close(): Promise<void>;
 }
 
@@ -49,8 +57,35 @@ export async function startYouTubeStandIn(): Promise<YouTubeStandIn> {
       return reply(200, { kind: "youtube#videoListResponse", items });
     }
     if (url.pathname.endsWith("/search")) {
+      if (standIn.quotaAfter !== null && standIn.searchRequests().length > standIn.quotaAfter) {
+        return reply(403, {
+          error: { code: 403, errors: [{ reason: "quotaExceeded", domain: "youtube.quota" }] },
+        });
+      }
+      const songs = standIn.searches.get(url.searchParams.get("q") ?? "");
+      if (songs) {
+        return reply(200, {
+          items: songs.map((song) => ({
+            id: { videoId: song.videoId },
+            snippet: { title: song.title, channelTitle: song.channel },
+          })),
+        });
+      }
       return reply(200, {
         items: [{ id: { videoId: "aaaaaaaaaaa" }, snippet: { title: "Song", channelTitle: "Label" } }],
+      });
+    }
+    if (url.pathname.endsWith("/playlistItems")) {
+      const list = standIn.playlists.get(url.searchParams.get("playlistId") ?? "");
+      if (!list) return reply(404, { error: { code: 404, errors: [{ reason: "playlistNotFound" }] } });
+      const start = Number(url.searchParams.get("pageToken") ?? 0);
+      const page = list.slice(start, start + 50);
+      return reply(200, {
+        items: page.map((video) => ({
+          snippet: { title: video.title, videoOwnerChannelTitle: video.channel },
+          contentDetails: { videoId: video.videoId },
+        })),
+        ...(start + 50 < list.length ? { nextPageToken: String(start + 50) } : {}),
       });
     }
     reply(404, { error: { code: 404 } });
@@ -61,6 +96,10 @@ export async function startYouTubeStandIn(): Promise<YouTubeStandIn> {
     requests: [],
     videoRequests: () => standIn.requests.filter((url) => url.pathname.endsWith("/videos")),
     failWith: null,
+    searchRequests: () => standIn.requests.filter((url) => url.pathname.endsWith("/search")),
+    searches: new Map(),
+    quotaAfter: null,
+    playlists: new Map(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

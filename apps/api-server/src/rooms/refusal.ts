@@ -7,6 +7,8 @@ export class Refusal extends Error {
     readonly code: RefusalCode,
     /** With a lock-out: when it ends, ms since the epoch. */
     readonly retryAt?: number,
+    /** With a spent search budget: when search opens again, ms since the epoch. */
+    readonly resetsAt?: number,
   ) {
     super(message);
   }

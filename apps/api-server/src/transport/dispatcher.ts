@@ -15,11 +15,17 @@ import type { IoSocket, Sender } from "./socketData";
 
 type Respond = (value: unknown) => void;
 
+/** An entry whose answer is read as any answer. */
+interface AnyEntry {
+  handle(ctx: HandlerContext, socket: IoSocket, payload: unknown): Promise<unknown>;
+}
+
 /** A refusal as the sender hears it. */
 interface Answer {
   error: string;
   code: RefusalCode;
   retryAt?: number;
+  resetsAt?: number;
 }
 
 /** The acknowledgement is always the last argument, also when the payload is missing. */
@@ -116,7 +122,9 @@ export class Dispatcher {
       try {
         if (this.unavailable?.()) throw Refusal.of(REFUSALS.unavailable);
         checkSender(entry.from, socket);
-        const reply = await entry.handle(this.ctx, socket, payload);
+        // Read as any answer: the union of every event's answers is too large for the compiler.
+        const { handle } = entry as unknown as AnyEntry;
+        const reply = await handle(this.ctx, socket, payload);
         respond?.(reply ?? { ok: true });
       } catch (error) {
         this.refuse(socket, respond, entry.tvJoin, this.answerFor(event, error));
@@ -127,14 +135,21 @@ export class Dispatcher {
 
   /** A `Reply`'s refusal (the TV's joins: without `ok`), or an "error" event without an acknowledgement. */
   private refuse(socket: IoSocket, respond: Respond | undefined, tvJoin: boolean, answer: Answer): void {
-    const { error, code, retryAt } = answer;
-    const refused = { error, code, ...(retryAt === undefined ? {} : { retryAt }) };
+    const { error, code, retryAt, resetsAt } = answer;
+    const refused = {
+      error,
+      code,
+      ...(retryAt === undefined ? {} : { retryAt }),
+      ...(resetsAt === undefined ? {} : { resetsAt }),
+    };
     if (respond) respond(tvJoin ? refused : { ok: false, ...refused });
     else socket.emit(SocketEvents.ERROR, { message: error, code });
   }
 
   private answerFor(event: string, error: unknown): Answer {
-    if (error instanceof Refusal) return { error: error.message, code: error.code, retryAt: error.retryAt };
+    if (error instanceof Refusal) {
+      return { error: error.message, code: error.code, retryAt: error.retryAt, resetsAt: error.resetsAt };
+    }
     if (error instanceof PayloadError) return { error: error.message, code: RefusalCodes.INVALID_PAYLOAD };
     if (isUnavailable(error)) {
       this.logger.warn("change refused: store unavailable", { event, error: errorText(error) });

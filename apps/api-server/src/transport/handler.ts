@@ -8,6 +8,8 @@ import type { RoomService } from "../service/service";
 import type { SongChecks } from "../service/songChecks";
 import type { Doors } from "./doors";
 import type { Members } from "./members";
+import type { SongbookService } from "../service/songbook";
+import type { SearchBudget } from "../youtube/quota";
 import type { RoomAccess } from "./roomAccess";
 import type { IoServer, IoSocket, Sender } from "./socketData";
 
@@ -26,6 +28,15 @@ export type AnswerOf<E extends EventName> =
  */
 export type From = "anyone" | readonly Sender[];
 
+/** What the song book's handlers work with. */
+export interface SongbookDeps {
+  songbook: SongbookService;
+  /** None without a YouTube key: YouTube search is off. */
+  budget: SearchBudget | null;
+  /** The venue's time zone, in which a guest reads when search opens again. */
+  timeZone: string;
+}
+
 /** What every handler works with. */
 export interface HandlerContext {
   io: IoServer;
@@ -42,6 +53,8 @@ export interface HandlerContext {
   doors: Doors;
   /** Passes to the venue's ordering service; none without ORDERS_SIGNING_KEY. */
   orders?: OrdersSigner;
+  /** The venue song books and YouTube search under its budget. */
+  songbook?: SongbookDeps;
 }
 
 export interface Entry<E extends EventName> {

@@ -4,5 +4,11 @@ import type { HandlerTable } from "./handler";
 import { operatorHandlers } from "./operatorHandlers";
 import { orderHandlers } from "./orderHandlers";
 import { roomHandlers } from "./roomHandlers";
+import { songbookHandlers } from "./songbookHandlers";
 
-export const handlers: HandlerTable = { ...roomHandlers, ...operatorHandlers, ...orderHandlers };
+export const handlers: HandlerTable = {
+  ...roomHandlers,
+  ...operatorHandlers,
+  ...orderHandlers,
+  ...songbookHandlers,
+};

@@ -1,7 +1,12 @@
 // The JSON routes: health, accounts, search and the administrators' routes.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { RefusalCodes, checkMobileNumberForRegistration, normalizeRoomApprovalStatus } from "@lyrova/shared";
+import {
+  RefusalCodes,
+  checkMobileNumberForRegistration,
+  normalizeRoomApprovalStatus,
+  youtubeSearchRestingNotice,
+} from "@lyrova/shared";
 import type { RefusalCode } from "@lyrova/shared";
 import type { ServerConfig } from "../config";
 import { errorText, maskMobile } from "../logger";
@@ -15,7 +20,7 @@ import { defaultSocketLimiters } from "./doors";
 import type { SocketLimiters } from "./doors";
 import type { TrustedProxies } from "./clientAddress";
 import { SearchError } from "../youtube/search";
-import type { YouTubeSearch } from "../youtube/search";
+import type { SearchBudget } from "../youtube/quota";
 import type { OperatorService } from "../operators/operators";
 import { parseAdminPin, parseRegistrationPin } from "../operators/operatorValidation";
 import { hashSecret } from "../operators/secrets";
@@ -211,7 +216,10 @@ export interface HttpDeps {
   config: ServerConfig;
   service: RoomService;
   operators: OperatorService;
-  search: YouTubeSearch | null;
+  /** YouTube search under the day's budget; none without a key. */
+  search: SearchBudget | null;
+  /** The venues' time zone, for the sentence of a spent budget. */
+  timeZone?: string;
   logger: Logger;
   isOriginAllowed: (origin: string) => boolean;
   /**
@@ -365,7 +373,18 @@ export function createRequestHandler(deps: HttpDeps) {
         return refuse(400, RefusalCodes.INVALID_PAYLOAD, "The search text is too long.");
       }
       try {
-        return reply(200, { results: await deps.search.search(text, url.searchParams.get("type")) });
+        // An address spends the budget of one guest (old pages search here, not over their socket).
+        const address = req.socket.remoteAddress ?? "unknown";
+        const found = await deps.search.search(text, url.searchParams.get("type"), {
+          guestKey: `address:${address}`,
+          roomKey: null,
+        });
+        if (found.ok) return reply(200, { results: found.results });
+        return reply(429, {
+          error: youtubeSearchRestingNotice(found.resetsAt, deps.timeZone),
+          code: RefusalCodes.SEARCH_QUOTA,
+          resetsAt: found.resetsAt,
+        });
       } catch (error) {
         if (!(error instanceof SearchError)) throw error;
         logger.warn("search failed", { reason: error.message });

@@ -287,7 +287,17 @@ export const operatorHandlers = {
     parse: parsePlaylistId,
     async run(ctx, socket, value) {
       const { record, actor } = await ctx.rooms.member(socket, value.roomId);
-      return answered(await ctx.operators.queuePlaylist(record, actor, value.playlistId));
+      const queued = answered(await ctx.operators.queuePlaylist(record, actor, value.playlistId));
+      // The venue's song book learns the playlist's songs too.
+      const songbook = ctx.songbook?.songbook;
+      if (songbook) {
+        const listed = await ctx.operators.playlists(record);
+        const songs = listed.ok
+          ? listed.playlists.find((list) => list.id === value.playlistId)?.songs
+          : undefined;
+        for (const song of (songs ?? []).slice(0, queued.added)) void songbook.queued(record, song);
+      }
+      return queued;
     },
   }),
 } satisfies Partial<HandlerTable>;

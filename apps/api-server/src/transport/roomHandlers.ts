@@ -29,6 +29,8 @@ import {
   parseShoutOutDisplayed,
 } from "../rooms/validation";
 import type { GuestJoin, Outcome } from "../service/service";
+import { EARLY_END_WINDOW_MS } from "../service/songChecks";
+import { currentItem, playedMs } from "../rooms/playback";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket } from "./socketData";
@@ -50,6 +52,14 @@ function guestIn(ctx: HandlerContext, socket: IoSocket, result: Outcome<GuestJoi
   if (!result.ok) throw Refusal.of(result);
   ctx.members.bind(socket, result.record.room.id, result.user.id, "guest");
   return { ok: true as const, room: ctx.rooms.shown(result.record), user: result.user, token: result.token };
+}
+
+/** A song that ended after it could have played counts as played in the venue's song book. */
+async function playedInFull(ctx: HandlerContext, before: RoomRecord): Promise<void> {
+  const item = currentItem(before.room.playback);
+  const played = playedMs(before, ctx.service.context().now);
+  if (!ctx.songbook || !item || played === undefined || played < EARLY_END_WINDOW_MS) return;
+  await ctx.songbook.songbook.played(before, item.song.youtubeVideoId);
 }
 
 export const roomHandlers = {
@@ -115,6 +125,7 @@ export const roomHandlers = {
       );
       // Ended sooner than it could have played: YouTube may no longer play it.
       if (before) ctx.checks?.afterEnd(before);
+      if (before) void playedInFull(ctx, before);
     },
   }),
 
@@ -192,9 +203,12 @@ export const roomHandlers = {
       }
       // Decided on the room as it is now, locked: during a check it may have changed.
       const context = ctx.service.context();
-      const { value: item } = await ctx.rooms.decided<QueueItem>(socket, value.roomId, (record, actor) =>
-        addSong(record, actor, value.song, context, durationSeconds),
+      const { value: item, record } = await ctx.rooms.decided<QueueItem>(
+        socket,
+        value.roomId,
+        (record, actor) => addSong(record, actor, value.song, context, durationSeconds),
       );
+      void ctx.songbook?.songbook.queued(record, item.song, durationSeconds);
       return { ok: true, item };
     },
   }),

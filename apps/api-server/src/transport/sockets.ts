@@ -20,10 +20,11 @@ import { Dispatcher } from "./dispatcher";
 import { Doors, defaultSocketLimiters } from "./doors";
 import type { SocketLimiters } from "./doors";
 import type { OrdersSigner } from "../service/ordersSigner";
-import type { HandlerContext } from "./handler";
+import type { HandlerContext, SongbookDeps } from "./handler";
 import { handlers } from "./handlers";
 import { Members } from "./members";
 import { RoomAccess } from "./roomAccess";
+
 import type { Binding, IoServer, IoSocket } from "./socketData";
 
 export type { IoServer, IoSocket, SocketData } from "./socketData";
@@ -43,6 +44,8 @@ export interface SocketOptions {
   /** Proxies whose X-Forwarded-For names the client. */
   trustedProxies?: TrustedProxies;
   orders?: OrdersSigner;
+  /** The venue song books and YouTube search. */
+  songbook?: SongbookDeps;
 }
 
 /** Whether the change made another song current. */
@@ -81,6 +84,7 @@ export function attachSockets(
     members,
     doors,
     orders: options.orders,
+    songbook: options.songbook,
   };
   const dispatcher = new Dispatcher(handlers, ctx, logger, {
     limit: options.limit ?? SOCKET_LIMIT,

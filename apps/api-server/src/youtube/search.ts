@@ -1,18 +1,8 @@
-// YouTube search through the Data API, ranked for the chosen kind and cached in memory.
-import {
-  buildYouTubeSearchQuery,
-  isYouTubeVideoId,
-  parseYouTubeSearchType,
-  rankYouTubeSearchResults,
-  youtubeSearchCacheKey,
-} from "@lyrova/shared";
+// YouTube search through the Data API (search.list), ranked for the chosen kind.
+import { buildYouTubeSearchQuery, isYouTubeVideoId, rankYouTubeSearchResults } from "@lyrova/shared";
+import type { YouTubeSearchHit } from "@lyrova/shared";
 
-export interface SearchResult {
-  youtubeVideoId: string;
-  title: string;
-  thumbnail?: string;
-  channel: string;
-}
+export type SearchResult = YouTubeSearchHit;
 
 export class SearchError extends Error {}
 
@@ -22,9 +12,6 @@ export interface SearchOptions {
   /** The venue's country: results are videos that may be watched there. */
   region?: string;
   fetch?: typeof fetch;
-  now?: () => number;
-  ttlMs?: number;
-  maxEntries?: number;
   timeoutMs?: number;
 }
 
@@ -70,43 +57,30 @@ function toResult(item: ApiItem): SearchResult | null {
   };
 }
 
+/** YouTube answered that the project's quota is spent (quotaExceeded or dailyLimitExceeded). */
+export class QuotaExceededError extends SearchError {}
+
+/** The reasons of a 403 that say the quota is spent, not that the request is wrong. */
+const QUOTA_REASONS = new Set(["quotaExceeded", "dailyLimitExceeded"]);
+
+function quotaReason(body: unknown): string | null {
+  const errors = (body as { error?: { errors?: unknown } } | null)?.error?.errors;
+  if (!Array.isArray(errors)) return null;
+  for (const entry of errors as { reason?: unknown }[]) {
+    if (typeof entry?.reason === "string" && QUOTA_REASONS.has(entry.reason)) return entry.reason;
+  }
+  return null;
+}
+
+/** One search.list call, ranked for the chosen kind. Caching and the budget are the caller's. */
 export class YouTubeSearch {
-  private readonly cache = new Map<string, { expires: number; results: SearchResult[] }>();
-  private readonly inFlight = new Map<string, Promise<SearchResult[]>>();
   private readonly fetchFn: typeof fetch;
-  private readonly now: () => number;
 
   constructor(private readonly options: SearchOptions) {
     this.fetchFn = options.fetch ?? fetch;
-    this.now = options.now ?? Date.now;
   }
 
-  async search(text: string, rawType: unknown): Promise<SearchResult[]> {
-    const type = parseYouTubeSearchType(rawType);
-    const key = youtubeSearchCacheKey(text, type);
-    const hit = this.cache.get(key);
-    if (hit && hit.expires > this.now()) return hit.results;
-    const pending = this.inFlight.get(key);
-    if (pending) return pending;
-    const request = this.fetchRanked(text, type).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, request);
-    const results = await request;
-    this.remember(key, results);
-    return results;
-  }
-
-  private remember(key: string, results: SearchResult[]): void {
-    this.cache.delete(key);
-    const max = this.options.maxEntries ?? 500;
-    while (this.cache.size >= max) {
-      const oldest = this.cache.keys().next();
-      if (oldest.done) break;
-      this.cache.delete(oldest.value);
-    }
-    this.cache.set(key, { expires: this.now() + (this.options.ttlMs ?? 10 * 60_000), results });
-  }
-
-  private async fetchRanked(text: string, type: string): Promise<SearchResult[]> {
+  async request(text: string, type: string): Promise<SearchResult[]> {
     const url = new URL(`${this.options.apiUrl}/search`);
     url.searchParams.set("part", "snippet");
     url.searchParams.set("type", "video");
@@ -127,7 +101,11 @@ export class YouTubeSearch {
       // The URL holds the key: never let it reach a message or a log.
       throw new SearchError("YouTube could not be reached.");
     }
-    if (!response.ok) throw new SearchError(`YouTube answered with status ${response.status}.`);
+    if (!response.ok) {
+      const reason = response.status === 403 ? quotaReason(await response.json().catch(() => null)) : null;
+      if (reason) throw new QuotaExceededError(`YouTube's search quota is spent (${reason}).`);
+      throw new SearchError(`YouTube answered with status ${response.status}.`);
+    }
     let body: { items?: unknown };
     try {
       body = (await response.json()) as { items?: unknown };

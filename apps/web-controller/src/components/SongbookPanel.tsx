@@ -1,7 +1,11 @@
 import { useState } from "react";
-import { SONGBOOK_CATEGORIES, SONGBOOK_CATEGORY_LABELS, defaultSongbookSearchQuery } from "@lyrova/shared";
+import {
+  SONGBOOK_CATEGORIES,
+  SONGBOOK_CATEGORY_LABELS,
+  SONGBOOK_STARTER,
+  defaultSongbookSearchQuery,
+} from "@lyrova/shared";
 import type { SongbookCategory } from "@lyrova/shared";
-import { songbookEntries } from "../data/songbook";
 
 export type SongbookPanelProps = {
   onPick: (query: string) => void;
@@ -9,7 +13,7 @@ export type SongbookPanelProps = {
 
 export function SongbookPanel({ onPick }: SongbookPanelProps) {
   const [category, setCategory] = useState<SongbookCategory>(SONGBOOK_CATEGORIES[0]);
-  const entries = songbookEntries(category);
+  const entries = SONGBOOK_STARTER.filter((entry) => entry.category === category);
   return (
     <div>
       <div className="field">

@@ -1,6 +1,7 @@
-// The song book: well-known songs by category. Picking one starts a search for it.
-import { SONGBOOK_CATEGORIES, songbookEntryId } from "@lyrova/shared";
-import type { SongbookCategory, SongbookEntry } from "@lyrova/shared";
+// The service-wide starter song book: well-known songs by category, shown to a venue until its own
+// book has grown (the server learns each one's video from the first room that queues it).
+import { SONGBOOK_CATEGORIES, songbookEntryId } from "./songbook";
+import type { SongbookCategory, SongbookEntry } from "./songbook";
 
 const SONGS: Record<SongbookCategory, readonly (readonly [artist: string, title: string])[]> = {
   opm: [
@@ -77,10 +78,6 @@ const SONGS: Record<SongbookCategory, readonly (readonly [artist: string, title:
   ],
 };
 
-export const SONGBOOK: readonly SongbookEntry[] = SONGBOOK_CATEGORIES.flatMap((category) =>
+export const SONGBOOK_STARTER: readonly SongbookEntry[] = SONGBOOK_CATEGORIES.flatMap((category) =>
   SONGS[category].map(([artist, title]) => ({ artist, title, category, id: songbookEntryId(artist, title) })),
 );
-
-export function songbookEntries(category: SongbookCategory): SongbookEntry[] {
-  return SONGBOOK.filter((entry) => entry.category === category);
-}
