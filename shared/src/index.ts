@@ -33,3 +33,4 @@ export * from "./socketOptions";
 export * from "./pulseCurve";
 export * from "./orderRules";
 export * from "./nightControls";
+export * from "./playReports";

@@ -26,6 +26,8 @@ export interface Song {
   youtubeVideoId: string;
   thumbnail?: string;
   requestedBy?: string;
+  /** The video's YouTube channel, when the guest picked it from a search. */
+  channel?: string;
 }
 
 export interface QueueItem {

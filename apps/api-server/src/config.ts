@@ -54,8 +54,10 @@ export interface ServerConfig {
   metricsToken?: string;
   /** A pause that lasts longer than this ends by itself. */
   pauseMaxMinutes: number;
-  /** The venue's clock (IANA name), for quiet hours and when YouTube search opens again. */
+  /** The venue's clock (IANA name), for quiet hours, when YouTube search opens again and the reports' hours. */
   venueTimeZone: string;
+  /** Plays are kept this many days in the play log. */
+  playLogDays: number;
   /**
    * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: every
    * client is its TCP peer.
@@ -310,6 +312,7 @@ export function loadConfig(
     ...optional("metricsToken", blankToUndefined(env.METRICS_TOKEN)),
     pauseMaxMinutes: parseMinutes("PAUSE_MAX_MINUTES", env.PAUSE_MAX_MINUTES, 30),
     venueTimeZone: parseTimeZone(env.VENUE_TIME_ZONE),
+    playLogDays: parseCount("PLAY_LOG_DAYS", env.PLAY_LOG_DAYS, 400, 36_500),
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     guestsPerAddress: parseCount("GUESTS_PER_ADDRESS", env.GUESTS_PER_ADDRESS, 12, 100_000),
     ordersApiUrl: parseBaseUrl("ORDERS_API_URL", env.ORDERS_API_URL, "http://localhost:4002"),

@@ -17,6 +17,7 @@ import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./transport/adminSocket";
 import { adminRoutes, createRequestHandler } from "./transport/http";
+import { venueRoutes } from "./transport/venueRoutes";
 import { trustedProxies } from "./transport/clientAddress";
 import { memoryLimiters, redisLimiters } from "./cluster/limiter";
 import { redisLockout } from "./cluster/lockout";
@@ -138,6 +139,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     }
     const roomStore = store;
     const service = new RoomService(roomStore, config, deps.now);
+    service.onPlayLogError = (error) => logger.error("play not logged", { error: errorText(error) });
     const health = async (): Promise<string | null> => (await roomStore.health()) ?? problem();
     // OPERATOR_PIN is kept only as its hash from here on.
     const operators = new OperatorService(
@@ -305,6 +307,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       limiters: limiterFactory,
       health,
       trustedProxies: proxies,
+      streams: venueRoutes({ config, service, operators, logger }),
     });
 
     adminSocket = await startAdminSocket(

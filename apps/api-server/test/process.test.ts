@@ -301,6 +301,7 @@ describe("settings", () => {
       roomExpiryHours: 168,
       pauseMaxMinutes: 30,
       venueTimeZone: "Asia/Manila",
+      playLogDays: 400,
       trustedProxies: [],
       guestsPerAddress: 12,
       ordersApiUrl: "http://localhost:4002",

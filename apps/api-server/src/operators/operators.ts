@@ -126,24 +126,34 @@ export class OperatorService {
     };
   }
 
-  /** Back by passcode: with the operator's id after a reload, or the passcode alone on another device. */
-  async rejoin(
-    input: { code: string; operatorId?: string; passcode: string },
-    socketId: string,
-  ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
+  /**
+   * Whether the passcode is that of one of the room's signed-in staff (the operator's, when its id
+   * is given). Wrong ones count towards the room's lock-out like a sign-in's.
+   */
+  async checkPasscode(input: {
+    code: string;
+    operatorId?: string;
+    passcode: string;
+  }): Promise<Outcome<{ record: RoomRecord; operatorId: string }> | OperatorRefused> {
     const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
-    const roomId = found.record.room.id;
-    const sessions = found.record.operatorSessions ?? {};
-    const candidates = (input.operatorId ? [input.operatorId] : Object.keys(sessions)).slice(
-      0,
-      OPERATORS_MAX_PER_ROOM,
-    );
+    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode);
+    if (!matched.ok) return matched;
+    return { ok: true, record: found.record, operatorId: matched.operatorId };
+  }
+
+  private async matchPasscode(
+    record: RoomRecord,
+    operatorId: string | undefined,
+    passcode: string,
+  ): Promise<{ ok: true; operatorId: string } | OperatorRefused> {
+    const sessions = record.operatorSessions ?? {};
+    const candidates = (operatorId ? [operatorId] : Object.keys(sessions)).slice(0, OPERATORS_MAX_PER_ROOM);
     let matched: string | null = null;
-    const check = await this.guard.attempt(roomId, async () => {
+    const check = await this.guard.attempt(record.room.id, async () => {
       for (const id of candidates) {
         const session = Object.prototype.hasOwnProperty.call(sessions, id) ? sessions[id] : undefined;
-        if (session && (await verifySecret(input.passcode, session.passcodeHash))) {
+        if (session && (await verifySecret(passcode, session.passcodeHash))) {
           matched = id;
           return true;
         }
@@ -153,7 +163,20 @@ export class OperatorService {
     if (!check.ok || matched === null) {
       return check.lockedUntil !== null ? this.lockRefusal(check.lockedUntil) : refusalOf("wrongPasscode");
     }
-    const operatorId: string = matched;
+    return { ok: true, operatorId: matched };
+  }
+
+  /** Back by passcode: with the operator's id after a reload, or the passcode alone on another device. */
+  async rejoin(
+    input: { code: string; operatorId?: string; passcode: string },
+    socketId: string,
+  ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
+    const found = await this.rooms.roomForGuest(input.code);
+    if (!found.ok) return found;
+    const roomId = found.record.room.id;
+    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode);
+    if (!matched.ok) return matched;
+    const operatorId = matched.operatorId;
     const now = this.now();
     const outcome = await this.rooms.changeRoom(roomId, (record) => {
       const next = setOperatorSocket(record, operatorId, socketId, now);

@@ -465,6 +465,7 @@ export function addSong(
       youtubeVideoId: song.youtubeVideoId,
       ...(song.thumbnail ? { thumbnail: song.thumbnail } : {}),
       requestedBy: user.nickname,
+      ...(song.channel ? { channel: song.channel } : {}),
     },
     requestedByUserId: user.id,
     addedAt: ctx.now,

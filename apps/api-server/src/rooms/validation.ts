@@ -153,6 +153,17 @@ export interface SongValue {
   youtubeVideoId: string;
   title: string;
   thumbnail?: string;
+  channel?: string;
+}
+
+/** The channel a search named, if it is a fit text; any other is dropped: it only labels the play. */
+function optionalChannel(value: unknown): { channel?: string } {
+  if (value === undefined || value === null || value === "") return {};
+  try {
+    return { channel: text(value, { label: "The channel", max: SONG_TITLE_MAX }) };
+  } catch {
+    return {};
+  }
 }
 
 export function parseSong(value: unknown): SongValue {
@@ -163,7 +174,12 @@ export function parseSong(value: unknown): SongValue {
   }
   const title = text(s.title, { label: "The song title", max: SONG_TITLE_MAX });
   // Any other picture address is dropped, never refused: the TV must not fetch what a guest chose.
-  return { youtubeVideoId: videoId, title, thumbnail: songThumbnail(videoId, s.thumbnail) };
+  return {
+    youtubeVideoId: videoId,
+    title,
+    thumbnail: songThumbnail(videoId, s.thumbnail),
+    ...optionalChannel(s.channel),
+  };
 }
 
 export function parseQueueAdd(payload: unknown): { roomId: string; song: SongValue } {

@@ -9,6 +9,7 @@ import {
   REFUSAL_TEXT,
   TRUSTED_TVS_MAX,
   DEFAULT_VENUE_TIME_ZONE,
+  VENUE_REQUESTER,
   normalizeMobileNumber,
   philippineMobileLookupKeys,
   refusalOf,
@@ -34,7 +35,9 @@ import type { Context, Refused, RoomRecord } from "../rooms/rooms";
 import type { TrustedTvRow } from "../store/operatorStore";
 import { CodeTakenError, StoreUnavailableError } from "../store/roomStore";
 import type { Account, ChangePlan, ChangeScope, RoomStore } from "../store/roomStore";
-import { currentItem, pausedForMs, stampPlayback, withCurrent } from "../rooms/playback";
+import { currentItem, pausedForMs, playedMs, stampPlayback, withCurrent } from "../rooms/playback";
+import { PlayOutcomes } from "../store/playLog";
+import type { PlayOutcome, PlayRow } from "../store/playLog";
 import { randomRoomCode } from "../rooms/roomCodes";
 import {
   DEFAULT_UPKEEP,
@@ -141,6 +144,43 @@ const CODE_ATTEMPTS = 20;
 /** What one change decides: the records to store (stamped here), and a value for the caller. */
 export type Decided<T> = Outcome<{ records: RoomRecord[]; value: T }>;
 
+/** How a change treats a song it moves off: the TV's end report says it played; else it was skipped. */
+export interface ChangeOptions {
+  endedAs?: PlayOutcome;
+}
+
+export const DEFAULT_PLAY_LOG_DAYS = 400;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The play of the song `before` had current, once a change moved it off (or closed the room). */
+export function endedPlay(
+  before: RoomRecord | undefined,
+  after: RoomRecord,
+  now: number,
+  outcome: PlayOutcome,
+  venueKey: string,
+): PlayRow | null {
+  const item = before ? currentItem(before.room.playback) : null;
+  if (!before || !item || before.status !== "open") return null;
+  if (after.status === "open" && currentItem(after.room.playback)?.id === item.id) return null;
+  const played = playedMs(before, now);
+  return {
+    roomId: before.room.id,
+    itemId: item.id,
+    playedAt: before.currentSince ?? now,
+    venueKey,
+    venueName: before.room.venueName ?? "",
+    roomCode: before.room.code,
+    videoId: item.song.youtubeVideoId,
+    title: item.song.title,
+    channel: item.song.channel ?? "",
+    secondsPlayed: Math.max(0, Math.round((played ?? 0) / 1000)),
+    requestedBy: item.fromVenue || !item.song.requestedBy ? VENUE_REQUESTER : item.song.requestedBy,
+    credits: before.itemCosts[item.id] ?? 0,
+    outcome,
+  };
+}
+
 /** Whether a failure is the store being out of reach (answered as such, not as a fault of ours). */
 export function isUnavailable(error: unknown): boolean {
   return error instanceof StoreUnavailableError;
@@ -148,12 +188,17 @@ export function isUnavailable(error: unknown): boolean {
 
 export class RoomService {
   readonly upkeepSettings: UpkeepSettings;
+  /** Told when a play could not be written to the play log (the change itself stands). */
+  onPlayLogError: (error: unknown) => void = () => {};
 
   constructor(
     private readonly store: RoomStore,
     private readonly config: Pick<ServerConfig, "accountsEnabled" | "roomApprovalDefault"> &
       Partial<
-        Pick<ServerConfig, "guestForgetHours" | "roomExpiryHours" | "pauseMaxMinutes" | "venueTimeZone">
+        Pick<
+          ServerConfig,
+          "guestForgetHours" | "roomExpiryHours" | "pauseMaxMinutes" | "venueTimeZone" | "playLogDays"
+        >
       >,
     private readonly now: () => number = Date.now,
   ) {
@@ -265,18 +310,40 @@ export class RoomService {
    * records to store (stamped here) or a refusal. A refusal stores nothing, and is answered only
    * once what came before it is durable (it tells of that state).
    */
-  async change<T>(scope: ChangeScope, decide: (rooms: RoomRecord[]) => Decided<T>): Promise<Decided<T>> {
+  async change<T>(
+    scope: ChangeScope,
+    decide: (rooms: RoomRecord[]) => Decided<T>,
+    options: ChangeOptions = {},
+  ): Promise<Decided<T>> {
     try {
+      const plays: PlayRow[] = [];
       const changed = await this.store.change(scope, (rooms): ChangePlan<T> => {
         const outcome = decide(rooms);
         if (!outcome.ok) throw new Declined(outcome);
         const now = this.now();
         const before = new Map(rooms.map((record) => [record.room.id, record]));
+        plays.length = 0;
+        for (const record of outcome.records) {
+          const earlier = before.get(record.room.id);
+          const play = earlier
+            ? endedPlay(
+                earlier,
+                record,
+                now,
+                options.endedAs ?? PlayOutcomes.SKIPPED,
+                this.volumeOwner(earlier),
+              )
+            : null;
+          if (play) plays.push(play);
+        }
         return {
           records: outcome.records.map((record) => this.stamp(record, before.get(record.room.id), now)),
           value: outcome.value,
         };
       });
+      // Written once the change is durable; a failure here loses a report line, never the change.
+      if (plays.length > 0)
+        await this.store.recordPlays(plays).catch((error: unknown) => this.onPlayLogError(error));
       return { ok: true, records: changed.records, value: changed.value };
     } catch (error) {
       if (error instanceof Declined) {
@@ -288,9 +355,15 @@ export class RoomService {
   }
 
   /** Changes one open room, found by id; a room that is not open is not found. */
-  changeRoom<T>(roomId: string, decide: (record: RoomRecord) => Decided<T>): Promise<Decided<T>> {
-    return this.change({ roomIds: [roomId] }, ([record]) =>
-      record ? decide(record) : refused("roomNotFound"),
+  changeRoom<T>(
+    roomId: string,
+    decide: (record: RoomRecord) => Decided<T>,
+    options: ChangeOptions = {},
+  ): Promise<Decided<T>> {
+    return this.change(
+      { roomIds: [roomId] },
+      ([record]) => (record ? decide(record) : refused("roomNotFound")),
+      options,
     );
   }
 
@@ -552,6 +625,7 @@ export class RoomService {
     // Pruned only once every closing decided so far is durable.
     await this.flushed();
     const pruned = await this.store.pruneClosedRooms(now);
+    await this.store.prunePlays(now - (this.config.playLogDays ?? DEFAULT_PLAY_LOG_DAYS) * DAY_MS);
     return { expired, pruned };
   }
 

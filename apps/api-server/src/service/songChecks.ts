@@ -93,6 +93,9 @@ export class SongChecks {
     // Playable, or not known: the TV's trouble was something else, and nobody is refunded.
     if (!verdict || verdict.playable) return;
     const { service, logger } = this.deps;
+    await service.data
+      .markPlayUnplayable(roomId, item.id)
+      .catch((error: unknown) => logger.error("play log not updated", { roomId, error: errorText(error) }));
     let outcome;
     try {
       // Decided on the room as it is now, locked: the song may have been paid back or gone.

@@ -15,6 +15,8 @@ import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import { stageDone } from "../waits";
+import { PostgresPlayLog } from "./playLogPg";
+import type { AuditEntry, PlayCursor, PlayFilter, PlayRow, PlayTotals } from "./playLog";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
@@ -722,6 +724,40 @@ export class PostgresStore implements RoomStore {
        ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash, updated_at = excluded.updated_at`,
       [accountId, hash, now],
     );
+  }
+
+  private readonly logs = new PostgresPlayLog((text, values) => this.query(text, values));
+
+  recordPlays(rows: readonly PlayRow[]): Promise<void> {
+    return this.logs.recordPlays(rows);
+  }
+
+  markPlayUnplayable(roomId: string, itemId: string): Promise<void> {
+    return this.logs.markPlayUnplayable(roomId, itemId);
+  }
+
+  playsPage(filter: PlayFilter, after: PlayCursor | null, limit: number): Promise<PlayRow[]> {
+    return this.logs.playsPage(filter, after, limit);
+  }
+
+  playTotals(filter: PlayFilter, topSongs: number, bucketMs: number): Promise<PlayTotals> {
+    return this.logs.playTotals(filter, topSongs, bucketMs);
+  }
+
+  prunePlays(before: number): Promise<number> {
+    return this.logs.prunePlays(before);
+  }
+
+  addAudit(entry: AuditEntry): Promise<void> {
+    return this.logs.addAudit(entry);
+  }
+
+  auditEntries(limit: number): Promise<AuditEntry[]> {
+    return this.logs.auditEntries(limit);
+  }
+
+  allAccounts(): Promise<Account[]> {
+    return this.logs.allAccounts();
   }
 
   async videoVolume(owner: string, videoId: string): Promise<number | null> {

@@ -5,6 +5,7 @@ import type { RoomRecord } from "../rooms/rooms";
 import type { OperatorStore } from "./operatorStore";
 import type { VideoCheckStore } from "../youtube/videoCheck";
 import type { VolumeStore } from "./volumeStore";
+import type { AuditStore, PlayLogStore } from "./playLog";
 
 export interface Account {
   id: string;
@@ -44,7 +45,7 @@ export class CodeTakenError extends Error {
 export class StoreUnavailableError extends Error {}
 
 /** Also keeps YouTube's verdicts on videos, so that a restart does not ask again at once. */
-export interface RoomStore extends VideoCheckStore, OperatorStore, VolumeStore {
+export interface RoomStore extends VideoCheckStore, OperatorStore, VolumeStore, PlayLogStore, AuditStore {
   readonly kind: "sqlite" | "postgres";
   /** Open rooms as stored now (in another process they may change at any moment). */
   getRoom(roomId: string): Promise<RoomRecord | undefined>;

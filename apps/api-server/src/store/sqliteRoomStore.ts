@@ -13,6 +13,7 @@ import type { OperatorPlaylist } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import type { CheckedVideo } from "../youtube/videoCheck";
 import type { Store } from "./store";
+import type { AuditEntry, PlayCursor, PlayFilter, PlayRow, PlayTotals } from "./playLog";
 
 interface Batch {
   records: Map<string, RoomRecord>;
@@ -308,6 +309,38 @@ export class SqliteRoomStore implements RoomStore {
   saveVideoVolume(owner: string, videoId: string, volume: number, now: number): Promise<void> {
     this.store.saveVideoVolume(owner, videoId, volume, now);
     return Promise.resolve();
+  }
+
+  recordPlays(rows: readonly PlayRow[]): Promise<void> {
+    return this.store.logs.recordPlays(rows);
+  }
+
+  markPlayUnplayable(roomId: string, itemId: string): Promise<void> {
+    return this.store.logs.markPlayUnplayable(roomId, itemId);
+  }
+
+  playsPage(filter: PlayFilter, after: PlayCursor | null, limit: number): Promise<PlayRow[]> {
+    return this.store.logs.playsPage(filter, after, limit);
+  }
+
+  playTotals(filter: PlayFilter, topSongs: number, bucketMs: number): Promise<PlayTotals> {
+    return this.store.logs.playTotals(filter, topSongs, bucketMs);
+  }
+
+  prunePlays(before: number): Promise<number> {
+    return this.store.logs.prunePlays(before);
+  }
+
+  addAudit(entry: AuditEntry): Promise<void> {
+    return this.store.logs.addAudit(entry);
+  }
+
+  auditEntries(limit: number): Promise<AuditEntry[]> {
+    return this.store.logs.auditEntries(limit);
+  }
+
+  allAccounts(): Promise<Account[]> {
+    return this.store.logs.allAccounts();
   }
 
   health(): Promise<string | null> {

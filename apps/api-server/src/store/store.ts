@@ -11,6 +11,7 @@ import { readRoom, roomDelta } from "./roomRows";
 import type { RoomDelta, StoredRoom } from "./roomRows";
 import type { Account } from "./roomStore";
 import type { CheckedVideo, Verdict, VideoCheckStore } from "../youtube/videoCheck";
+import { SqlitePlayLog } from "./playLog";
 
 export type { Account };
 
@@ -178,6 +179,8 @@ export class Store implements VideoCheckStore, OperatorData {
   private readonly saveVideoCheckStmt: Database.Statement;
 
   readonly file: string;
+  /** The play log and the administrators' audit log, in the same database. */
+  readonly logs: SqlitePlayLog;
 
   /** `dataDir` null gives a private in-memory database (unit tests only). */
   constructor(dataDir: string | null) {
@@ -197,6 +200,7 @@ export class Store implements VideoCheckStore, OperatorData {
       save: this.db.prepare(SAVE_ENTRY_SQL),
     };
     this.upgrade();
+    this.logs = new SqlitePlayLog(this.db);
     this.accountByMobileStmt = this.db.prepare("SELECT * FROM accounts WHERE mobile_number = ?");
     this.accountByIdStmt = this.db.prepare("SELECT * FROM accounts WHERE id = ?");
     this.loadVideoCheckStmt = this.db.prepare(

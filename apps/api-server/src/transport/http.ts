@@ -6,6 +6,7 @@ import {
   checkMobileNumberForRegistration,
   normalizeRoomApprovalStatus,
   youtubeSearchRestingNotice,
+  cleanText,
 } from "@lyrova/shared";
 import type { RefusalCode } from "@lyrova/shared";
 import type { ServerConfig } from "../config";
@@ -137,16 +138,20 @@ function accountJson(account: Account) {
   };
 }
 
-export function roomSummary(record: RoomRecord, venueName: string | null) {
+export function roomSummary(record: RoomRecord, venueName: string | null, now = Date.now()) {
   const room = record.room;
   const guests = room.users.filter((user) => !user.isHost);
   const host = room.users.find((user) => user.isHost);
+  const hostOnline = Boolean(host?.socketId);
+  // When the TV was last connected: now while it is, else when it went away.
+  const lastSeen = hostOnline ? now : (record.awaySince?.[record.hostUserId] ?? record.updatedAt);
   return {
     id: room.id,
     code: room.code,
     approvalStatus: normalizeRoomApprovalStatus(room.approvalStatus),
     venueName,
-    hostOnline: Boolean(host?.socketId),
+    hostOnline,
+    lastSeenAt: new Date(lastSeen).toISOString(),
     guests: guests.length,
     guestsOnline: guests.filter((user) => user.socketId).length,
     queueLength: room.queue.length,
@@ -156,9 +161,72 @@ export function roomSummary(record: RoomRecord, venueName: string | null) {
   };
 }
 
+/** Who sends an administrator's command, for the audit log. */
+export interface AdminActor {
+  /** The name the administrator gave (the admin page asks for it), or "local" on the server's machine. */
+  name: string;
+  via: "web" | "token" | "local";
+}
+
+export const LOCAL_ADMIN: AdminActor = { name: "local", via: "local" };
+
+const ADMIN_NAME_MAX = 60;
+/** Audit entries the admin page is given, newest first. */
+export const AUDIT_ENTRIES_SHOWN = 200;
+
+/** The name an HTTP caller of the admin routes gives in `X-Lyrova-Admin`, URI-encoded (the admin page's server sends it). */
+export function adminActorOf(req: IncomingMessage): AdminActor {
+  const header = req.headers["x-lyrova-admin"];
+  let given = "";
+  try {
+    // Sent URI-encoded: a header carries no other characters safely.
+    given = typeof header === "string" ? decodeURIComponent(header) : "";
+  } catch {
+    given = "";
+  }
+  const name = cleanText(given, ADMIN_NAME_MAX);
+  return name.ok ? { name: name.text, via: "web" } : { name: "token", via: "token" };
+}
+
+function actorText(who: AdminActor): string {
+  return who.via === "web" ? who.name : who.via;
+}
+
 /** The administrators' commands, shared by the token-guarded HTTP routes and the local admin socket. */
 export function adminRoutes(service: RoomService, operators: OperatorService, logger: Logger) {
-  return async (method: string, path: string, body: () => Promise<unknown>): Promise<JsonReply | null> => {
+  const store = service.data;
+  const audit = (who: AdminActor, action: string, target: string, detail = "") =>
+    store.addAudit({ at: service.context().now, actor: actorText(who), action, target, detail });
+  return async (
+    method: string,
+    path: string,
+    body: () => Promise<unknown>,
+    who: AdminActor = LOCAL_ADMIN,
+  ): Promise<JsonReply | null> => {
+    if (path === "/api/admin/sign-in" || path === "/api/admin/sign-out") {
+      if (method !== "POST") return wrongMethod("POST");
+      await audit(who, path.endsWith("in") ? "signed in" : "signed out", "admin page");
+      return reply(200, { ok: true, name: who.name });
+    }
+    if (path === "/api/admin/audit") {
+      if (method !== "GET") return wrongMethod("GET");
+      const entries = await store.auditEntries(AUDIT_ENTRIES_SHOWN);
+      return reply(200, {
+        entries: entries.map((entry) => ({ ...entry, at: new Date(entry.at).toISOString() })),
+      });
+    }
+    if (path === "/api/admin/accounts") {
+      if (method !== "GET") return wrongMethod("GET");
+      const open = new Map<string, number>();
+      for (const record of await service.openRooms()) {
+        if (record.accountId) open.set(record.accountId, (open.get(record.accountId) ?? 0) + 1);
+      }
+      const accounts = (await store.allAccounts()).map((account) => ({
+        ...accountJson(account),
+        openRooms: open.get(account.id) ?? 0,
+      }));
+      return reply(200, { accounts });
+    }
     if (path === "/api/admin/operator-pin") {
       if (method !== "POST") return wrongMethod("POST");
       const { target, pin } = parseAdminPin(await body());
@@ -167,6 +235,8 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
       await service.flushed();
       // Which venue or room, never the PIN.
       logger.info("operator pin set by admin", { kind: result.target.kind });
+      const named = result.target.kind === "venue" ? result.target.venueName : `room ${result.target.code}`;
+      await audit(who, "operator PIN reset", named);
       return reply(200, { ok: true, target: result.target });
     }
     if (path === "/api/admin/rooms") {
@@ -178,7 +248,8 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
           names.set(record.accountId, await service.accountName(record.accountId));
         }
       }
-      const rooms = open.map((record) => roomSummary(record, names.get(record.accountId ?? "") ?? null));
+      const now = service.context().now;
+      const rooms = open.map((record) => roomSummary(record, names.get(record.accountId ?? "") ?? null, now));
       return reply(200, { rooms });
     }
     const match = /^\/api\/admin\/rooms\/([^/]+)\/approval$/.exec(path);
@@ -198,13 +269,14 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
     const result = await service.setApproval(code, status);
     if (!result.ok) return refuse(404, RefusalCodes.ROOM_NOT_FOUND, result.error);
     if (result.changed) logger.info("room approval set", { code, status });
+    await audit(who, `room ${status}`, code, result.changed ? "" : "unchanged");
     return reply(200, {
       room: roomSummary(result.record, await service.accountName(result.record.accountId)),
     });
   };
 }
 
-function tokenMatches(header: string | undefined, token: string): boolean {
+export function tokenMatches(header: string | undefined, token: string): boolean {
   const given = /^Bearer\s+(.+)$/i.exec(header ?? "")?.[1]?.trim() ?? "";
   // Equal-length digests, so the comparison takes the same time whatever was sent.
   const a = createHash("sha256").update(given).digest();
@@ -233,6 +305,20 @@ export interface HttpDeps {
   health?: () => Promise<string | null> | string | null;
   /** Proxies whose X-Forwarded-For names the client. */
   trustedProxies?: TrustedProxies;
+  /** Routes that write their answer themselves (a CSV streamed as it is read). */
+  streams?: StreamRoutes;
+}
+
+export interface StreamRoutes {
+  matches(path: string): boolean;
+  /** Throws an HttpError (or any error) only before it has begun to answer. */
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<void>;
 }
 
 /** The request's client address (behind a trusted proxy, the one it forwarded). */
@@ -426,7 +512,7 @@ export function createRequestHandler(deps: HttpDeps) {
       if (!tokenMatches(req.headers.authorization, config.adminToken)) {
         return refuse(401, RefusalCodes.UNAUTHORIZED, "Unauthorized", { "WWW-Authenticate": "Bearer" });
       }
-      const answer = await admin(method, path, () => readJson(req));
+      const answer = await admin(method, path, () => readJson(req), adminActorOf(req));
       if (answer) return answer;
     }
 
@@ -456,7 +542,21 @@ export function createRequestHandler(deps: HttpDeps) {
     }
     let result: JsonReply;
     try {
-      result = await route(req, requestUrl(req));
+      const url = requestUrl(req);
+      const path = url.pathname.replace(/\/+$/, "") || "/";
+      if (deps.streams?.matches(path)) {
+        try {
+          await deps.streams.handle(req, res, url, path, cors);
+          return;
+        } catch (error) {
+          if (res.headersSent) {
+            res.destroy();
+            return;
+          }
+          throw error;
+        }
+      }
+      result = await route(req, url);
     } catch (error) {
       result = failureReply(error, logger, req.url?.split("?")[0] ?? "");
     }

@@ -5,7 +5,7 @@ import type { Room } from "@lyrova/shared";
 import { Refusal } from "../rooms/refusal";
 import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
 import { roomForMembers } from "../rooms/waitEstimate";
-import type { RoomService } from "../service/service";
+import type { ChangeOptions, RoomService } from "../service/service";
 import type { IoSocket } from "./socketData";
 
 export interface Member {
@@ -58,17 +58,22 @@ export class RoomAccess {
     roomId: string,
     decide: (record: RoomRecord, actor: Actor) => Decision<T>,
     changes: (value: T) => boolean = () => true,
+    options: ChangeOptions = {},
   ): Promise<{ value: T; record: RoomRecord }> {
     if (socket.data.binding?.roomId !== roomId && !(await this.service.get(roomId))) {
       throw Refusal.of(REFUSALS.roomNotFound);
     }
     let seen: RoomRecord | undefined;
-    const outcome = await this.service.changeRoom(roomId, (record) => {
-      seen = record;
-      const decision = decide(record, this.standing(socket, record));
-      if (!decision.ok) return decision;
-      return { ok: true, records: changes(decision.value) ? [decision.record] : [], value: decision.value };
-    });
+    const outcome = await this.service.changeRoom(
+      roomId,
+      (record) => {
+        seen = record;
+        const decision = decide(record, this.standing(socket, record));
+        if (!decision.ok) return decision;
+        return { ok: true, records: changes(decision.value) ? [decision.record] : [], value: decision.value };
+      },
+      options,
+    );
     if (!outcome.ok) throw Refusal.of(outcome);
     return { value: outcome.value, record: outcome.records[0] ?? (seen as RoomRecord) };
   }

@@ -31,6 +31,7 @@ import {
 import type { GuestJoin, Outcome } from "../service/service";
 import { EARLY_END_WINDOW_MS } from "../service/songChecks";
 import { currentItem, playedMs } from "../rooms/playback";
+import { PlayOutcomes } from "../store/playLog";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket } from "./socketData";
@@ -122,6 +123,7 @@ export const roomHandlers = {
           return decision;
         },
         (ended) => ended,
+        { endedAs: PlayOutcomes.PLAYED },
       );
       // Ended sooner than it could have played: YouTube may no longer play it.
       if (before) ctx.checks?.afterEnd(before);
