@@ -93,7 +93,11 @@ test("staff sign in on a phone, reorder and remove songs, and the TV and the gue
 
   await test.step("removing Ana's waiting song gives Ana her credit back, on her own phone", async () => {
     await staff.getByRole("button", { name: `Remove ${ANA_NEXT.title}` }).click();
-    await expect(staff.getByText(`Removed “${ANA_NEXT.title}”. Ana got the credits back.`)).toBeVisible();
+    // Sent once its 5 s Undo has passed.
+    await expect(staff.getByTestId("op-undo")).toContainText(`Removed “${ANA_NEXT.title}”`);
+    await expect(staff.getByText(`Removed “${ANA_NEXT.title}”. Ana got the credits back.`)).toBeVisible({
+      timeout: 10_000,
+    });
     const remaining = (await consoleWaiting(staff)).filter((title) => title !== ANA_NEXT.title);
     await expect.poll(() => consoleWaiting(staff)).toEqual(remaining);
     await expect(anaCredits).toHaveText(String(anaBefore + 1));

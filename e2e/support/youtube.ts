@@ -45,6 +45,8 @@ export function youTubeIframeApiStandIn(): void {
     state = State.UNSTARTED;
     playCalls = 0;
     startedAt = 0;
+    /** Where a paused video stands (seconds); null while it is not paused. */
+    heldAt: number | null = null;
     private timers: number[] = [];
     private destroyed = false;
 
@@ -113,6 +115,15 @@ export function youTubeIframeApiStandIn(): void {
       this.playCalls += 1;
       this.note("playVideo");
       if (this.cue.error !== undefined) return;
+      if (this.state === State.PAUSED && this.heldAt !== null) {
+        // Plays on from where it was held.
+        const at = this.heldAt;
+        this.heldAt = null;
+        this.startedAt = Date.now() - at * 1000;
+        this.note(`resumed@${Math.floor(at)}`);
+        this.setState(State.PLAYING);
+        return;
+      }
       if (this.state === State.PLAYING || this.state === State.BUFFERING || this.state === State.ENDED)
         return;
       this.setState(State.BUFFERING);
@@ -124,7 +135,10 @@ export function youTubeIframeApiStandIn(): void {
     }
 
     pauseVideo(): void {
-      if (this.state === State.PLAYING) this.setState(State.PAUSED);
+      if (this.state !== State.PLAYING) return;
+      this.heldAt = this.getCurrentTime();
+      this.note(`paused@${Math.floor(this.heldAt)}`);
+      this.setState(State.PAUSED);
     }
 
     stopVideo(): void {
@@ -140,6 +154,7 @@ export function youTubeIframeApiStandIn(): void {
     }
 
     getCurrentTime(): number {
+      if (this.heldAt !== null) return this.heldAt;
       return this.startedAt ? (Date.now() - this.startedAt) / 1000 : 0;
     }
 
@@ -153,7 +168,9 @@ export function youTubeIframeApiStandIn(): void {
 
     mute(): void {}
     unMute(): void {}
-    setVolume(): void {}
+    setVolume(volume: number): void {
+      this.note(`volume:${volume}`);
+    }
     seekTo(): void {}
     setPlaybackQuality(): void {}
 

@@ -119,7 +119,9 @@ test("staff change what songs cost, skip the playing song, keep playlists and ta
 
   await test.step("skip moves on by one song", async () => {
     await staff.getByRole("button", { name: "Skip" }).click();
-    await expect(staff.getByTestId("op-now-playing")).toHaveText("Kisapmata");
+    // Sent once its 5 s Undo has passed.
+    await expect(staff.getByTestId("op-undo")).toBeVisible();
+    await expect(staff.getByTestId("op-now-playing")).toHaveText("Kisapmata", { timeout: 10_000 });
     await expect(page.getByTestId("now-playing")).toHaveText("Kisapmata");
     await tv.waitForRoom((room) => room.playback.currentItem?.song.title === "Kisapmata");
   });

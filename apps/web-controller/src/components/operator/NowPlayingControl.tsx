@@ -81,7 +81,7 @@ export function NowPlayingControl({
               onClick={() =>
                 undo.schedule({
                   key: "skip",
-                  label: `Skipped “${item.song.title}” · Undo`,
+                  label: `Skipped “${item.song.title}”`,
                   action: () => session.skip(item.id),
                   okText: `Skipped “${item.song.title}”.`,
                 })

@@ -79,7 +79,7 @@ export function OperatorQueue({ room, session, actions, undo }: OperatorQueuePro
       item.fromVenue || !item.song.requestedBy ? "" : ` ${requesterLabel(item)} got the credits back.`;
     undo.schedule({
       key: `remove:${item.id}`,
-      label: `Removed “${item.song.title}” · Undo`,
+      label: `Removed “${item.song.title}”`,
       action: () => session.removeSong(item.id),
       okText: `Removed “${item.song.title}”.${refund}`,
     });

@@ -6,7 +6,7 @@ export function UndoBar({ window }: { window: UndoWindow }) {
   if (!entry) return null;
   return (
     <p className="op-undo" role="status" data-testid="op-undo">
-      <span>{entry.label}</span>
+      <span>{entry.label} ·</span>
       <button type="button" className="button small" onClick={window.undo}>
         Undo
       </button>
