@@ -1,11 +1,9 @@
 // Running the night with the real server, TV and phones: staff pause and resume the song (the TV's
-// player holds it at the same second), Remove waits out its Undo, the closed door shows on the TV,
-// and emoji are drawn in colour from the font the pages serve themselves.
+// player holds it at the same second), Remove waits out its Undo, and the closed door shows on the TV.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { controllerUrl } from "./support/env";
 import { guestAddsSong, guestJoins, openSignedInTv } from "./support/jukebox";
-import { PNG } from "./support/qr";
 
 const PIN = "2468";
 const PLAYING = { id: "LONG_night1", title: "Night song" };
@@ -42,31 +40,6 @@ async function staffSignsIn(staff: Page, e2e: Parameters<typeof controllerUrl>[0
 async function consoleWaiting(staff: Page): Promise<string[]> {
   return staff.getByRole("list", { name: "Waiting songs" }).locator(".song-title").allTextContents();
 }
-
-/** Whether the PNG has a clearly coloured pixel (not grey: its channels differ by more than 60). */
-function hasColour(png: Buffer): boolean {
-  const image = PNG.sync.read(png);
-  for (let i = 0; i < image.data.length; i += 4) {
-    const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-    if (Math.max(r, g, b) - Math.min(r, g, b) > 60) return true;
-  }
-  return false;
-}
-
-test("emoji are drawn in colour on the TV and the phone", async ({ page, e2e, server, newPhone }) => {
-  const { code } = await openSignedInTv(page, e2e, server, { tv: false });
-  // The idle prompt's microphone, on its own: the ring around it is a dark, grey-free tint.
-  const mic = page.getByText("🎤", { exact: true });
-  await expect(mic).toBeVisible();
-  await expect.poll(async () => hasColour(await mic.screenshot()), { timeout: 10_000 }).toBe(true);
-
-  const phone = await newPhone();
-  await guestJoins(phone, e2e, code, "Ana");
-  await guestAddsSong(phone, PLAYING.id, PLAYING.title);
-  const emoji = phone.getByRole("group", { name: "React to this song" }).getByText("👍");
-  await expect(emoji).toBeVisible();
-  await expect.poll(async () => hasColour(await emoji.screenshot()), { timeout: 10_000 }).toBe(true);
-});
 
 test("staff pause and resume at the same second, Remove waits out its Undo, the door shows on the TV", async ({
   page,

@@ -119,7 +119,7 @@ export function NowPlayingControl({
             : `Quiet hours until ${quiet.to}: the TV plays at most at ${quiet.maxVolume}.`}
         </p>
       )}
-      <UndoBar window={undo} />
+      <UndoBar window={undo} keys={(key) => key === "skip"} />
       <ActionResult note={actions.note("skip") ?? actions.note("pause") ?? actions.note("volume")} />
     </section>
   );

@@ -90,7 +90,7 @@ export function OperatorQueue({ room, session, actions, undo }: OperatorQueuePro
       <h2 id="op-queue-title">
         Waiting {items.length > 0 && <span className="count">({items.length})</span>}
       </h2>
-      <UndoBar window={undo} />
+      <UndoBar window={undo} keys={(key) => key.startsWith("remove:")} />
       <ActionResult
         note={actions.lastKey?.startsWith("remove:") ? actions.note(actions.lastKey) : undefined}
       />

@@ -1,9 +1,9 @@
 import type { UndoWindow } from "./useUndoable";
 
-/** "Skipped “…” · Undo" while the action waits to be sent. */
-export function UndoBar({ window }: { window: UndoWindow }) {
+/** "Skipped “…” · Undo" beside its control (`keys` picks its actions) while it waits to be sent. */
+export function UndoBar({ window, keys }: { window: UndoWindow; keys: (key: string) => boolean }) {
   const entry = window.waiting;
-  if (!entry) return null;
+  if (!entry || !keys(entry.key)) return null;
   return (
     <p className="op-undo" role="status" data-testid="op-undo">
       <span>{entry.label} ·</span>
