@@ -1,6 +1,7 @@
 import { isValidMobileNumber, normalizeMobileNumber } from "@lyrova/shared";
 
-import type { Clock, KeyValueStore } from "../session/deps";
+import type { Clock, Dispose, KeyValueStore } from "../session/deps";
+import { Subscribable } from "../session/subscribable";
 import type { AccountOutcome, AccountPhase, AccountState } from "./accountTypes";
 import { hasAccount } from "./accountTypes";
 import { getOrCreateDeviceId } from "./deviceId";
@@ -19,36 +20,27 @@ export interface AccountDeps {
   config: { serverUrl: string };
 }
 
-type Listener = () => void;
-
 const INITIAL_STATE: AccountState = { phase: "loading", mobileNumber: null, error: null };
 
 /**
  * The venue account's sign-in client: signs in again at start, checks typed numbers, forgets the
  * account, and keeps a signed-in TV's sign-in fresh.
  */
-export class AccountController {
+export class AccountController extends Subscribable {
   private readonly deps: AccountDeps;
   private state: AccountState = INITIAL_STATE;
-  private readonly listeners = new Set<Listener>();
   private open = false;
   private currentNumber: string | null = null;
   private deviceId: string | undefined;
-  private keepAliveTimer: unknown = null;
+  private stopKeepAliveTimer: Dispose | null = null;
   // Bumped whenever the account the TV stands for changes (a start, a new check, a switch):
   // answers about an earlier account must not sign the TV in or out.
   private accountGeneration = 0;
 
   constructor(deps: AccountDeps) {
+    super();
     this.deps = deps;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): AccountState => this.state;
 
@@ -184,7 +176,7 @@ export class AccountController {
     }
     this.state = next;
     if (next.phase !== previous.phase) this.onPhaseChange(previous.phase, next.phase);
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private onPhaseChange(from: AccountPhase, to: AccountPhase): void {
@@ -197,16 +189,14 @@ export class AccountController {
     this.stopKeepAlive();
     if (!this.open) return;
     const tick = () => {
-      this.keepAliveTimer = this.deps.clock.setTimeout(tick, ACCOUNT_KEEP_ALIVE_MS);
+      this.stopKeepAliveTimer = this.deps.clock.after(ACCOUNT_KEEP_ALIVE_MS, tick);
       void this.refresh();
     };
-    this.keepAliveTimer = this.deps.clock.setTimeout(tick, ACCOUNT_KEEP_ALIVE_MS);
+    this.stopKeepAliveTimer = this.deps.clock.after(ACCOUNT_KEEP_ALIVE_MS, tick);
   }
 
   private stopKeepAlive(): void {
-    if (this.keepAliveTimer !== null) {
-      this.deps.clock.clearTimeout(this.keepAliveTimer);
-      this.keepAliveTimer = null;
-    }
+    this.stopKeepAliveTimer?.();
+    this.stopKeepAliveTimer = null;
   }
 }

@@ -31,13 +31,13 @@ export function postAccount(
     const settle: Settle = (outcome) => {
       if (settled) return;
       settled = true;
-      http.clock.clearTimeout(timer);
+      stopTimer();
       resolve(outcome);
     };
-    const timer = http.clock.setTimeout(() => {
+    const stopTimer = http.clock.after(ACCOUNT_REQUEST_TIMEOUT_MS, () => {
       settle({ kind: "error", message: "Request timed out" });
       abort?.abort();
-    }, ACCOUNT_REQUEST_TIMEOUT_MS);
+    });
 
     const body: { mobileNumber: string; deviceId?: string } = { mobileNumber };
     if (deviceId) body.deviceId = deviceId;

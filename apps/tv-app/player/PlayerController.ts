@@ -5,22 +5,13 @@ import {
   UNPLAYABLE_ERROR_CODES,
 } from "./playbackConfig";
 import type { PlayerCommand, PlayerWebViewHandle } from "./PlayerWebView.types";
+import type { Clock } from "../session/clock";
+import { systemClock, TimerSlot } from "../session/clock";
+import { Subscribable } from "../session/subscribable";
 
 export type PlayerMode = { embedMode: boolean; reloadCount: number };
 
 export type PlayerCallbacks = { onEnded: () => void; onUnplayable?: () => void };
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export type PlayerClock = {
-  setTimeout: (run: () => void, ms: number) => TimerHandle;
-  clearTimeout: (handle: TimerHandle) => void;
-};
-
-const systemClock: PlayerClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
 
 /** The error code of a page message, or null when the message is not a well-formed error. */
 function errorCode(message: string): number | null {
@@ -39,32 +30,26 @@ function errorCode(message: string): number | null {
  * The decisions of one player: which web view instance to show (mode and reload count), the start
  * watchdog, recovery from a lost web view process, and what each page message means.
  */
-export class PlayerController {
+export class PlayerController extends Subscribable {
   private mode: PlayerMode = { embedMode: false, reloadCount: 0 };
-  private readonly listeners = new Set<() => void>();
   private callbacks: PlayerCallbacks;
 
   private mounted = false;
   private playbackStarted = false;
   private unplayableReported = false;
-  private startWatchdog: TimerHandle | null = null;
-  private recoveryTimer: TimerHandle | null = null;
+  private readonly startWatchdog: TimerSlot;
+  private readonly recoveryTimer: TimerSlot;
   /** The shown web view's half of the command channel, and what each new page must be told. */
   private view: PlayerWebViewHandle | null = null;
   private held: { paused?: boolean; volume?: number } = {};
   private watchdogHeld = false;
 
-  constructor(
-    callbacks: PlayerCallbacks,
-    private readonly clock: PlayerClock = systemClock,
-  ) {
+  constructor(callbacks: PlayerCallbacks, clock: Clock = systemClock) {
+    super();
     this.callbacks = callbacks;
+    this.startWatchdog = new TimerSlot(clock);
+    this.recoveryTimer = new TimerSlot(clock);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): PlayerMode => this.mode;
 
@@ -85,8 +70,8 @@ export class PlayerController {
   command(command: PlayerCommand): void {
     if (command.type === "play" || command.type === "pause") this.held.paused = command.type === "pause";
     // A video held before it started is not failing to start: its watchdog waits for the play.
-    if (command.type === "pause" && this.mounted && !this.playbackStarted && this.startWatchdog !== null) {
-      this.cancelWatchdog();
+    if (command.type === "pause" && this.mounted && !this.playbackStarted && this.startWatchdog.pending) {
+      this.startWatchdog.clear();
       this.watchdogHeld = true;
     } else if (command.type === "play" && this.watchdogHeld) {
       this.watchdogHeld = false;
@@ -104,7 +89,7 @@ export class PlayerController {
     this.watchdogHeld = false;
     this.armStartWatchdog();
     if (this.held.paused) {
-      this.cancelWatchdog();
+      this.startWatchdog.clear();
       this.watchdogHeld = true;
     }
   }
@@ -112,18 +97,15 @@ export class PlayerController {
   /** The current instance is discarded: late timers and events of it do nothing. */
   endInstance(): void {
     this.mounted = false;
-    this.cancelWatchdog();
-    if (this.recoveryTimer !== null) {
-      this.clock.clearTimeout(this.recoveryTimer);
-      this.recoveryTimer = null;
-    }
+    this.startWatchdog.clear();
+    this.recoveryTimer.clear();
   }
 
   handleMessage(message: string): void {
     if (!this.mounted) return;
     if (message === "playing") {
       this.playbackStarted = true;
-      this.cancelWatchdog();
+      this.startWatchdog.clear();
       return;
     }
     if (message === "ended") {
@@ -158,7 +140,7 @@ export class PlayerController {
   private reportUnplayable(): void {
     if (!this.mounted || this.unplayableReported) return;
     this.unplayableReported = true;
-    this.cancelWatchdog();
+    this.startWatchdog.clear();
     this.callbacks.onUnplayable?.();
   }
 
@@ -166,41 +148,30 @@ export class PlayerController {
     if (!this.mounted) return;
     // The API-mode instance is on its way out; nothing it still sends may count.
     this.mounted = false;
-    this.cancelWatchdog();
+    this.startWatchdog.clear();
     this.setMode({ embedMode: true, reloadCount: this.mode.reloadCount + 1 });
   }
 
   private armStartWatchdog(): void {
-    this.cancelWatchdog();
-    this.startWatchdog = this.clock.setTimeout(() => {
-      this.startWatchdog = null;
+    this.startWatchdog.start(PLAYBACK_START_TIMEOUT_MS, () => {
       if (this.mounted && !this.playbackStarted) this.reportUnplayable();
-    }, PLAYBACK_START_TIMEOUT_MS);
-  }
-
-  private cancelWatchdog(): void {
-    if (this.startWatchdog !== null) {
-      this.clock.clearTimeout(this.startWatchdog);
-      this.startWatchdog = null;
-    }
+    });
   }
 
   private scheduleRecovery(): void {
     if (!this.mounted) return;
-    if (this.recoveryTimer !== null) this.clock.clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = this.clock.setTimeout(() => {
-      this.recoveryTimer = null;
+    this.recoveryTimer.start(PROCESS_RECOVERY_DELAY_MS, () => {
       if (!this.mounted) return;
       this.mounted = false;
       this.playbackStarted = false;
       this.unplayableReported = false;
-      this.cancelWatchdog();
+      this.startWatchdog.clear();
       this.setMode({ embedMode: this.mode.embedMode, reloadCount: this.mode.reloadCount + 1 });
-    }, PROCESS_RECOVERY_DELAY_MS);
+    });
   }
 
   private setMode(mode: PlayerMode): void {
     this.mode = mode;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }

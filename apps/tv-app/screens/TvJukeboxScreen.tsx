@@ -1,6 +1,6 @@
 import { normalizeRoomApprovalStatus } from "@lyrova/shared";
 import { LinearGradient } from "expo-linear-gradient";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { AppHeaderBrand } from "../components/AppHeaderBrand";
@@ -26,13 +26,11 @@ import { requesterName } from "./jukebox/recap";
 import {
   sameIdle,
   samePanelRoom,
-  samePlayback,
   sameScreen,
   sameSummary,
   sameTicker,
   selectIdle,
   selectPanelRoom,
-  selectPlayback,
   selectScreen,
   selectSummary,
   selectTicker,
@@ -75,7 +73,11 @@ export function TvJukeboxScreen() {
   } = useStoreSelector(controller, selectScreen, sameScreen);
   const { startNewSession, retryConnection } = controller.operations;
 
-  const [playback] = useState(() => new JukeboxPlayback(deps.clock, deps.appState));
+  // Follows the session directly, so each room is handed over before any view draws it.
+  const playback = useMemo(
+    () => new JukeboxPlayback(deps.clock, deps.appState, controller),
+    [deps, controller],
+  );
   const view = useSyncExternalStore(playback.subscribe, playback.getView, playback.getView);
 
   useEffect(() => {
@@ -250,23 +252,11 @@ export function TvJukeboxScreen() {
         roomCode={code}
         awaitingStaff={awaitingStaff}
       />
-      <PlaybackFeeder controller={controller} playback={playback} />
     </LinearGradient>
   );
 }
 
 type Live = { controller: HostRoomController };
-
-/** Hands the playback handling every room the session takes, before the screen paints it. */
-function PlaybackFeeder({ controller, playback }: Live & { playback: JukeboxPlayback }) {
-  const session = useStoreSelector(controller, selectPlayback, samePlayback);
-  const { reportPlaybackEnd } = controller.operations;
-  // Before paint, so a room update's recap or hidden player never shows a stale frame.
-  useLayoutEffect(() => {
-    playback.update({ ...session, reportPlaybackEnd });
-  }, [playback, session, reportPlaybackEnd]);
-  return null;
-}
 
 function LiveReactionCounter({ controller }: Live) {
   return <ReactionCounter summary={useStoreSelector(controller, selectSummary, sameSummary)} />;

@@ -11,10 +11,12 @@ import {
   TV_APK_FILENAME,
 } from "@lyrova/shared";
 
-import type { AppDeps, HostSocket, HostSocketListenEvents } from "./deps";
+import { TimerSlot } from "./clock";
+import type { AppDeps, Dispose, HostSocket, HostSocketListenEvents } from "./deps";
 import type { HostPhase, HostRoomOperations, HostRoomSnapshot } from "./hostRoomTypes";
 import { checkServerReachability, NetworkWatch } from "./reachability";
 import { ACCOUNT_MOBILE_KEY, HOST_DEVICE_ID_KEY, HOST_ROOM_CODE_KEY } from "./storageKeys";
+import { Subscribable } from "./subscribable";
 
 export const SLOW_STORAGE_MS = 4000;
 export const BOOT_JOIN_DEADLINE_MS = 20000;
@@ -164,7 +166,7 @@ function isRoom(value: unknown): value is Room {
  * The host room session: loads the TV's identity, resumes or creates its room, takes room updates,
  * keeps the room joined while live and ends hosting on logout. React-free; `useHostRoom` wraps it.
  */
-export class HostRoomController {
+export class HostRoomController extends Subscribable {
   readonly operations: HostRoomOperations;
 
   private readonly socket: HostSocket;
@@ -172,7 +174,6 @@ export class HostRoomController {
   private state: State;
   private snapshot: HostRoomSnapshot;
   private snapshotStale = false;
-  private readonly listeners = new Set<() => void>();
 
   private started = false;
   private mounted = true;
@@ -193,14 +194,14 @@ export class HostRoomController {
   private pendingEnd: { report: PlaybackEndPayload; sent: boolean } | null = null;
 
   // Timers and subscriptions, each cancelled by dispose().
-  private slowStorageTimer: unknown = null;
-  private bootDeadlineTimer: unknown = null;
-  private rehostTimer: unknown = null;
-  private rejoinTimer: unknown = null;
-  private readonly createTimers = new Set<unknown>();
-  private stopForeground: (() => void) | null = null;
+  private readonly slowStorage: TimerSlot;
+  private readonly bootDeadline: TimerSlot;
+  private readonly rehostTimeout: TimerSlot;
+  private readonly rejoinDelay: TimerSlot;
+  private readonly createTimeouts = new Set<Dispose>();
+  private stopForeground: Dispose | null = null;
   private armedStart: (() => void) | null = null;
-  private readonly detachers: Array<() => void> = [];
+  private readonly detachers: Dispose[] = [];
 
   // Deferred work: the connection flags, and the reactions to phase, booting and the network verdict.
   private syncQueued = false;
@@ -208,7 +209,12 @@ export class HostRoomController {
   private seen: { phase: HostPhase; booting: boolean; online: boolean };
 
   constructor(private readonly deps: AppDeps) {
+    super();
     this.socket = deps.getSocket();
+    this.slowStorage = new TimerSlot(deps.clock);
+    this.bootDeadline = new TimerSlot(deps.clock);
+    this.rehostTimeout = new TimerSlot(deps.clock);
+    this.rejoinDelay = new TimerSlot(deps.clock);
     this.watch = new NetworkWatch({
       fetch: deps.fetch,
       clock: deps.clock,
@@ -230,13 +236,6 @@ export class HostRoomController {
   }
 
   // ---------------------------------------------------------------- store for React
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): HostRoomSnapshot => {
     if (this.snapshotStale) {
@@ -269,7 +268,7 @@ export class HostRoomController {
     this.snapshotStale = true;
     if (before.phase !== this.state.phase || before.room !== this.state.room) this.syncConnectionState();
     if (before.phase !== this.state.phase || before.booting !== this.state.booting) this.queueEffects();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private setPhase(phase: HostPhase): void {
@@ -309,19 +308,16 @@ export class HostRoomController {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    const { clock } = this.deps;
-    for (const timer of [this.slowStorageTimer, this.bootDeadlineTimer, this.rehostTimer, this.rejoinTimer]) {
-      if (timer !== null) clock.clearTimeout(timer);
-    }
-    this.slowStorageTimer = this.bootDeadlineTimer = this.rehostTimer = this.rejoinTimer = null;
-    for (const timer of this.createTimers) clock.clearTimeout(timer);
-    this.createTimers.clear();
+    for (const slot of [this.slowStorage, this.bootDeadline, this.rehostTimeout, this.rejoinDelay])
+      slot.clear();
+    for (const stop of this.createTimeouts) stop();
+    this.createTimeouts.clear();
     for (const detach of this.detachers.splice(0)) detach();
     this.disarmStart();
     this.stopForeground?.();
     this.stopForeground = null;
     this.watch.dispose();
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   private attachSocket(): void {
@@ -355,30 +351,20 @@ export class HostRoomController {
 
   // ---------------------------------------------------------------- timers
 
-  private startTimer(ms: number, fn: () => void): unknown {
-    return this.deps.clock.setTimeout(fn, ms);
-  }
-
   private cancelBootDeadline(): void {
-    if (this.bootDeadlineTimer !== null) this.deps.clock.clearTimeout(this.bootDeadlineTimer);
-    this.bootDeadlineTimer = null;
+    this.bootDeadline.clear();
   }
 
   private cancelRehostTimeout(): void {
-    if (this.rehostTimer !== null) this.deps.clock.clearTimeout(this.rehostTimer);
-    this.rehostTimer = null;
+    this.rehostTimeout.clear();
   }
 
   private scheduleRejoin(delay: number = REJOIN_DELAY_MS): void {
     if (!this.mounted) return;
-    if (this.rejoinTimer !== null) this.deps.clock.clearTimeout(this.rejoinTimer);
-    const timer = this.startTimer(delay, () => {
-      if (this.rejoinTimer !== timer) return;
-      this.rejoinTimer = null;
+    this.rejoinDelay.start(delay, () => {
       if (!this.mounted) return;
       void this.connectAndJoin();
     });
-    this.rejoinTimer = timer;
   }
 
   // ---------------------------------------------------------------- small steps
@@ -455,8 +441,7 @@ export class HostRoomController {
   private async load(): Promise<void> {
     const { storage } = this.deps;
     this.loading = true;
-    this.slowStorageTimer = this.startTimer(SLOW_STORAGE_MS, () => {
-      this.slowStorageTimer = null;
+    this.slowStorage.start(SLOW_STORAGE_MS, () => {
       if (!this.mounted || !this.loading) return;
       this.set({ booting: false, bootStatus: "Ready (storage slow)…" });
     });
@@ -482,8 +467,7 @@ export class HostRoomController {
       this.set({ error: errorText(error), phase: "logged-out" });
     }
     this.loading = false;
-    if (this.slowStorageTimer !== null) this.deps.clock.clearTimeout(this.slowStorageTimer);
-    this.slowStorageTimer = null;
+    this.slowStorage.clear();
     this.set({ booting: false });
     // When the slow-storage timer already ended `booting`, nothing else would start the join.
     this.runBootJoin();
@@ -499,9 +483,7 @@ export class HostRoomController {
     }
     if (this.state.phase === "booting" && !this.bootJoinStarted) {
       this.bootJoinStarted = true;
-      this.cancelBootDeadline();
-      this.bootDeadlineTimer = this.startTimer(BOOT_JOIN_DEADLINE_MS, () => {
-        this.bootDeadlineTimer = null;
+      this.bootDeadline.start(BOOT_JOIN_DEADLINE_MS, () => {
         if (!this.mounted) return;
         if (this.state.phase === "booting" && this.state.room === null) {
           this.failBootToSetup(messages.bootDeadline(this.deps.config.serverUrl));
@@ -548,9 +530,7 @@ export class HostRoomController {
     this.syncConnectionState();
     this.set({ error: null });
 
-    this.cancelRehostTimeout();
-    const timer = this.startTimer(REHOST_TIMEOUT_MS, () => {
-      if (this.rehostTimer === timer) this.rehostTimer = null;
+    this.rehostTimeout.start(REHOST_TIMEOUT_MS, () => {
       if (!this.mounted || this.joinGeneration !== generation) return;
       this.joinInFlight = false;
       if (this.state.phase === "booting") {
@@ -560,7 +540,6 @@ export class HostRoomController {
         this.syncConnectionState();
       }
     });
-    this.rehostTimer = timer;
 
     const code = this.state.room?.code || this.storedRoomCode || generateHostRoomCode(deviceId);
     if (!this.socket.connected) return;
@@ -590,8 +569,8 @@ export class HostRoomController {
     this.set({ bootStatus: "Creating room…" });
     // One settled mark per request, shared by its answer and its timeout.
     let settled = false;
-    const timer = this.startTimer(ROOM_REQUEST_TIMEOUT_MS, () => {
-      this.createTimers.delete(timer);
+    const stopTimer = this.deps.clock.after(ROOM_REQUEST_TIMEOUT_MS, () => {
+      this.createTimeouts.delete(stopTimer);
       if (settled || !this.mounted) return;
       settled = true;
       this.cancelRehostTimeout();
@@ -600,7 +579,7 @@ export class HostRoomController {
       this.bootingToLoggedOut();
       this.syncConnectionState();
     });
-    this.createTimers.add(timer);
+    this.createTimeouts.add(stopTimer);
     if (!this.socket.connected) return;
     this.socket.emit(
       SocketEvents.ROOM_CREATE,
@@ -613,8 +592,8 @@ export class HostRoomController {
       (answer: JoinResult | undefined) => {
         if (settled || !this.mounted) return;
         settled = true;
-        this.deps.clock.clearTimeout(timer);
-        this.createTimers.delete(timer);
+        stopTimer();
+        this.createTimeouts.delete(stopTimer);
         this.cancelRehostTimeout();
         this.joinInFlight = false;
         this.set({ starting: false });
@@ -885,7 +864,7 @@ export class HostRoomController {
       // The first of the answer and the timeout decides.
       // Not cancelled by dispose(): the caller still gets its answer.
       let settled = false;
-      const timer = this.startTimer(ROOM_REQUEST_TIMEOUT_MS, () => {
+      const stopTimer = this.deps.clock.after(ROOM_REQUEST_TIMEOUT_MS, () => {
         if (settled) return;
         settled = true;
         resolve({ ok: false, error: messages.logoutTimeout });
@@ -896,7 +875,7 @@ export class HostRoomController {
         (answer: LogoutResult | undefined) => {
           if (settled) return;
           settled = true;
-          this.deps.clock.clearTimeout(timer);
+          stopTimer();
           if (answer?.ok === true && !answer.error) {
             if (this.mounted) this.finishLogout();
             resolve({ ok: true });

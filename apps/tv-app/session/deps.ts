@@ -1,15 +1,11 @@
 import type { ClientToServerEvents, ServerToClientEvents } from "@lyrova/shared";
 import { createContext, useContext } from "react";
 
+import type { Clock } from "./clock";
 import type { AppConfig } from "./config";
 import { getRealDeps } from "./realDeps";
 
-/** Timers and the time, so that controllers run under fake timers in tests. */
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+export type { Clock, Dispose } from "./clock";
 
 /** The device's persistent, asynchronous store of texts. */
 export interface KeyValueStore {

@@ -1,9 +1,11 @@
 import { TV_APK_FILENAME } from "@lyrova/shared";
 import { useEffect, useState, useSyncExternalStore } from "react";
 
+import { systemClock } from "./clock";
 import { config } from "./config";
-import type { AppDeps, AppStateSource, Clock } from "./deps";
+import type { AppDeps, AppStateSource, Clock, Dispose } from "./deps";
 import { useAppDeps } from "./deps";
+import { Subscribable } from "./subscribable";
 
 export interface ReachabilityResult {
   ok: boolean;
@@ -19,11 +21,7 @@ export const HEALTH_CHECK_TIMEOUT_MS = 8000;
 
 const defaultReachabilityDeps: ReachabilityDeps = {
   fetch: (input, init) => globalThis.fetch(input, init),
-  clock: {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    now: () => Date.now(),
-  },
+  clock: systemClock,
 };
 
 function healthUrl(base: string): string {
@@ -36,7 +34,7 @@ export async function checkServerReachability(
   deps: ReachabilityDeps = defaultReachabilityDeps,
 ): Promise<ReachabilityResult> {
   const controller = new AbortController();
-  const timer = deps.clock.setTimeout(() => controller.abort(), HEALTH_CHECK_TIMEOUT_MS);
+  const stopTimer = deps.clock.after(HEALTH_CHECK_TIMEOUT_MS, () => controller.abort());
   try {
     let status: number;
     let contentType: string;
@@ -80,7 +78,7 @@ export async function checkServerReachability(
     }
     return { ok: true };
   } finally {
-    deps.clock.clearTimeout(timer);
+    stopTimer();
   }
 }
 
@@ -117,7 +115,7 @@ export const OTHER_WATCH_TIMINGS: NetworkWatchTimings = {
  * The light, repeating health probe that decides whether the TV counts as online.
  * Plain object: the host session owns one, `useNetworkOnline` wraps one for other owners.
  */
-export class NetworkWatch {
+export class NetworkWatch extends Subscribable {
   readonly timings: NetworkWatchTimings;
   /** The live copy of the verdict: always the newest value. */
   readonly onlineRef: { readonly current: boolean };
@@ -129,11 +127,11 @@ export class NetworkWatch {
   private disposed = false;
   // Moves on every switch-off, so a probe that started before it drops its result.
   private enableGeneration = 0;
-  private timer: { handle: unknown; period: number } | null = null;
-  private stopForeground: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private timer: { stop: Dispose; period: number } | null = null;
+  private stopForeground: Dispose | null = null;
 
   constructor(private readonly deps: NetworkWatchDeps) {
+    super();
     this.timings = deps.isTV ? TV_WATCH_TIMINGS : OTHER_WATCH_TIMINGS;
     const read = () => this.online;
     this.onlineRef = {
@@ -159,13 +157,6 @@ export class NetworkWatch {
     return this.disposed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   getSnapshot = (): boolean => this.online;
 
   setEnabled(value: boolean): void {
@@ -188,11 +179,11 @@ export class NetworkWatch {
   dispose(): void {
     this.setEnabled(false);
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   private stopTimer(): void {
-    if (this.timer) this.deps.clock.clearTimeout(this.timer.handle);
+    this.timer?.stop();
     this.timer = null;
   }
 
@@ -203,11 +194,11 @@ export class NetworkWatch {
     const arm = () => {
       const timer = {
         period,
-        handle: this.deps.clock.setTimeout(() => {
+        stop: this.deps.clock.after(period, () => {
           if (this.timer !== timer) return;
           arm();
           void this.check();
-        }, period),
+        }),
       };
       this.timer = timer;
     };
@@ -217,7 +208,7 @@ export class NetworkWatch {
   private applyOnline(value: boolean): boolean {
     if (!this.enabled || this.online === value) return false;
     this.online = value;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
     return true;
   }
 
@@ -226,7 +217,7 @@ export class NetworkWatch {
     this.running = true;
     const generation = this.enableGeneration;
     const abort = new AbortController();
-    const timer = this.deps.clock.setTimeout(() => abort.abort(), this.timings.probeTimeoutMs);
+    const stopTimer = this.deps.clock.after(this.timings.probeTimeoutMs, () => abort.abort());
     let success = false;
     try {
       const response = await this.deps.fetch(healthUrl(this.deps.serverUrl), {
@@ -238,7 +229,7 @@ export class NetworkWatch {
     } catch {
       success = false;
     } finally {
-      this.deps.clock.clearTimeout(timer);
+      stopTimer();
     }
     try {
       if (this.disposed || !this.enabled || generation !== this.enableGeneration) return;

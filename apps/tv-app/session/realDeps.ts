@@ -2,17 +2,14 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { AppState } from "react-native";
 
 import { isTV } from "../platform/isTV";
+import { systemClock } from "./clock";
 import { config } from "./config";
 import type { AppDeps, AppStateSource, Clock, KeyValueStore } from "./deps";
 import { getSocket } from "./socket";
 
 // The one place where the app's real socket, store, fetch, timers and app state are wired.
 
-const clock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+const clock: Clock = systemClock;
 
 const storage: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),

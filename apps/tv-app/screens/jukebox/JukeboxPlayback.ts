@@ -1,16 +1,13 @@
-import type { Room } from "@lyrova/shared";
-
 import type { SongRecap } from "../../components/SongRecapOverlay";
-import type { AppStateSource, AppStateStatus, Clock } from "../../session/deps";
-import type { RecapDraft } from "./recap";
-import { buildRecap, currentItemOf, nextTitleOf, summaryFor } from "./recap";
+import { TimerSlot } from "../../session/clock";
+import type { AppStateSource, AppStateStatus, Clock, Dispose } from "../../session/deps";
+import type { HostRoomOperations, HostRoomSnapshot } from "../../session/hostRoomTypes";
+import { Subscribable } from "../../session/subscribable";
+import type { ExternalStore } from "../../session/useStoreSelector";
+import type { PlaybackEvent, PlaybackState } from "./playbackState";
+import { initialPlaybackState, PLAYER_MOUNT_DELAY_MS, transition } from "./playbackState";
 
-/** How long a video must stay eligible before its player is created. */
-export const PLAYER_MOUNT_DELAY_MS = 1400;
-
-const RECAP_DEFAULTS = { advanceOnComplete: true, applauseDelayMs: 350 } as const;
-const ENDED_APPLAUSE_DELAY_MS = 600;
-const SERVER_MOVED_APPLAUSE_DELAY_MS = 500;
+export { PLAYER_MOUNT_DELAY_MS } from "./playbackState";
 
 /** What the screen draws from its playback state. */
 export type PlaybackView = {
@@ -23,330 +20,136 @@ export type PlaybackView = {
   readyItemId: string | null;
 };
 
-/** The session values that playback decisions read. */
-export type PlaybackSession = {
-  room: Room | null;
-  networkOnline: boolean;
-  /** The server has the TV back in its room (see the host session). */
-  inRoom: boolean;
-  reportPlaybackEnd: () => void;
+/** The host session as playback sees it: its snapshots, and the report of a song's end. */
+export type PlaybackSession = ExternalStore<HostRoomSnapshot> & {
+  operations: Pick<HostRoomOperations, "reportPlaybackEnd">;
 };
 
 const isForeground = (state: AppStateStatus) => state === "active";
 
+function viewOf(state: PlaybackState): PlaybackView {
+  const { stage } = state;
+  return {
+    appActive: state.appActive,
+    recap: stage.phase === "recap" ? stage.recap : null,
+    recapSerial: state.recapSerial,
+    endReported: stage.phase === "reported" || (stage.phase === "recap" && stage.afterReport),
+    readyItemId: stage.phase === "playing" ? stage.itemId : null,
+  };
+}
+
+function sameView(a: PlaybackView, b: PlaybackView): boolean {
+  return (Object.keys(a) as Array<keyof PlaybackView>).every((key) => Object.is(a[key], b[key]));
+}
+
 /**
- * The TV's side of the road of one song: when the player may show, the recap between songs, and
- * the one "playback:end" per song. Plain object, so that every handler reads the latest state
- * whichever render or late player callback calls it.
+ * Runs the playback state (`transition`) against the host session it follows directly: every
+ * room the session takes is handed over before any view reads it, and the effects (the arming
+ * timer, the report of a song's end) are carried out here. Plain object, so every handler reads
+ * the latest state whichever render or late player callback calls it.
  */
-export class JukeboxPlayback {
-  private room: Room | null = null;
-  private networkOnline = true;
-  private inRoom = false;
-  private reportPlaybackEnd: () => void = () => undefined;
-  private roomSeen = false;
-
-  private appActive: boolean;
-  private recap: SongRecap | null = null;
-  private recapSerial = 0;
-  private endReported = false;
-  private readyItemId: string | null = null;
-  private advanceExpected = false;
-  private lastItemId: string | null = null;
-  private itemWatchStarted = false;
-  private recapSnapshot: RecapDraft | null = null;
-  /** Current item id at the previous update, for clearing `endReported` on a change. */
-  private seenItemId: string | null = null;
-  /** Current item id and title at the previous item check. */
-  private checkedKey: string | null = null;
-  /** The item the TV itself reported as unplayable: the server's move past it brings no recap. */
-  private unplayableItemId: string | null = null;
-  /** The item whose video ended while the TV was offline: its end is handled once back. */
-  private endedOffline: string | null = null;
-  /** The item whose player gave up while the TV was offline: the outage may be why. */
-  private unplayableOffline: string | null = null;
-  /** A new number brings a new player for the same item. */
-  private playerAttempt = 0;
-
-  private running = false;
-  private armKey: string | null = null;
-  private armTimer: unknown = null;
-  private stopAppState: (() => void) | null = null;
-
+export class JukeboxPlayback extends Subscribable {
+  private state: PlaybackState;
   private view: PlaybackView;
-  private readonly listeners = new Set<() => void>();
+  private readonly arming: TimerSlot;
+  private readonly stops: Dispose[] = [];
+  private running = false;
+  private lastSession: Pick<HostRoomSnapshot, "room" | "networkOnline" | "inRoom"> | null = null;
+  // Events raised while one is handled (a report that makes the session notify) wait their turn.
+  private readonly queue: PlaybackEvent[] = [];
+  private dispatching = false;
 
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly appState: AppStateSource,
+    private readonly session: PlaybackSession,
   ) {
-    this.appActive = isForeground(appState.current());
-    this.view = this.buildView();
+    super();
+    this.arming = new TimerSlot(clock);
+    this.state = initialPlaybackState(isForeground(appState.current()));
+    this.view = viewOf(this.state);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getView = (): PlaybackView => this.view;
 
-  /** Follows the app's foreground state and arms the player; `stop` undoes it. */
+  /** Follows the host session and the app's foreground state, and arms the player; `stop` undoes it. */
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.appActive = isForeground(this.appState.current());
-    this.stopAppState = this.appState.subscribe((state) => {
-      this.appActive = isForeground(state);
-      this.commit();
-    });
-    this.armKey = null;
-    this.commit();
+    this.stops.push(
+      this.session.subscribe(() => this.takeSession()),
+      this.appState.subscribe((state) => this.dispatch({ type: "appState", active: isForeground(state) })),
+    );
+    this.lastSession = null;
+    this.takeSession();
+    this.dispatch({ type: "start", appActive: isForeground(this.appState.current()) });
   }
 
   stop(): void {
     this.running = false;
-    this.stopAppState?.();
-    this.stopAppState = null;
-    this.cancelArming();
-    this.armKey = null;
+    for (const stop of this.stops.splice(0)) stop();
+    this.arming.clear();
   }
 
-  /** Takes the session's latest values; a new room runs the snapshot and the item check. */
-  update(session: PlaybackSession): void {
-    const roomChanged = !this.roomSeen || session.room !== this.room;
-    this.roomSeen = true;
-    this.room = session.room;
-    this.networkOnline = session.networkOnline;
-    this.inRoom = session.inRoom;
-    this.reportPlaybackEnd = session.reportPlaybackEnd;
-    if (roomChanged) this.afterRoomUpdate();
-    this.resumeOfflineEnd();
-    this.commit();
-  }
-
-  /** The player of `itemId` reports the end of its video. */
   handleEnded(itemId: string): void {
-    // Only the player of the current, unreported item may end it: any other call is late.
-    if (itemId !== this.currentItemId() || this.endReported) return;
-    if (this.networkOnline) {
-      this.startRecapForCurrent();
-    } else {
-      // Not reported while offline; once the TV is back in its room the song gets its recap
-      // and its report, so that the jukebox does not stall on an end nobody heard of.
-      this.endedOffline = itemId;
-    }
-    this.commit();
+    this.dispatch({ type: "ended", itemId });
   }
 
-  /** The player of `itemId` cannot play its video: report at once, without a recap. */
   handleUnplayable(itemId: string): void {
-    if (itemId !== this.currentItemId() || this.endReported) return;
-    if (!this.networkOnline) {
-      // Not reported: once the network is back the video gets another player, which reports
-      // it then if it still cannot play. Dropping it would leave the jukebox waiting for Skip.
-      this.unplayableOffline = itemId;
-      return;
-    }
-    this.endReported = true;
-    this.unplayableItemId = itemId;
-    this.commit();
-    this.reportPlaybackEnd();
+    this.dispatch({ type: "unplayable", itemId });
   }
 
-  /**
-   * Skip shows the recap first; "Next song" cuts the recap short, with the outcome of its own end:
-   * a report at once, or none for the wrap-up of a song the server ended (the song that became
-   * current meanwhile has not played yet).
-   */
+  /** Skip shows the recap first; "Next song" cuts the recap short. */
   handleSkip(): void {
-    if (this.recap) {
-      this.handleRecapComplete(this.recapSerial);
-      return;
-    }
-    this.startRecapForCurrent();
-    this.commit();
+    this.dispatch({ type: "skip" });
   }
 
-  /** The recap numbered `serial` has run its time. */
   handleRecapComplete(serial: number): void {
-    const recap = this.recap;
-    // A recap that was already closed (by "Next song") completes nothing.
-    if (!recap || serial !== this.recapSerial) return;
-    const advance = recap.advanceOnComplete !== false;
-    this.advanceExpected = advance;
-    if (advance) this.endReported = true;
-    this.closeRecap();
-    this.commit();
-    if (advance) this.reportPlaybackEnd();
+    this.dispatch({ type: "recapComplete", serial });
   }
 
-  /** An end noted while offline, handled once the TV is online and in its room, if still current. */
-  private resumeOfflineEnd(): void {
-    this.retryOfflineUnplayable();
-    const itemId = this.endedOffline;
-    if (itemId === null) return;
-    if (itemId !== this.currentItemId() || this.endReported) {
-      this.endedOffline = null;
-      return;
-    }
-    if (!this.networkOnline || !this.inRoom || this.recap) return;
-    this.endedOffline = null;
-    this.startRecapForCurrent();
+  /** Hands on the session's values when one that playback reads has changed. */
+  private takeSession(): void {
+    const { room, networkOnline, inRoom } = this.session.getSnapshot();
+    const last = this.lastSession;
+    if (last && last.room === room && last.networkOnline === networkOnline && last.inRoom === inRoom) return;
+    this.lastSession = { room, networkOnline, inRoom };
+    this.dispatch({ type: "session", room, networkOnline, inRoom });
   }
 
-  private retryOfflineUnplayable(): void {
-    const itemId = this.unplayableOffline;
-    if (itemId === null) return;
-    if (itemId !== this.currentItemId() || this.endReported) {
-      this.unplayableOffline = null;
-      return;
-    }
-    if (!this.networkOnline) return;
-    this.unplayableOffline = null;
-    this.playerAttempt += 1;
-  }
-
-  private currentItemId(): string | null {
-    return currentItemOf(this.room)?.id ?? null;
-  }
-
-  private afterRoomUpdate(): void {
-    const item = currentItemOf(this.room);
-    const id = item?.id ?? null;
-    if (id !== this.seenItemId) {
-      this.seenItemId = id;
-      this.endReported = false;
-    }
-    this.takeSnapshot();
-    const key = item ? `${item.id}\n${item.song.title}` : "";
-    if (this.checkedKey === null || key !== this.checkedKey) {
-      this.checkedKey = key;
-      this.checkItem();
+  private dispatch(event: PlaybackEvent): void {
+    if (!this.running) return;
+    this.queue.push(event);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.run(next);
+    } finally {
+      this.dispatching = false;
     }
   }
 
-  private takeSnapshot(): void {
-    const item = currentItemOf(this.room);
-    if (!item || this.recap) return;
-    this.recapSnapshot = buildRecap(item, summaryFor(this.room, item), nextTitleOf(this.room));
-  }
-
-  private checkItem(): void {
-    const item = currentItemOf(this.room);
-    const id = item?.id ?? null;
-    if (!this.itemWatchStarted) {
-      this.itemWatchStarted = true;
-      this.lastItemId = id;
-      return;
+  private run(event: PlaybackEvent): void {
+    if (!this.running) return;
+    const { state, effects } = transition(this.state, event);
+    this.state = state;
+    let report = false;
+    for (const effect of effects) {
+      if (effect.type === "arm") {
+        const { token } = effect;
+        this.arming.start(PLAYER_MOUNT_DELAY_MS, () => this.dispatch({ type: "armed", token }));
+      } else if (effect.type === "disarm") {
+        this.arming.clear();
+      } else {
+        report = true;
+      }
     }
-    if (this.advanceExpected) {
-      // The change that follows the TV's own report brings no recap.
-      this.advanceExpected = false;
-      this.lastItemId = id;
-      return;
+    const view = viewOf(state);
+    if (!sameView(view, this.view)) {
+      this.view = view;
+      this.notify();
     }
-    const snapshot = this.recapSnapshot;
-    // A video that never played gets no wrap-up, and certainly no applause.
-    const neverPlayed = this.lastItemId !== null && this.lastItemId === this.unplayableItemId;
-    if (id !== this.lastItemId) this.unplayableItemId = null;
-    if (
-      this.lastItemId !== null &&
-      id !== this.lastItemId &&
-      !this.recap &&
-      !neverPlayed &&
-      snapshot?.queueItemId === this.lastItemId
-    ) {
-      // The snapshot outlives its item only when nothing took its place: a recap, nothing to report.
-      const { nextTitle: _previousNext, ...rest } = snapshot;
-      this.showRecap({
-        ...rest,
-        ...(item ? { nextTitle: item.song.title } : {}),
-        advanceOnComplete: false,
-        applauseDelayMs: SERVER_MOVED_APPLAUSE_DELAY_MS,
-      });
-    }
-    this.lastItemId = id;
-  }
-
-  private showRecap(draft: RecapDraft): void {
-    if (this.recap) return;
-    this.recap = { ...RECAP_DEFAULTS, ...draft };
-    this.recapSerial += 1;
-  }
-
-  private closeRecap(): void {
-    this.recap = null;
-    this.takeSnapshot();
-  }
-
-  private startRecapForCurrent(): void {
-    const item = currentItemOf(this.room);
-    if (!item || this.recap) return;
-    this.showRecap(
-      buildRecap(item, summaryFor(this.room, item), nextTitleOf(this.room), {
-        applauseDelayMs: ENDED_APPLAUSE_DELAY_MS,
-      }),
-    );
-  }
-
-  /** Re-arms the player when an input of the arming changed, then publishes the view. */
-  private commit(): void {
-    if (this.running) this.rearm();
-    const next = this.buildView();
-    const prev = this.view;
-    if (
-      next.appActive === prev.appActive &&
-      next.recap === prev.recap &&
-      next.recapSerial === prev.recapSerial &&
-      next.endReported === prev.endReported &&
-      next.readyItemId === prev.readyItemId
-    ) {
-      return;
-    }
-    this.view = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private rearm(): void {
-    const item = currentItemOf(this.room);
-    const hasVideo = Boolean(item?.song.youtubeVideoId);
-    const key = [
-      item?.id ?? "",
-      hasVideo,
-      this.appActive,
-      this.recap !== null,
-      this.endReported,
-      this.playerAttempt,
-    ].join("|");
-    if (key === this.armKey) return;
-    this.armKey = key;
-    this.cancelArming();
-    this.readyItemId = null;
-    if (!item || !hasVideo || !this.appActive || this.recap || this.endReported) return;
-    const itemId = item.id;
-    this.armTimer = this.clock.setTimeout(() => {
-      this.armTimer = null;
-      if (!this.running) return;
-      this.readyItemId = itemId;
-      this.commit();
-    }, PLAYER_MOUNT_DELAY_MS);
-  }
-
-  private cancelArming(): void {
-    if (this.armTimer !== null) this.clock.clearTimeout(this.armTimer);
-    this.armTimer = null;
-  }
-
-  private buildView(): PlaybackView {
-    return {
-      appActive: this.appActive,
-      recap: this.recap,
-      recapSerial: this.recapSerial,
-      endReported: this.endReported,
-      readyItemId: this.readyItemId,
-    };
+    // After the view: the report may bring the session's next room at once.
+    if (report) this.session.operations.reportPlaybackEnd();
   }
 }

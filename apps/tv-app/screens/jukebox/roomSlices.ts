@@ -153,14 +153,3 @@ export function sameTicker(a: TickerSlice, b: TickerSlice): boolean {
   if (a === null || b === null) return a === b;
   return a.roomId === b.roomId && sameShoutOuts(a.shoutOuts, b.shoutOuts);
 }
-
-/** What the playback handling reads of the session; it sees every room the session takes. */
-export type PlaybackSlice = Pick<HostRoomSnapshot, "room" | "networkOnline" | "inRoom">;
-
-export function selectPlayback(s: HostRoomSnapshot): PlaybackSlice {
-  return { room: s.room, networkOnline: s.networkOnline, inRoom: s.inRoom };
-}
-
-export function samePlayback(a: PlaybackSlice, b: PlaybackSlice): boolean {
-  return a.room === b.room && a.networkOnline === b.networkOnline && a.inRoom === b.inRoom;
-}

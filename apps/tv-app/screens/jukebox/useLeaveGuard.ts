@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { useBackKey } from "../../platform/backKey";
-import type { Clock } from "../../session/deps";
+import type { Clock, Dispose } from "../../session/deps";
 
 /** How long the second press of back may take to leave the jukebox. */
 export const BACK_AGAIN_MS = 3000;
@@ -13,19 +13,19 @@ export const BACK_AGAIN_MS = 3000;
  */
 export function useLeaveGuard(clock: Clock): boolean {
   const [hint, setHint] = useState(false);
-  const timer = useRef<unknown>(null);
+  const stopTimer = useRef<Dispose | null>(null);
 
   const onBack = useCallback((): boolean => {
-    if (timer.current !== null) {
-      clock.clearTimeout(timer.current);
-      timer.current = null;
+    if (stopTimer.current !== null) {
+      stopTimer.current();
+      stopTimer.current = null;
       setHint(false);
       return false;
     }
-    timer.current = clock.setTimeout(() => {
-      timer.current = null;
+    stopTimer.current = clock.after(BACK_AGAIN_MS, () => {
+      stopTimer.current = null;
       setHint(false);
-    }, BACK_AGAIN_MS);
+    });
     setHint(true);
     return true;
   }, [clock]);
@@ -33,8 +33,8 @@ export function useLeaveGuard(clock: Clock): boolean {
   useBackKey(onBack);
   useEffect(
     () => () => {
-      if (timer.current !== null) clock.clearTimeout(timer.current);
-      timer.current = null;
+      stopTimer.current?.();
+      stopTimer.current = null;
     },
     [clock],
   );

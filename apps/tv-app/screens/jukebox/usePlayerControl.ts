@@ -5,7 +5,7 @@ import type { RefObject } from "react";
 import { useEffect, useState } from "react";
 
 import type { YouTubePlayerHandle } from "../../player/YouTubePlayer";
-import type { Clock } from "../../session/deps";
+import type { Clock, Dispose } from "../../session/deps";
 import { quietHoursOf } from "./roomSlices";
 
 /** How often the quiet hours' window is looked at again (it opens and closes with the clock). */
@@ -16,15 +16,13 @@ export function useQuietVolume(volume: number, quietKey: string, clock: Clock) {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     if (!quietKey) return undefined;
-    let timer: unknown = null;
+    let stopTimer: Dispose | null = null;
     const tick = () => {
       setNow(clock.now());
-      timer = clock.setTimeout(tick, QUIET_HOURS_CHECK_MS);
+      stopTimer = clock.after(QUIET_HOURS_CHECK_MS, tick);
     };
     tick();
-    return () => {
-      if (timer !== null) clock.clearTimeout(timer);
-    };
+    return () => stopTimer?.();
   }, [quietKey, clock]);
   return effectiveVolume({ playback: { status: "", volume }, quietHours: quietHoursOf(quietKey) }, now);
 }

@@ -54,13 +54,12 @@ afterAll(async () => {
 function recordingClock() {
   const timers: Array<{ ms: number; fn: () => void; cleared: boolean }> = [];
   const clock: Clock = {
-    setTimeout: (fn, ms) => {
+    after: (ms, fn) => {
       const timer = { ms, fn, cleared: false };
       timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
+      return () => {
+        timer.cleared = true;
+      };
     },
     now: () => Date.now(),
   };

@@ -1,6 +1,7 @@
 import type { Room } from "@lyrova/shared";
 
 import type { AppConfig } from "../config";
+import { systemClock } from "../clock";
 import type { AppDeps, AppStateStatus, Clock } from "../deps";
 import { FakeAppState } from "./fakeAppState";
 import type { FakeHealth } from "./fakeFetch";
@@ -41,11 +42,7 @@ export const FAKE_CONFIG: AppConfig = {
 };
 
 /** Timers through the globals, so Jest's fake timers drive them. */
-export const globalClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+export const globalClock: Clock = systemClock;
 
 /**
  * Fakes for every dependency of the host session and the sign-in client.
