@@ -6,8 +6,8 @@ import type { CellRendererProps, ListRenderItemInfo, ViewProps } from "react-nat
 import { StyleSheet, Text, View, VirtualizedList } from "react-native";
 
 import { colors } from "./colors";
-import { QueueRow, sameRow } from "./QueueRow";
-import type { QueueRowProps } from "./QueueRow";
+import { QueueRow } from "./QueueRow";
+import { sameShape } from "./sameShape";
 
 export type QueuePanelProps = {
   queue: readonly QueueItem[];
@@ -29,7 +29,7 @@ function QueueCellView({ children, style, onLayout, onFocusCapture }: CellRender
 function sameRowElement(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!isValidElement(a) || !isValidElement(b) || a.type !== QueueRow || b.type !== QueueRow) return false;
-  return sameRow(a.props as QueueRowProps, b.props as QueueRowProps);
+  return sameShape(a.props, b.props);
 }
 
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
@@ -111,24 +111,8 @@ function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
   );
 }
 
-/** Whether two queues look the same in the panel: same songs, titles and requesters, in order. */
-export function sameQueueView(a: readonly QueueItem[], b: readonly QueueItem[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) {
-    const x = a[i]!;
-    const y = b[i]!;
-    if (x.id !== y.id || x.song.title !== y.song.title || x.song.requestedBy !== y.song.requestedBy)
-      return false;
-  }
-  return true;
-}
-
 // A reaction or a guest joining redraws nothing here, however long the queue.
-export const QueuePanel = memo(
-  QueuePanelView,
-  (a, b) => (a.currentItemId ?? null) === (b.currentItemId ?? null) && sameQueueView(a.queue, b.queue),
-);
+export const QueuePanel = memo(QueuePanelView, sameShape);
 
 const styles = StyleSheet.create({
   panel: {

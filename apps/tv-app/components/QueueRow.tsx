@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
 import { requesterName } from "./displayText";
+import { sameShape } from "./sameShape";
 
 export type QueueRowProps = {
   item: QueueItem;
@@ -32,18 +33,8 @@ function QueueRowView({ item, index, isNow }: QueueRowProps) {
   );
 }
 
-// Every update brings new item objects; a row redraws only when what it shows changed.
-export function sameRow(a: QueueRowProps, b: QueueRowProps): boolean {
-  return (
-    a.index === b.index &&
-    a.isNow === b.isNow &&
-    a.item.id === b.item.id &&
-    a.item.song.title === b.item.song.title &&
-    a.item.song.requestedBy === b.item.song.requestedBy
-  );
-}
-
-export const QueueRow = memo(QueueRowView, sameRow);
+// Every update brings new item objects; a row redraws only when its item's data changed.
+export const QueueRow = memo(QueueRowView, sameShape);
 
 const styles = StyleSheet.create({
   row: {

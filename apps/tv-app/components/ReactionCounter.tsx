@@ -4,6 +4,7 @@ import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { ReactionCountChip } from "./ReactionCountChip";
+import { sameShape } from "./sameShape";
 
 export type ReactionCounterProps = {
   summary?: ReactionSummary | null;
@@ -25,12 +26,7 @@ function ReactionCounterView({ summary }: ReactionCounterProps) {
   );
 }
 
-export const ReactionCounter = memo(ReactionCounterView, (a, b) => {
-  const x = a.summary;
-  const y = b.summary;
-  if (!x || !y) return !x === !y;
-  return x.queueItemId === y.queueItemId && REACTION_KINDS.every((kind) => x.counts[kind] === y.counts[kind]);
-});
+export const ReactionCounter = memo(ReactionCounterView, sameShape);
 
 const styles = StyleSheet.create({
   row: {

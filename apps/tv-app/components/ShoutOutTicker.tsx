@@ -7,6 +7,7 @@ import { isTV } from "../platform/isTV";
 import { USE_NATIVE_DRIVER } from "../platform/nativeDriver";
 import { getSocket } from "../session/socket";
 import { colors } from "./colors";
+import { sameShape } from "./sameShape";
 
 export type ShoutOutTickerProps = {
   roomId: string;
@@ -101,25 +102,8 @@ function ShoutOutTickerView({ roomId, shoutOuts, compact = false }: ShoutOutTick
   );
 }
 
-export function sameShoutOuts(a: readonly ShoutOut[], b: readonly ShoutOut[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  return a.every((x, i) => {
-    const y = b[i]!;
-    return (
-      x.id === y.id &&
-      x.displaysRemaining === y.displaysRemaining &&
-      x.from === y.from &&
-      x.message === y.message
-    );
-  });
-}
-
 // Redrawn only when the shout-outs change, not with every update of the room.
-export const ShoutOutTicker = memo(
-  ShoutOutTickerView,
-  (a, b) => a.roomId === b.roomId && a.compact === b.compact && sameShoutOuts(a.shoutOuts, b.shoutOuts),
-);
+export const ShoutOutTicker = memo(ShoutOutTickerView, sameShape);
 
 const styles = StyleSheet.create({
   wrap: {

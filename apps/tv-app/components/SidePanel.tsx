@@ -1,18 +1,37 @@
-import type { Room } from "@lyrova/shared";
+import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import { isRoomDoorOpen, isRoomOpenForClients } from "@lyrova/shared";
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
 import { plural } from "./displayText";
-import { QueuePanel, sameQueueView } from "./QueuePanel";
+import { QueuePanel } from "./QueuePanel";
 import { RoomCodeDisplay } from "./RoomCodeDisplay";
-import { sameUsersView, UsersPanel } from "./UsersPanel";
+import { sameShape } from "./sameShape";
+import { UsersPanel } from "./UsersPanel";
 
+/** The parts of the room that the panel draws (`sidePanelProps` takes them from a room). */
 export type SidePanelProps = {
-  room: Room;
+  code: string;
   joinUrl: string;
+  approvalStatus: Room["approvalStatus"];
+  users: readonly RoomUser[];
+  queue: readonly QueueItem[];
+  currentItemId: string | null;
+  doorOpen: boolean;
 };
+
+export function sidePanelProps(room: Room, joinUrl: string): SidePanelProps {
+  return {
+    code: room.code,
+    joinUrl,
+    approvalStatus: room.approvalStatus,
+    users: room.users,
+    queue: room.queue,
+    currentItemId: room.playback.currentItem?.id ?? null,
+    doorOpen: isRoomDoorOpen(room),
+  };
+}
 
 export function guestLine(guestCount: number, doorOpen = true): string {
   if (!doorOpen) return `${guestCount} guest${plural(guestCount)} connected`;
@@ -21,49 +40,34 @@ export function guestLine(guestCount: number, doorOpen = true): string {
     : `${guestCount} guest${plural(guestCount)} connected · more can join`;
 }
 
-function SidePanelView({ room, joinUrl }: SidePanelProps) {
+function SidePanelView({
+  code,
+  joinUrl,
+  approvalStatus,
+  users,
+  queue,
+  currentItemId,
+  doorOpen,
+}: SidePanelProps) {
   // The guest line counts every listed guest, online or not; the chips show only online users.
-  const guestCount = room.users.filter((user) => !user.isHost).length;
-  const queueLength = room.queue.length;
-  const doorOpen = isRoomDoorOpen(room);
+  const guestCount = users.filter((user) => !user.isHost).length;
+  const queueLength = queue.length;
   return (
     <View style={styles.panel}>
-      <RoomCodeDisplay code={room.code} joinUrl={joinUrl} compact doorOpen={doorOpen} />
-      {isRoomOpenForClients(room.approvalStatus) ? (
+      <RoomCodeDisplay code={code} joinUrl={joinUrl} compact doorOpen={doorOpen} />
+      {isRoomOpenForClients(approvalStatus) ? (
         <Text style={styles.guestLine}>{guestLine(guestCount, doorOpen)}</Text>
       ) : null}
-      <UsersPanel users={room.users} />
+      <UsersPanel users={users} />
       <View style={styles.divider} />
       <Text style={styles.queueHeading}>{queueLength > 0 ? `Queue · ${queueLength}` : "Queue"}</Text>
-      <QueuePanel queue={room.queue} currentItemId={room.playback.currentItem?.id ?? null} />
+      <QueuePanel queue={queue} currentItemId={currentItemId} />
     </View>
   );
 }
 
-function guestsOf(room: Room): number {
-  let count = 0;
-  for (const user of room.users) if (!user.isHost) count += 1;
-  return count;
-}
-
-/** Whether the panel would draw the same for both rooms (the record changes with every update). */
-export function samePanel(a: SidePanelProps, b: SidePanelProps): boolean {
-  const x = a.room;
-  const y = b.room;
-  return (
-    a.joinUrl === b.joinUrl &&
-    (x === y ||
-      (x.code === y.code &&
-        x.approvalStatus === y.approvalStatus &&
-        isRoomDoorOpen(x) === isRoomDoorOpen(y) &&
-        (x.playback.currentItem?.id ?? null) === (y.playback.currentItem?.id ?? null) &&
-        guestsOf(x) === guestsOf(y) &&
-        sameUsersView(x.users, y.users) &&
-        sameQueueView(x.queue, y.queue)))
-  );
-}
-
-export const SidePanel = memo(SidePanelView, samePanel);
+// Each update brings a new record: the panel redraws only when the data it draws changed.
+export const SidePanel = memo(SidePanelView, sameShape);
 
 const styles = StyleSheet.create({
   panel: {

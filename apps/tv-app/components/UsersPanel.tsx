@@ -4,6 +4,7 @@ import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
+import { sameShape } from "./sameShape";
 
 export type UsersPanelProps = {
   users: readonly RoomUser[];
@@ -93,24 +94,7 @@ function UsersPanelView({ users }: UsersPanelProps) {
   );
 }
 
-/** Whether the panel draws the same for both lists: the same online users, names and roles. */
-export function sameUsersView(a: readonly RoomUser[], b: readonly RoomUser[]): boolean {
-  if (a === b) return true;
-  let i = 0;
-  let j = 0;
-  for (;;) {
-    while (i < a.length && !isUserOnline(a[i])) i += 1;
-    while (j < b.length && !isUserOnline(b[j])) j += 1;
-    if (i === a.length || j === b.length) return i === a.length && j === b.length;
-    const x = a[i]!;
-    const y = b[j]!;
-    if (x.id !== y.id || x.nickname !== y.nickname || !x.isHost !== !y.isHost) return false;
-    i += 1;
-    j += 1;
-  }
-}
-
-export const UsersPanel = memo(UsersPanelView, (a, b) => sameUsersView(a.users, b.users));
+export const UsersPanel = memo(UsersPanelView, sameShape);
 
 const styles = StyleSheet.create({
   panel: {

@@ -23,18 +23,7 @@ import { useHostRoomController } from "../session/useHostRoom";
 import { useStoreSelector } from "../session/useStoreSelector";
 import { JukeboxPlayback } from "./jukebox/JukeboxPlayback";
 import { requesterName } from "./jukebox/recap";
-import {
-  sameIdle,
-  samePanelRoom,
-  sameScreen,
-  sameSummary,
-  sameTicker,
-  selectIdle,
-  selectPanelRoom,
-  selectScreen,
-  selectSummary,
-  selectTicker,
-} from "./jukebox/roomSlices";
+import { selectIdle, selectScreen, selectSidePanel, selectSummary, selectTicker } from "./jukebox/roomSlices";
 import { statusLine } from "./jukebox/statusLine";
 import { useLeaveGuard } from "./jukebox/useLeaveGuard";
 import { usePlayerControl, useQuietVolume } from "./jukebox/usePlayerControl";
@@ -70,7 +59,7 @@ export function TvJukeboxScreen() {
     awaitingStaff,
     skipVotes,
     skipVotesNeeded,
-  } = useStoreSelector(controller, selectScreen, sameScreen);
+  } = useStoreSelector(controller, selectScreen);
   const { startNewSession, retryConnection } = controller.operations;
 
   // Follows the session directly, so each room is handed over before any view draws it.
@@ -195,7 +184,7 @@ export function TvJukeboxScreen() {
         </View>
         {showSidePanel ? (
           <View style={styles.sideColumn}>
-            <LiveSidePanel controller={controller} joinUrl={joinUrl ?? ""} />
+            <LiveSidePanel controller={controller} />
           </View>
         ) : null}
       </View>
@@ -259,20 +248,20 @@ export function TvJukeboxScreen() {
 type Live = { controller: HostRoomController };
 
 function LiveReactionCounter({ controller }: Live) {
-  return <ReactionCounter summary={useStoreSelector(controller, selectSummary, sameSummary)} />;
+  return <ReactionCounter summary={useStoreSelector(controller, selectSummary)} />;
 }
 
 function LiveBursts({ controller }: Live) {
-  return <ReactionBurstOverlay summary={useStoreSelector(controller, selectSummary, sameSummary)} />;
+  return <ReactionBurstOverlay summary={useStoreSelector(controller, selectSummary)} />;
 }
 
-function LiveSidePanel({ controller, joinUrl }: Live & { joinUrl: string }) {
-  const room = useStoreSelector(controller, selectPanelRoom, samePanelRoom);
-  return room ? <SidePanel room={room} joinUrl={joinUrl} /> : null;
+function LiveSidePanel({ controller }: Live) {
+  const panel = useStoreSelector(controller, selectSidePanel);
+  return panel ? <SidePanel {...panel} /> : null;
 }
 
 function LiveIdlePrompt({ controller, joinUrl, showQr }: Live & { joinUrl?: string; showQr: boolean }) {
-  const { queueLength, guestCount, code, doorOpen } = useStoreSelector(controller, selectIdle, sameIdle);
+  const { queueLength, guestCount, code, doorOpen } = useStoreSelector(controller, selectIdle);
   return (
     <IdlePlayerPrompt
       doorOpen={doorOpen}
@@ -286,7 +275,7 @@ function LiveIdlePrompt({ controller, joinUrl, showQr }: Live & { joinUrl?: stri
 }
 
 function LiveTicker({ controller }: Live) {
-  const ticker = useStoreSelector(controller, selectTicker, sameTicker);
+  const ticker = useStoreSelector(controller, selectTicker);
   return ticker ? <ShoutOutTicker roomId={ticker.roomId} shoutOuts={ticker.shoutOuts} compact /> : null;
 }
 

@@ -5,7 +5,7 @@ import { VirtualizedList } from "react-native";
 import * as displayText from "../displayText";
 import { QueuePanel } from "../QueuePanel";
 import { RoomCodeDisplay } from "../RoomCodeDisplay";
-import { SidePanel } from "../SidePanel";
+import { SidePanel, sidePanelProps } from "../SidePanel";
 import { chipsThatFit, UsersPanel } from "../UsersPanel";
 
 const host: RoomUser = { id: "h", nickname: "TV Host", isHost: true };
@@ -35,7 +35,7 @@ const JOIN = "https://lyrova.app/join/ABCD12";
 
 describe("SidePanel", () => {
   it("counts listed guests in the line, online users in the heading, chips for online users only", () => {
-    render(<SidePanel room={room({ users: [host, guest("a"), guest("b", false)] })} joinUrl={JOIN} />);
+    render(<SidePanel {...sidePanelProps(room({ users: [host, guest("a"), guest("b", false)] }), JOIN)} />);
     expect(screen.getByText("2 guests connected · more can join")).toBeTruthy();
     expect(screen.getByText("In the room (2)")).toBeTruthy();
     expect(screen.getByText("TV Host · host")).toBeTruthy();
@@ -47,7 +47,7 @@ describe("SidePanel", () => {
     [[host], "Waiting for guests — anyone can scan & join"],
     [[host, guest("a", false)], "1 guest connected · more can join"],
   ])("words the guest line for %#", (users, line) => {
-    render(<SidePanel room={room({ users })} joinUrl={JOIN} />);
+    render(<SidePanel {...sidePanelProps(room({ users }), JOIN)} />);
     expect(screen.getByText(line)).toBeTruthy();
     // No online guest: the hint replaces every chip, the host's included.
     expect(screen.getByText("In the room (1)")).toBeTruthy();
@@ -56,26 +56,27 @@ describe("SidePanel", () => {
   });
 
   it.each(["pending", "held"])("hides the guest line while the room is %s; QR and code stay", (status) => {
-    render(<SidePanel room={room({ approvalStatus: status, users: [host, guest("a")] })} joinUrl={JOIN} />);
+    render(
+      <SidePanel {...sidePanelProps(room({ approvalStatus: status, users: [host, guest("a")] }), JOIN)} />,
+    );
     expect(screen.queryByText(/connected · more can join/)).toBeNull();
     expect(screen.getByText("ABCD12")).toBeTruthy();
     expect(screen.getByLabelText(`QR code: ${JOIN}`)).toBeTruthy();
   });
 
   it("shows an unknown approval status as an open room", () => {
-    render(<SidePanel room={room({ approvalStatus: "HELD" })} joinUrl={JOIN} />);
+    render(<SidePanel {...sidePanelProps(room({ approvalStatus: "HELD" }), JOIN)} />);
     expect(screen.getByText("Waiting for guests — anyone can scan & join")).toBeTruthy();
   });
 
   it("heads the queue with its length, and an empty queue with no count", () => {
-    const { rerender } = render(<SidePanel room={room()} joinUrl={JOIN} />);
+    const { rerender } = render(<SidePanel {...sidePanelProps(room(), JOIN)} />);
     expect(screen.getByText("Queue")).toBeTruthy();
     expect(screen.getByText("No songs yet")).toBeTruthy();
     const queue = [item("1"), item("2"), item("3")];
     rerender(
       <SidePanel
-        room={room({ queue, playback: { currentItem: queue[0], status: "playing" } })}
-        joinUrl={JOIN}
+        {...sidePanelProps(room({ queue, playback: { currentItem: queue[0], status: "playing" } }), JOIN)}
       />,
     );
     expect(screen.getByText("Queue · 3")).toBeTruthy();

@@ -12,7 +12,7 @@ import { ReactionBurstOverlay } from "../ReactionBurstOverlay";
 import { ReactionCounter } from "../ReactionCounter";
 import { RoomApprovalModal } from "../RoomApprovalModal";
 import { ShoutOutTicker } from "../ShoutOutTicker";
-import { SidePanel } from "../SidePanel";
+import { SidePanel, sidePanelProps } from "../SidePanel";
 import { SongRecapOverlay } from "../SongRecapOverlay";
 
 jest.mock("../../session/socket", () => ({ getSocket: () => ({ connected: false, emit: jest.fn() }) }));
@@ -66,7 +66,7 @@ it("draws every room view with react-dom without errors", async () => {
         <AppHeaderBrand />
         <AppBrandMark compact subtitle="Check failed" />
         <ShoutOutTicker roomId="r1" shoutOuts={[{ id: "s1", from: "Ana", message: "Hi!" }]} compact />
-        <SidePanel room={room} joinUrl="http://192.168.1.5:3000/join/ABCD12" />
+        <SidePanel {...sidePanelProps(room, "http://192.168.1.5:3000/join/ABCD12")} />
         <IdlePlayerPrompt joinUrl="http://192.168.1.5:3000/join/ABCD12" roomCode="ABCD12" guestCount={1} />
         <ReactionCounter summary={summary} />
         <ReactionBurstOverlay summary={summary} />

@@ -1,17 +1,12 @@
-// The parts of the host session that each panel of the jukebox screen draws. A room update
-// brings a whole new record; each panel redraws only when its own part changed, so a heart
-// redraws the counter and a queue change the queue, not the screen around them.
+// The parts of the host session that each panel of the jukebox screen draws, as plain data. A room
+// update brings a whole new record; `useStoreSelector` shares each slice with the one drawn last,
+// so a panel redraws only when its own data changed: a heart redraws the counter and a queue
+// change the queue, not the screen around them. No field lists: what a selector takes, counts.
 import type { QuietHours, ReactionSummary, Room, ShoutOut } from "@lyrova/shared";
-import {
-  REACTION_KINDS,
-  SHOUTOUT_MAX_DISPLAYS,
-  currentSkipVotes,
-  isRoomDoorOpen,
-  roomVolume,
-} from "@lyrova/shared";
+import { currentSkipVotes, isRoomDoorOpen, roomVolume, SHOUTOUT_MAX_DISPLAYS } from "@lyrova/shared";
 
-import { samePanel } from "../../components/SidePanel";
-import { sameShoutOuts } from "../../components/ShoutOutTicker";
+import type { SidePanelProps } from "../../components/SidePanel";
+import { sidePanelProps } from "../../components/SidePanel";
 import type { HostRoomSnapshot } from "../../session/hostRoomTypes";
 import { currentItemOf, summaryFor } from "./recap";
 
@@ -80,37 +75,14 @@ export function quietHoursOf(key: string): QuietHours | null {
   return { from, to, maxVolume: Number(max), timeZone };
 }
 
-function sameNowPlaying(a: NowPlaying | null, b: NowPlaying | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.id === b.id && a.title === b.title && a.requestedBy === b.requestedBy && a.videoId === b.videoId;
-}
-
-export function sameScreen(a: ScreenSlice, b: ScreenSlice): boolean {
-  for (const key of Object.keys(a) as Array<keyof ScreenSlice>) {
-    if (key === "nowPlaying") continue;
-    if (a[key] !== b[key]) return false;
-  }
-  return Object.keys(a).length === Object.keys(b).length && sameNowPlaying(a.nowPlaying, b.nowPlaying);
-}
-
 /** The reaction counts of the playing item, or none. */
 export function selectSummary(s: HostRoomSnapshot): ReactionSummary | null {
   return summaryFor(s.room, currentItemOf(s.room)) ?? null;
 }
 
-export function sameSummary(a: ReactionSummary | null, b: ReactionSummary | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.queueItemId === b.queueItemId && REACTION_KINDS.every((kind) => a.counts[kind] === b.counts[kind]);
-}
-
-/** The room as the side panel draws it: the record it drew last while nothing it shows changed. */
-export function selectPanelRoom(s: HostRoomSnapshot): Room | null {
-  return s.room;
-}
-
-export function samePanelRoom(a: Room | null, b: Room | null): boolean {
-  if (a === null || b === null) return a === b;
-  return samePanel({ room: a, joinUrl: "" }, { room: b, joinUrl: "" });
+/** The side panel's props, or none without a room. */
+export function selectSidePanel(s: HostRoomSnapshot): SidePanelProps | null {
+  return s.room ? sidePanelProps(s.room, s.joinUrl ?? "") : null;
 }
 
 export type IdleSlice = {
@@ -132,24 +104,10 @@ export function selectIdle(s: HostRoomSnapshot): IdleSlice {
   };
 }
 
-export function sameIdle(a: IdleSlice, b: IdleSlice): boolean {
-  return (
-    a.queueLength === b.queueLength &&
-    a.guestCount === b.guestCount &&
-    a.code === b.code &&
-    a.doorOpen === b.doorOpen
-  );
-}
-
 export type TickerSlice = { roomId: string; shoutOuts: readonly ShoutOut[] } | null;
 
 const NO_SHOUTOUTS: readonly ShoutOut[] = [];
 
 export function selectTicker(s: HostRoomSnapshot): TickerSlice {
   return s.room ? { roomId: s.room.id, shoutOuts: s.room.shoutOuts ?? NO_SHOUTOUTS } : null;
-}
-
-export function sameTicker(a: TickerSlice, b: TickerSlice): boolean {
-  if (a === null || b === null) return a === b;
-  return a.roomId === b.roomId && sameShoutOuts(a.shoutOuts, b.shoutOuts);
 }
