@@ -3,33 +3,35 @@
 // starts to show redraws it without an equality list to keep up to date.
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  // React elements (and their owners) are compared by identity, never walked.
-  if ("$$typeof" in value) return false;
+  if (typeof value !== "object" || value === null) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  // React elements (and their owners) are compared by identity, never walked.
+  return (proto === Object.prototype || proto === null) && !("$$typeof" in value);
 }
 
+// Plain objects inherit no enumerable keys, so `for…in` sees exactly their own.
 function keyCount(value: Record<string, unknown>): number {
   let count = 0;
-  for (const key in value) if (Object.prototype.hasOwnProperty.call(value, key)) count += 1;
+  for (const _key in value) count += 1;
   return count;
 }
 
 /** Whether `a` and `b` hold the same data: arrays item by item, plain objects key by key. */
 export function sameShape(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i += 1) if (!sameShape(a[i], b[i])) return false;
     return true;
   }
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false;
   let count = 0;
   for (const key in a) {
-    if (!Object.prototype.hasOwnProperty.call(a, key)) continue;
     count += 1;
-    if (!Object.prototype.hasOwnProperty.call(b, key) || !sameShape(a[key], b[key])) return false;
+    const value = a[key];
+    const other = b[key];
+    if (!sameShape(value, other) || (other === undefined && !(key in b))) return false;
   }
   return count === keyCount(b);
 }
