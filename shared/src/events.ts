@@ -3,6 +3,7 @@
 import type { QueueDeferPayload, VoteSkipPayload, VoteSkipResult } from "./nightControls";
 import type { OperatorClientToServerEvents, PlaybackNextPayload } from "./operatorEvents";
 import type { OrdersTokenResult } from "./orderRules";
+import type { PlaybackEndReason } from "./playbackEnd";
 import type { RefusalCode } from "./refusals";
 import type { Reply } from "./replies";
 import type { JoinResult, LogoutResult, QueueItem, ReactionKind, Room, RoomUser } from "./room";
@@ -29,6 +30,10 @@ export interface RoomIdPayload {
 export interface PlaybackEndPayload {
   roomId: string;
   queueItemId: string;
+  /** How the song left the screen (`playbackEnd.ts`); absent from older TVs. */
+  reason?: PlaybackEndReason;
+  /** The player's error number, with "unplayable" when the player gave one. */
+  errorCode?: number;
 }
 
 export interface ShoutOutDisplayedPayload {

@@ -34,3 +34,4 @@ export * from "./pulseCurve";
 export * from "./orderRules";
 export * from "./nightControls";
 export * from "./playReports";
+export * from "./playbackEnd";

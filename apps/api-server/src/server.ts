@@ -259,6 +259,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       service,
       logger,
       now: deps.now,
+      onUnplayableVideo: (videoId) => venueBooks.unplayable(videoId),
       notify: (record, userId, payload) => {
         const socketId = record.room.users.find((user) => user.id === userId)?.socketId;
         if (socketId) ioServer.to(socketId).emit(ServiceEvents.GUEST_NOTICE, payload);

@@ -141,6 +141,12 @@ const commandCases: CodedCase[] = [
 const noAckCases: CodedCase[] = [
   ["playback:end", () => ({ roomId: room.id }), "The queue item id is missing."],
   ["playback:end", () => "not an object", "The request must be an object of named fields."],
+  ["playback:end", () => ({ roomId: room.id, queueItemId: "x", reason: 3 }), "The reason must be text."],
+  ...[-1, 1.5, "150", 10_000].map((errorCode): CodedCase => [
+    "playback:end",
+    () => ({ roomId: room.id, queueItemId: "x", reason: "unplayable", errorCode }),
+    "The error code must be a whole number from 0 to 9999.",
+  ]),
   ["playback:next", () => ({ roomId: null }), "The room id is missing."],
   [
     "shoutout:displayed",

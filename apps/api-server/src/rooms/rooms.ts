@@ -526,6 +526,29 @@ export function endPlayback(record: RoomRecord, actor: Actor, queueItemId: strin
   return next ? ok(next, true) : ok(record, false);
 }
 
+/** A song the TV could not play, ended, and the credits it cost its guest. */
+export interface UnplayedEnd {
+  item: QueueItem;
+  refunded: number;
+}
+
+/**
+ * Ends the current item on the TV's word that it could not be played, and pays its guest back in
+ * the same change; a stale or repeated report changes nothing (null).
+ */
+export function endUnplayed(
+  record: RoomRecord,
+  actor: Actor,
+  queueItemId: string,
+): Decision<UnplayedEnd | null> {
+  const playing = current(record.room);
+  const next = playing ? advance(record, queueItemId) : null;
+  if (!playing || !next) return ok(record, null);
+  const refund = refundSong(next, playing, record.itemCosts[playing.id] ?? 0);
+  if (!refund.ok) return refund;
+  return ok(refund.record, { item: playing, refunded: refund.value });
+}
+
 /**
  * Skips the current song. With an id it acts only while that song is current, so a second tap, or
  * a skip racing the TV's end report, cannot skip the song after it.

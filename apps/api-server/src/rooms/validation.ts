@@ -9,11 +9,13 @@ import {
   VENUE_NAME_MAX,
   cleanText,
   isInvisibleText,
+  isPlaybackEndReason,
+  PLAYER_ERROR_CODE_MAX,
   isYouTubeVideoId,
   songThumbnail,
   textLength,
 } from "@lyrova/shared";
-import type { ReactionKind } from "@lyrova/shared";
+import type { PlaybackEndReason, ReactionKind } from "@lyrova/shared";
 
 export class PayloadError extends Error {}
 
@@ -117,9 +119,38 @@ export function parseRoomId(payload: unknown): { roomId: string } {
   return { roomId: id(p.roomId, "The room id") };
 }
 
-export function parsePlaybackEnd(payload: unknown): { roomId: string; queueItemId: string } {
+export function parseItemRef(payload: unknown): { roomId: string; queueItemId: string } {
   const p = fields(payload);
   return { roomId: id(p.roomId, "The room id"), queueItemId: id(p.queueItemId, "The queue item id") };
+}
+
+export interface PlaybackEndValue {
+  roomId: string;
+  queueItemId: string;
+  reason?: PlaybackEndReason;
+  errorCode?: number;
+}
+
+export function parsePlaybackEnd(payload: unknown): PlaybackEndValue {
+  const value: PlaybackEndValue = parseItemRef(payload);
+  const { reason, errorCode } = fields(payload);
+  if (reason !== undefined) {
+    if (typeof reason !== "string") throw new PayloadError("The reason must be text.");
+    // A reason this server does not know yet (a newer TV's) still ends the song, as one without.
+    if (isPlaybackEndReason(reason)) value.reason = reason;
+  }
+  if (errorCode !== undefined) {
+    if (
+      typeof errorCode !== "number" ||
+      !Number.isInteger(errorCode) ||
+      errorCode < 0 ||
+      errorCode > PLAYER_ERROR_CODE_MAX
+    ) {
+      throw new PayloadError(`The error code must be a whole number from 0 to ${PLAYER_ERROR_CODE_MAX}.`);
+    }
+    value.errorCode = errorCode;
+  }
+  return value;
 }
 
 export function parseShoutOutDisplayed(payload: unknown): { roomId: string; shoutOutIds: string[] } {
@@ -189,7 +220,7 @@ export function parseQueueAdd(payload: unknown): { roomId: string; song: SongVal
 }
 
 export function parseQueueRemove(payload: unknown): { roomId: string; queueItemId: string } {
-  return parsePlaybackEnd(payload);
+  return parseItemRef(payload);
 }
 
 export function parseReactionToggle(payload: unknown): {

@@ -1,15 +1,23 @@
 // The video check around the queue: before a song is queued, and again when the TV gives up on a
 // song sooner than it could have played it (then its guest gets the credits back and a notice).
-import { RefusalCodes } from "@lyrova/shared";
-import type { GuestNoticePayload, QueueItem, RefusalCode } from "@lyrova/shared";
+// A TV that says why a song ended is taken at its word: the refund is made with the end, and
+// YouTube is asked only whether the video itself will no longer play.
+import { GUEST_NOTICE_SONG_REFUNDED, RefusalCodes, tvRefundNotice } from "@lyrova/shared";
+import type { GuestNoticePayload, PlaybackEndReason, QueueItem, RefusalCode } from "@lyrova/shared";
 import { errorText } from "../logger";
 import type { Logger } from "../logger";
 import { currentItem, playedMs } from "../rooms/playback";
 import { refundSong } from "../rooms/rooms";
-import type { RoomRecord } from "../rooms/rooms";
+import type { RoomRecord, UnplayedEnd } from "../rooms/rooms";
 import type { RoomService } from "./service";
 import { VIDEO_REFUSALS } from "../youtube/videoCheck";
-import type { VideoCheck } from "../youtube/videoCheck";
+import type { Verdict, VideoCheck } from "../youtube/videoCheck";
+
+/** Told of a video that the TV could not play and YouTube confirms it will not (the song book hides it). */
+export type UnplayableVideoListener = (
+  videoId: string,
+  verdict: Verdict & { playable: false },
+) => void | Promise<void>;
 
 /**
  * An end reported this soon after the item became current cannot be a song that played: the TV
@@ -27,6 +35,8 @@ export interface SongChecksDeps {
   logger: Logger;
   /** Sends a notice to one guest of a room, wherever its connection is. */
   notify: (record: RoomRecord, userId: string, payload: GuestNoticePayload) => void;
+  /** Where a confirmed unplayable video goes next (the venue song book); none: nowhere. */
+  onUnplayableVideo?: UnplayableVideoListener;
   now?: () => number;
 }
 
@@ -80,6 +90,40 @@ export class SongChecks {
     this.running.add(task);
   }
 
+  /**
+   * The TV said the song could not be played, and its end paid the guest back (`after` is the room
+   * as stored with both). The guest is told; for a video YouTube loaded but would not play, the Data
+   * API (when set) is asked whether the video itself is gone. A TV whose YouTube did not load at all
+   * says nothing about the video, so that is not asked.
+   */
+  afterUnplayed(after: RoomRecord, end: UnplayedEnd, reason: PlaybackEndReason): void {
+    const { item, refunded } = end;
+    this.deps.logger.info("song the TV could not play refunded", { roomId: after.room.id, reason, refunded });
+    const userId = item.requestedByUserId;
+    if (userId) {
+      this.deps.notify(after, userId, {
+        message: tvRefundNotice(refunded),
+        kind: GUEST_NOTICE_SONG_REFUNDED,
+        roomId: after.room.id,
+        queueItemId: item.id,
+      });
+    }
+    if (reason !== "unplayable" || !this.deps.videos) return;
+    const task = this.confirm(item.song.youtubeVideoId).finally(() => this.running.delete(task));
+    this.running.add(task);
+  }
+
+  private async confirm(videoId: string): Promise<void> {
+    const { videos, onUnplayableVideo, logger } = this.deps;
+    if (!videos) return;
+    try {
+      const verdict = await videos.recheck(videoId);
+      if (verdict && !verdict.playable) await onUnplayableVideo?.(videoId, verdict);
+    } catch (error) {
+      logger.warn("video re-check failed", { error: errorText(error) });
+    }
+  }
+
   private async recheck(roomId: string, item: QueueItem, cost: number): Promise<void> {
     const videos = this.deps.videos;
     if (!videos) return;
@@ -92,6 +136,11 @@ export class SongChecks {
     }
     // Playable, or not known: the TV's trouble was something else, and nobody is refunded.
     if (!verdict || verdict.playable) return;
+    await this.deps
+      .onUnplayableVideo?.(item.song.youtubeVideoId, verdict)
+      ?.catch((error: unknown) =>
+        this.deps.logger.warn("unplayable video not noted in the song book", { error: errorText(error) }),
+      );
     const { service, logger } = this.deps;
     await service.data
       .markPlayUnplayable(roomId, item.id)
@@ -118,7 +167,7 @@ export class SongChecks {
     if (!saved) return;
     const payload: GuestNoticePayload = {
       message: refundNotice(item.song.title, refunded),
-      kind: "song_refunded",
+      kind: GUEST_NOTICE_SONG_REFUNDED,
       roomId,
       queueItemId: item.id,
     };

@@ -192,6 +192,12 @@ export class SongbookService {
     }
   }
 
+  /** A video YouTube confirmed it will not play: its entries leave the guests' search in every book. */
+  async unplayable(videoId: string): Promise<void> {
+    await this.deps.store.saveSongbookVerdicts([{ videoId, playable: false }], this.now());
+    this.sizes.clear();
+  }
+
   /** Verdicts on the videos, when a check is set up; videos it could not check are left out. */
   private async verdicts(ids: string[]) {
     if (!this.deps.videos) return null;

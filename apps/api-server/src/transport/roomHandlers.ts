@@ -1,4 +1,5 @@
 // The TV's and the guests' events: hosting a room, joining it, songs, reactions and shout-outs.
+import { isUnplayedEnd } from "@lyrova/shared";
 import type { QueueItem, RoomUser } from "@lyrova/shared";
 import { parseGuestDevice, parsePlaybackNext } from "../operators/operatorValidation";
 import { Refusal } from "../rooms/refusal";
@@ -7,6 +8,7 @@ import {
   addSong,
   deferSong,
   endPlayback,
+  endUnplayed,
   markShoutOutsDisplayed,
   nextSong,
   removeSong,
@@ -16,6 +18,7 @@ import {
 import type { RoomRecord } from "../rooms/rooms";
 import {
   PayloadError,
+  parseItemRef,
   parseJoin,
   parsePlaybackEnd,
   parseQueueAdd,
@@ -113,6 +116,19 @@ export const roomHandlers = {
     from: ["tv"],
     parse: parsePlaybackEnd,
     async run(ctx, socket, value) {
+      const { reason } = value;
+      if (isUnplayedEnd(reason)) {
+        // The TV's word is enough: the end and the refund are one change, so a repeated report
+        // (an acknowledgement lost on the way) neither ends the next song nor pays twice.
+        const { value: end, record } = await ctx.rooms.decided(
+          socket,
+          value.roomId,
+          (now, actor) => endUnplayed(now, actor, value.queueItemId),
+          (ended) => ended !== null,
+        );
+        if (end && reason) ctx.checks?.afterUnplayed(record, end, reason);
+        return;
+      }
       let before: RoomRecord | undefined;
       await ctx.rooms.decided(
         socket,
@@ -125,8 +141,9 @@ export const roomHandlers = {
         (ended) => ended,
         { endedAs: PlayOutcomes.PLAYED },
       );
-      // Ended sooner than it could have played: YouTube may no longer play it.
-      if (before) ctx.checks?.afterEnd(before);
+      // Ended sooner than it could have played, by a TV that does not say why: YouTube may no
+      // longer play it.
+      if (before && reason === undefined) ctx.checks?.afterEnd(before);
       if (before) void playedInFull(ctx, before);
     },
   }),
@@ -264,7 +281,7 @@ export const roomHandlers = {
 
   "playback:vote-skip": define({
     from: ["guest"],
-    parse: parsePlaybackEnd,
+    parse: parseItemRef,
     async run(ctx, socket, value) {
       const context = ctx.service.context();
       // Decided on the locked room: votes sent through any node add up to one count and one end.
