@@ -49,7 +49,8 @@ describe.each(backends)("the play log on $name", ({ skip, databaseUrl }) => {
 
   beforeAll(async () => {
     if (skip) return;
-    for (const id of ["playedVid01", "skippedVd01", "brokenVid01"]) youtube.videos.set(id, playable("PT4M"));
+    for (const id of ["playedVid01", "skippedVd01", "brokenVid01", "lostVid0001"])
+      youtube.videos.set(id, playable("PT4M"));
     const db = await databaseUrl();
     drop = db.drop;
     running = await startServer(
@@ -77,6 +78,7 @@ describe.each(backends)("the play log on $name", ({ skip, databaseUrl }) => {
     await add("playedVid01", 'Bituin, "Live"', '=HYPERLINK("http://evil")');
     await add("skippedVd01", "Skipped one", "OPM Hits");
     await add("brokenVid01", "Broken one");
+    await add("lostVid0001", "Never loaded");
 
     // Played to its end at 20:04; skipped by staff after 30 s; given up on by the TV after 5 s.
     clock += 240_000;
@@ -87,10 +89,15 @@ describe.each(backends)("the play log on $name", ({ skip, databaseUrl }) => {
     await request(mia.socket, "playback:next", { roomId: room.id, queueItemId: items[1]?.id });
     clock += 5_000;
     youtube.videos.set("brokenVid01", { ...playable("PT3M"), status: { privacyStatus: "private" } });
-    const refunded = nextState(ana.socket, (r) => r.guestCredits?.ana !== undefined && r.queue.length === 0);
+    const refunded = nextState(ana.socket, (r) => r.guestCredits?.ana !== undefined && r.queue.length === 1);
     const notice = new Promise((resolve) => ana.socket.once("guest:notice", resolve));
     send(tv, "playback:end", { roomId: room.id, queueItemId: items[2]?.id });
     await Promise.all([refunded, notice]);
+    // The TV's YouTube did not load: its word is enough, and the play costs nothing.
+    clock += 2_000;
+    const emptied = nextState(ana.socket, (r) => r.queue.length === 0);
+    send(tv, "playback:end", { roomId: room.id, queueItemId: items[3]?.id, reason: "not-loaded" });
+    await emptied;
   });
 
   afterAll(async () => {
@@ -117,6 +124,7 @@ describe.each(backends)("the play log on $name", ({ skip, databaseUrl }) => {
         `2025-03-31T20:00:00+08:00,"Videoke Hub","${roomCode}","playedVid01","Bituin, ""Live""","'=HYPERLINK(""http://evil"")",240,"Ana",1,played`,
         `2025-03-31T20:04:00+08:00,"Videoke Hub","${roomCode}","skippedVd01","Skipped one","OPM Hits",30,"Ana",1,skipped`,
         `2025-03-31T20:04:30+08:00,"Videoke Hub","${roomCode}","brokenVid01","Broken one","",5,"Ana",0,unplayable`,
+        `2025-03-31T20:04:35+08:00,"Videoke Hub","${roomCode}","lostVid0001","Never loaded","",2,"Ana",0,unplayable`,
       ]);
       const admin = await csvOf(
         `${running.url}/api/venue/plays.csv?from=2025-03-31&to=2025-03-31`,
@@ -140,17 +148,18 @@ describe.each(backends)("the play log on $name", ({ skip, databaseUrl }) => {
     expect(report).toMatchObject({
       from: "2025-03-01",
       to: "2025-03-31",
-      plays: 3,
-      secondsPlayed: 275,
+      plays: 4,
+      secondsPlayed: 277,
       creditsSpent: 2,
     });
     expect(report.topSongs.map((top) => top.videoId).sort()).toEqual([
       "brokenVid01",
+      "lostVid0001",
       "playedVid01",
       "skippedVd01",
     ]);
-    expect(report.perHour[20]).toBe(3);
-    expect(report.perHour.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(report.perHour[20]).toBe(4);
+    expect(report.perHour.reduce((a, b) => a + b, 0)).toBe(4);
   });
 
   it.skipIf(skip)("refuses a wrong passcode, a wrong token and a bad range", async () => {

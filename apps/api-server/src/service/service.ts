@@ -176,7 +176,8 @@ export function endedPlay(
     channel: item.song.channel ?? "",
     secondsPlayed: Math.max(0, Math.round((played ?? 0) / 1000)),
     requestedBy: item.fromVenue || !item.song.requestedBy ? VENUE_REQUESTER : item.song.requestedBy,
-    credits: before.itemCosts[item.id] ?? 0,
+    // A song that would not play was paid back with its end.
+    credits: outcome === PlayOutcomes.UNPLAYABLE ? 0 : (before.itemCosts[item.id] ?? 0),
     outcome,
   };
 }

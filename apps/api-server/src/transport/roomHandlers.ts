@@ -125,6 +125,7 @@ export const roomHandlers = {
           value.roomId,
           (now, actor) => endUnplayed(now, actor, value.queueItemId),
           (ended) => ended !== null,
+          { endedAs: PlayOutcomes.UNPLAYABLE },
         );
         if (end && reason) ctx.checks?.afterUnplayed(record, end, reason);
         return;
