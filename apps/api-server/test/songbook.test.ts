@@ -90,13 +90,15 @@ for (const [name, makeHarness, skipped] of bookKinds) {
       ["kathangg isip", "Kathang Isip"],
       ["eraserhaeds", "Ang Huling El Bimbo"],
       ["shakura", "Hips Don't Lie"],
+      // A letter missing from a 5-letter word.
+      ["qeen", "Bohemian Rhapsody"],
     ])("%j finds %j", async (q, title) => {
       await store.upsertSongbookEntries("acct-1", BOOK, "import", 1000);
       expect((await titles(q))[0]).toBe(title);
     });
 
     it.each([
-      ["qeen", "a typo in a word shorter than 5 letters"],
+      ["isop", "a typo in a word shorter than 5 letters"],
       ["bohemain rhapsodie", "two typos"],
       ["xylophone", "no such word"],
     ])("%j finds nothing (%s)", async (q) => {

@@ -1,5 +1,5 @@
 import { YOUTUBE_SEARCH_TYPE_LABELS } from "@lyrova/shared";
-import { expect, joinAs, test } from "./fixtures";
+import { addByLink, expect, joinAs, test } from "./fixtures";
 import { hostRoom } from "./fixtures";
 
 async function standInQueries(standInUrl: string): Promise<string[]> {
@@ -18,7 +18,7 @@ test("search offers the three kinds, lists the server's ranking and queues a res
   }
   await page.getByLabel("Song or artist").fill("Harana Tonight");
   await kinds.getByText("Videoke").click();
-  await page.getByRole("button", { name: "Search", exact: true }).click();
+  await page.getByRole("button", { name: "Search YouTube", exact: true }).click();
 
   const results = page.getByRole("list", { name: "Search results" }).getByRole("listitem");
   // In the server's order: karaoke titles first for videoke, the official video last.
@@ -74,4 +74,64 @@ test("without search the guest is told how to paste a link instead", async ({ pa
   } finally {
     tv.close();
   }
+});
+
+test("typing finds the venue's song book before any YouTube call; a pick queues its known video", async ({
+  page,
+  browser,
+  env,
+  tv,
+}, testInfo) => {
+  // Another guest's pasted link puts the song in the venue's book.
+  const ben = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await joinAs(ben, env.controllerUrl, tv.code, "Ben");
+  await addByLink(ben, "https://youtu.be/nInOvIdEo01", "Juan Dela Cruz - Niño");
+  await expect(ben.getByTestId("now-playing")).toHaveText("Juan Dela Cruz - Niño");
+  await ben.close();
+  const before = await standInQueries(env.standInUrl);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await joinAs(page, env.controllerUrl, tv.code, "Ana");
+  await page.getByLabel("Song or artist").pressSequentially("nino");
+  const book = page.getByRole("list", { name: "Song book matches" });
+  await expect(book.getByRole("listitem").first()).toContainText("Niño");
+  await expect(book.getByRole("listitem").first()).toContainText("Juan Dela Cruz");
+  // No YouTube results until asked for.
+  await expect(page.getByRole("list", { name: "Search results" })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath("songbook-matches.png") });
+
+  await book.getByRole("button", { name: "Add Niño" }).click();
+  await expect(book.getByRole("button", { name: "Add Niño" })).toHaveText("Added ✓");
+  const room = await tv.waitForRoom((r) => r.queue.length >= 1);
+  expect(room.queue.at(-1)?.song.youtubeVideoId).toBe("nInOvIdEo01");
+  expect(await standInQueries(env.standInUrl)).toEqual(before);
+});
+
+test("a guest whose YouTube searches are spent is told when they rest until, and the song book still answers", async ({
+  page,
+  env,
+  tv,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await joinAs(page, env.controllerUrl, tv.code, "Ana");
+  const field = page.getByLabel("Song or artist");
+  const button = page.getByRole("button", { name: "Search YouTube", exact: true });
+  const results = page.getByRole("list", { name: "Search results" });
+  for (const q of ["Resting One", "Resting Two", "Resting Three"]) {
+    await field.fill(q);
+    await button.click();
+    await expect(results.getByRole("listitem").first()).toContainText(q);
+  }
+  await field.fill("Resting Four");
+  await button.click();
+  const notice = page.getByRole("status").filter({ hasText: "YouTube search is resting until" });
+  await expect(notice).toHaveText(
+    /^YouTube search is resting until \d{1,2}:\d{2} (am|pm) — the song book and pasted links still work$/,
+  );
+  await expect(button).toBeDisabled();
+  expect(await standInQueries(env.standInUrl)).not.toContain("Resting Four");
+  // The song book still answers as the guest types.
+  await field.fill("bohemian");
+  await expect(page.getByRole("list", { name: "Song book matches" })).toContainText("Bohemian Rhapsody");
+  await page.screenshot({ path: testInfo.outputPath("search-resting.png") });
 });

@@ -3,9 +3,9 @@
 // in words of 5 letters or more; exact and prefix matches first, then featured and most played.
 import { foldSongbookText } from "@lyrova/shared";
 
-/** Query words this long or longer may carry one typo. */
+/** Words this long or longer may carry one typo (in the book's spelling or in the guest's). */
 export const TYPO_MIN_LENGTH = 5;
-/** Words of the book this long or longer are indexed for typos (a typo may have added a letter). */
+/** Words of the book this long or longer are indexed for typos; a query word too (a letter may be missing). */
 export const TERM_MIN_LENGTH = TYPO_MIN_LENGTH - 1;
 /** A query of more words is cut to this many (longer ones find nothing more). */
 export const QUERY_MAX_WORDS = 8;
@@ -60,17 +60,34 @@ export function withinOneEdit(a: string, b: string): boolean {
 
 /** The words of the book one edit from a query word, among candidates the store found by key. */
 export function typoMatches(word: string, candidates: Iterable<string>): string[] {
-  if ([...word].length < TYPO_MIN_LENGTH) return [];
+  const length = [...word].length;
+  if (length < TERM_MIN_LENGTH) return [];
   const out = new Set<string>();
-  for (const term of candidates) if (term !== word && withinOneEdit(word, term)) out.add(term);
+  for (const term of candidates) {
+    if (term === word || Math.max(length, [...term].length) < TYPO_MIN_LENGTH) continue;
+    if (withinOneEdit(word, term)) out.add(term);
+  }
   return [...out];
+}
+
+/** The query as the row spells it: each word the row lacks put right by a typo neighbour it has. */
+export function correctedQuery(
+  query: SongbookQuery,
+  rowWords: ReadonlySet<string>,
+  typos: ReadonlyMap<string, string[]>,
+): SongbookQuery {
+  const words = query.words.map((word) => {
+    if (rowWords.has(word)) return word;
+    return typos.get(word)?.find((term) => rowWords.has(term)) ?? word;
+  });
+  return { folded: words.join(" "), words };
 }
 
 /**
  * How a match is ranked: 0 the whole text (title, artist, or both), 1 the start of one of them,
- * 2 every word found, 3 found with a typo.
+ * 2 every word found; 3 to 5 the same with a typo put right.
  */
-export type MatchTier = 0 | 1 | 2 | 3;
+export type MatchTier = 0 | 1 | 2 | 3 | 4 | 5;
 
 export interface Rankable {
   titleFolded: string;
@@ -86,10 +103,11 @@ export function matchTier(
   typo: boolean,
 ): MatchTier {
   const q = query.folded;
+  const offset = typo ? 3 : 0;
   const whole = [row.titleFolded, row.artistFolded, `${row.artistFolded} ${row.titleFolded}`];
-  if (whole.includes(q) || `${row.titleFolded} ${row.artistFolded}` === q) return 0;
-  if (whole.some((text) => text.startsWith(q))) return 1;
-  return typo ? 3 : 2;
+  if (whole.includes(q) || `${row.titleFolded} ${row.artistFolded}` === q) return (0 + offset) as MatchTier;
+  if (whole.some((text) => text.startsWith(q))) return (1 + offset) as MatchTier;
+  return (2 + offset) as MatchTier;
 }
 
 /** Best first: tier, then featured, then most played, then most queued, then by title. */

@@ -4,6 +4,7 @@ import { foldSongbookText } from "@lyrova/shared";
 import type { SongbookCategory, YouTubeSearchHit } from "@lyrova/shared";
 import {
   compareRanked,
+  correctedQuery,
   matchTier,
   parseSongbookQuery,
   textWords,
@@ -11,7 +12,6 @@ import {
   typoMatches,
   wordGroups,
   TERM_MIN_LENGTH,
-  TYPO_MIN_LENGTH,
 } from "../rooms/songbookQuery";
 import type { MatchTier, WordGroup } from "../rooms/songbookQuery";
 
@@ -200,28 +200,28 @@ export async function runSongbookSearch(
   const query = parseSongbookQuery(q);
   if (query.words.length === 0) return (await driver.top(book, options)).map((row) => ({ ...row, tier: 0 }));
   const found = new Map<string, RankedRow>();
-  const take = (rows: SongbookRow[], typo: boolean) => {
+  const take = (rows: SongbookRow[], typos: ReadonlyMap<string, string[]> | null) => {
     for (const row of rows) {
       if (found.has(row.id)) continue;
-      const tier = matchTier(
-        { titleFolded: row.titleFolded, artistFolded: foldSongbookText(row.artist) },
-        query,
-        typo,
-      );
-      found.set(row.id, { ...row, tier });
+      const texts = { titleFolded: row.titleFolded, artistFolded: foldSongbookText(row.artist) };
+      // A match with a typo ranks as the query put right would, below every match without one.
+      const asSpelt = typos
+        ? correctedQuery(query, new Set(`${texts.artistFolded} ${texts.titleFolded}`.split(" ")), typos)
+        : query;
+      found.set(row.id, { ...row, tier: matchTier(texts, asSpelt, typos !== null) });
     }
   };
   // Each step runs only while the ones before found too few.
   const wide = { ...options, limit: options.limit * 2 };
-  take(await driver.startsWith(book, query.folded, options), false);
-  if (found.size < options.limit) take(await driver.words(book, wordGroups(query, null), wide), false);
+  take(await driver.startsWith(book, query.folded, options), null);
+  if (found.size < options.limit) take(await driver.words(book, wordGroups(query, null), wide), null);
   if (found.size < options.limit) {
-    const long = query.words.filter((word) => [...word].length >= TYPO_MIN_LENGTH);
+    const long = query.words.filter((word) => [...word].length >= TERM_MIN_LENGTH);
     if (long.length > 0) {
       const terms = await driver.termsByKey([...new Set(long.flatMap(typoKeys))]);
       const typos = new Map(long.map((word) => [word, typoMatches(word, terms)]));
       if ([...typos.values()].some((list) => list.length > 0)) {
-        take(await driver.words(book, wordGroups(query, typos), wide), true);
+        take(await driver.words(book, wordGroups(query, typos), wide), typos);
       }
     }
   }

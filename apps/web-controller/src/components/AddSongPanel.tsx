@@ -9,7 +9,6 @@ import { SongbookPanel } from "./SongbookPanel";
 
 export type AddSongPanelProps = {
   session: GuestSession;
-  apiUrl: string;
   credits: GuestCredits;
   flash: Flash | null;
   /** Whether the server can search YouTube; null while not known. */
@@ -24,7 +23,7 @@ const TABS: readonly { id: Tab; label: string }[] = [
   { id: "songbook", label: "Song book" },
 ];
 
-export function AddSongPanel({ session, apiUrl, credits, flash, searchAvailable }: AddSongPanelProps) {
+export function AddSongPanel({ session, credits, flash, searchAvailable }: AddSongPanelProps) {
   const [tab, setTabState] = useState<Tab>(searchAvailable === false ? "link" : "search");
   const chosen = useRef(false);
 
@@ -74,13 +73,7 @@ export function AddSongPanel({ session, apiUrl, credits, flash, searchAvailable 
       </div>
       {/* Every panel stays mounted, so switching tabs keeps what the guest typed and found. */}
       <div id="panel-search" role="tabpanel" aria-labelledby="tab-search" hidden={tab !== "search"}>
-        <SearchPanel
-          session={session}
-          apiUrl={apiUrl}
-          request={request}
-          onPasteLink={pasteLinkFor}
-          flash={flash}
-        />
+        <SearchPanel session={session} request={request} onPasteLink={pasteLinkFor} flash={flash} />
       </div>
       <div id="panel-link" role="tabpanel" aria-labelledby="tab-link" hidden={tab !== "link"}>
         <LinkForm

@@ -22,11 +22,10 @@ export type RoomScreenProps = {
   room: Room;
   user: RoomUser;
   session: GuestSession;
-  apiUrl: string;
   info: RoomInfo;
 };
 
-export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScreenProps) {
+export function RoomScreen({ state, room, user, session, info }: RoomScreenProps) {
   const credits = guestCredits(room, user);
   const next = isUpNext(room, user) ? waitingItems(room)[0] : undefined;
   // A song being removed (Undo still offered) is not announced.
@@ -121,7 +120,6 @@ export function RoomScreen({ state, room, user, session, apiUrl, info }: RoomScr
             />
             <AddSongPanel
               session={session}
-              apiUrl={apiUrl}
               credits={credits}
               flash={state.flash}
               searchAvailable={info.searchAvailable}

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { FormEvent } from "react";
 import {
+  RefusalCodes,
   SONG_TITLE_MAX,
   YOUTUBE_SEARCH_TYPES,
   YOUTUBE_SEARCH_TYPE_LABELS,
   cutText,
+  defaultSongbookSearchQuery,
   isYouTubeVideoId,
 } from "@lyrova/shared";
-import type { YouTubeSearchType } from "@lyrova/shared";
-import { apiRequest } from "../lib/api";
+import type { SongbookMatch, YouTubeSearchType } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import { FlashMessage } from "./FlashMessage";
 
@@ -16,7 +17,6 @@ export type SearchRequest = { query: string; type: YouTubeSearchType; nonce: num
 
 export type SearchPanelProps = {
   session: GuestSession;
-  apiUrl: string;
   /** A search asked for from elsewhere (the song book). */
   request: SearchRequest | null;
   onPasteLink: (title: string) => void;
@@ -34,8 +34,10 @@ type Status =
 
 type AddState = { kind: "adding" } | { kind: "added" };
 
-function readResults(body: unknown): Result[] {
-  const list = (body as { results?: unknown } | null)?.results;
+/** Typing waits this long before the song book is asked, so a word is one search, not five. */
+const TYPING_PAUSE_MS = 120;
+
+function readResults(list: unknown): Result[] {
   if (!Array.isArray(list)) return [];
   const results: Result[] = [];
   for (const entry of list as unknown[]) {
@@ -53,13 +55,40 @@ function readResults(body: unknown): Result[] {
   return results;
 }
 
-export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: SearchPanelProps) {
+export function SearchPanel({ session, request, onPasteLink, flash }: SearchPanelProps) {
   const [query, setQuery] = useState("");
   const [type, setType] = useState<YouTubeSearchType>(YOUTUBE_SEARCH_TYPES[0]);
   const [status, setStatus] = useState<Status>({ kind: "idle" });
   const [adds, setAdds] = useState<Record<string, AddState>>({});
   const [lastQuery, setLastQuery] = useState("");
-  const controller = useRef<AbortController | null>(null);
+  const [book, setBook] = useState<SongbookMatch[] | null>(null);
+  /** While YouTube search rests: the sentence to show and until when. */
+  const [resting, setResting] = useState<{ notice: string; until: number } | null>(null);
+  // Late answers are voided by a generation per kind of search.
+  const generation = useRef({ book: 0, youtube: 0 });
+
+  const lookUpBook = useCallback(
+    async (text: string) => {
+      const mine = ++generation.current.book;
+      const outcome = await session.searchSongbook(text.trim());
+      if (mine !== generation.current.book) return;
+      setBook(outcome.ok ? outcome.entries : []);
+    },
+    [session],
+  );
+
+  // The song book answers as the guest types, without any YouTube call.
+  useEffect(() => {
+    const timer = setTimeout(() => void lookUpBook(query), TYPING_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [query, lookUpBook]);
+
+  // Once the rest is over, YouTube search is offered again.
+  useEffect(() => {
+    if (!resting) return;
+    const timer = setTimeout(() => setResting(null), Math.max(0, resting.until - Date.now()));
+    return () => clearTimeout(timer);
+  }, [resting]);
 
   const search = useCallback(
     async (text: string, searchType: YouTubeSearchType) => {
@@ -69,23 +98,21 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
         return;
       }
       session.clearFlash();
-      controller.current?.abort();
-      const abort = new AbortController();
-      controller.current = abort;
+      const mine = ++generation.current.youtube;
       setStatus({ kind: "loading" });
       setAdds({});
       setLastQuery(q);
-      const params = new URLSearchParams({ q, type: searchType });
-      const result = await apiRequest<unknown>(apiUrl, `/api/search?${params.toString()}`, {
-        signal: abort.signal,
-      });
+      const outcome = await session.searchYouTube(q, searchType);
       // A newer search replaced this one.
-      if (abort.signal.aborted) return;
-      if (result.ok) setStatus({ kind: "done", results: readResults(result.data) });
-      else if (result.status === 503) setStatus({ kind: "unavailable" });
-      else setStatus({ kind: "error", message: result.error });
+      if (mine !== generation.current.youtube) return;
+      if (outcome.ok) setStatus({ kind: "done", results: readResults(outcome.results) });
+      else if (outcome.code === RefusalCodes.SEARCH_QUOTA) {
+        setResting({ notice: outcome.error, until: outcome.resetsAt ?? Date.now() + 60_000 });
+        setStatus({ kind: "idle" });
+      } else if (outcome.code === RefusalCodes.SEARCH_OFF) setStatus({ kind: "unavailable" });
+      else setStatus({ kind: "error", message: outcome.error });
     },
-    [apiUrl, session],
+    [session],
   );
 
   useEffect(() => {
@@ -95,27 +122,53 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
     void search(request.query, request.type);
   }, [request, search]);
 
-  useEffect(() => () => controller.current?.abort(), []);
+  useEffect(
+    () => () => {
+      generation.current.book += 1;
+      generation.current.youtube += 1;
+    },
+    [],
+  );
 
   function onSubmit(event: FormEvent) {
     event.preventDefault();
+    if (resting) return;
     void search(query, type);
   }
 
-  async function add(result: Result) {
-    const state = adds[result.youtubeVideoId];
+  async function queue(owner: string, song: Result) {
+    const state = adds[owner];
     if (state?.kind === "adding") return;
-    setAdds((a) => ({ ...a, [result.youtubeVideoId]: { kind: "adding" } }));
+    setAdds((a) => ({ ...a, [owner]: { kind: "adding" } }));
     const outcome = await session.addSong({
-      youtubeVideoId: result.youtubeVideoId,
-      title: cutText(result.title, SONG_TITLE_MAX),
-      ...(result.thumbnail ? { thumbnail: result.thumbnail } : {}),
+      youtubeVideoId: song.youtubeVideoId,
+      title: cutText(song.title, SONG_TITLE_MAX),
+      ...(song.thumbnail ? { thumbnail: song.thumbnail } : {}),
     });
     setAdds((a) => {
-      const { [result.youtubeVideoId]: _was, ...rest } = a;
-      return outcome.ok ? { ...rest, [result.youtubeVideoId]: { kind: "added" } } : rest;
+      const { [owner]: _was, ...rest } = a;
+      return outcome.ok ? { ...rest, [owner]: { kind: "added" } } : rest;
     });
-    session.flashOutcome(`search:${result.youtubeVideoId}`, outcome);
+    session.flashOutcome(owner, outcome);
+  }
+
+  function add(result: Result) {
+    void queue(`search:${result.youtubeVideoId}`, result);
+  }
+
+  /** A song of the book queues its known video at once; a starter song not yet seen is looked up. */
+  function pick(entry: SongbookMatch) {
+    if (entry.youtubeVideoId) {
+      void queue(`book:${entry.id}`, {
+        youtubeVideoId: entry.youtubeVideoId,
+        title: `${entry.artist} - ${entry.title}`,
+      });
+      return;
+    }
+    const text = defaultSongbookSearchQuery(entry);
+    setQuery(text);
+    setType("videoke");
+    if (!resting) void search(text, "videoke");
   }
 
   return (
@@ -148,10 +201,54 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
             </label>
           ))}
         </fieldset>
-        <button type="submit" className="button primary" disabled={status.kind === "loading"}>
-          {status.kind === "loading" ? "Searching…" : "Search"}
+        <button
+          type="submit"
+          className="button primary"
+          disabled={status.kind === "loading" || resting !== null}
+        >
+          {status.kind === "loading" ? "Searching…" : "Search YouTube"}
         </button>
       </form>
+
+      {resting && (
+        <p className="notice" role="status">
+          {resting.notice}
+        </p>
+      )}
+      {book !== null && book.length > 0 && (
+        <>
+          <h3 className="list-heading">In the song book</h3>
+          <ul className="results" aria-label="Song book matches">
+            {book.map((entry) => {
+              const state = adds[`book:${entry.id}`];
+              return (
+                <li key={entry.id} className="result book">
+                  <span className="result-text">
+                    <span className="song-title">{entry.title}</span>
+                    <span className="muted">{entry.artist}</span>
+                    <FlashMessage flash={flash} owner={`book:${entry.id}`} inline />
+                  </span>
+                  <button
+                    type="button"
+                    className="button small primary"
+                    aria-label={`${entry.youtubeVideoId ? "Add" : "Find"} ${entry.title}`}
+                    disabled={state?.kind === "adding" || state?.kind === "added"}
+                    onClick={() => pick(entry)}
+                  >
+                    {state?.kind === "adding"
+                      ? "Adding…"
+                      : state?.kind === "added"
+                        ? "Added ✓"
+                        : entry.youtubeVideoId
+                          ? "Add"
+                          : "Find"}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      )}
 
       {status.kind === "error" && (
         <p className="error" role="alert">
@@ -185,7 +282,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
       {status.kind === "done" && status.results.length > 0 && (
         <ul className="results" aria-label="Search results">
           {status.results.map((r) => {
-            const state = adds[r.youtubeVideoId];
+            const state = adds[`search:${r.youtubeVideoId}`];
             return (
               <li key={r.youtubeVideoId} className="result">
                 {r.thumbnail ? (
@@ -203,7 +300,7 @@ export function SearchPanel({ session, apiUrl, request, onPasteLink, flash }: Se
                   className="button small primary"
                   aria-label={`Add ${r.title}`}
                   disabled={state?.kind === "adding" || state?.kind === "added"}
-                  onClick={() => void add(r)}
+                  onClick={() => add(r)}
                 >
                   {state?.kind === "adding" ? "Adding…" : state?.kind === "added" ? "Added ✓" : "Add"}
                 </button>

@@ -16,16 +16,7 @@ export function JoinPage({ code, apiUrl }: JoinPageProps) {
   const info = useRoomInfo(apiUrl, code);
 
   if (state.phase === "joined" && state.room && state.user) {
-    return (
-      <RoomScreen
-        state={state}
-        room={state.room}
-        user={state.user}
-        session={session}
-        apiUrl={apiUrl}
-        info={info}
-      />
-    );
+    return <RoomScreen state={state} room={state.room} user={state.user} session={session} info={info} />;
   }
 
   if (state.phase === "closed" && state.closedReason === RefusalCodes.GUEST_REMOVED) {

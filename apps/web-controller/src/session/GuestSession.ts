@@ -26,7 +26,12 @@ import type {
   Room,
   RoomClosedPayload,
   RoomUser,
+  SearchQuota,
   SongInput,
+  SongbookMatch,
+  SongbookSearchResult,
+  YouTubeSearchAnswer,
+  YouTubeSearchHit,
 } from "@lyrova/shared";
 import { NO_ANSWER_MESSAGE, RoomSession, errorOf } from "./RoomSession";
 import type { RoomSessionDeps, RoomSessionState, RoomSocket } from "./RoomSession";
@@ -78,6 +83,12 @@ export type GuestState = RoomSessionState<GuestPhase> & {
 };
 
 export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean };
+
+export type SongbookOutcome = { ok: true; entries: SongbookMatch[] } | { ok: false; error: string };
+
+export type YouTubeOutcome =
+  | { ok: true; results: YouTubeSearchHit[]; quota: SearchQuota }
+  | { ok: false; error: string; code: RefusalCode | null; resetsAt?: number };
 
 export const REJOIN_RETRY_MS = 3000;
 export const APPROVAL_RETRY_MS = 5000;
@@ -247,6 +258,41 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
     );
   }
 
+  /** The room's song book as the guest types: no YouTube call, and no notice is cleared. */
+  searchSongbook(q: string): Promise<SongbookOutcome> {
+    this.quiet = true;
+    try {
+      return this.sendCommand<SongbookSearchResult, SongbookOutcome>(
+        (room, socket, ack) => socket.emit("songbook:search", { roomId: room.id, q }, ack),
+        (sent) =>
+          sent.ok && sent.answer.ok
+            ? { ok: true, entries: sent.answer.entries }
+            : { ok: false, error: sent.ok ? REFUSALS.internal.error : sent.error },
+      );
+    } finally {
+      this.quiet = false;
+    }
+  }
+
+  /** YouTube, when the guest asks: a spent budget answers `search_quota` with when it opens again. */
+  searchYouTube(q: string, type: string): Promise<YouTubeOutcome> {
+    return this.sendCommand<YouTubeSearchAnswer, YouTubeOutcome>(
+      (room, socket, ack) => socket.emit("search:youtube", { roomId: room.id, q, type }, ack),
+      (sent) => {
+        if (sent.ok && sent.answer.ok)
+          return { ok: true, results: sent.answer.results, quota: sent.answer.quota };
+        const answer = sent.answer;
+        const resetsAt = answer && !answer.ok ? answer.resetsAt : undefined;
+        return {
+          ok: false,
+          error: sent.ok ? REFUSALS.internal.error : sent.error,
+          code: refusalCodeOf(answer),
+          ...(typeof resetsAt === "number" ? { resetsAt } : {}),
+        };
+      },
+    );
+  }
+
   removeSong(queueItemId: string): Promise<Outcome> {
     return this.command<CommandResult>((room, socket, ack) =>
       socket.emit("queue:remove", { roomId: room.id, queueItemId }, ack),
@@ -329,7 +375,11 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
   }
 
   /** A new action: what was said about earlier ones is stale now. */
+  /** Set while a search sends: typing must not wipe what the guest was told. */
+  private quiet = false;
+
   protected override beforeCommand(): void {
+    if (this.quiet) return;
     this.clearFlash();
     if (this.state.notice !== null) this.update({ notice: null });
   }
