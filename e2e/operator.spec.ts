@@ -144,10 +144,20 @@ test("a venue's second TV waits for approval until staff trust it from the conso
   await expect(page.getByText("◌ Pending approval", { exact: true })).toBeVisible({ timeout: 30_000 });
   const code = await storedRoomCode(page);
 
+  // Only a phone that signed in to the venue before signs in where an untrusted TV waits.
   const staff = await newPhone();
+  const signIn = async () => {
+    for (const digit of PIN) await staff.getByRole("button", { name: digit, exact: true }).click();
+    await staff.getByRole("button", { name: "Sign in" }).click();
+  };
   await staff.goto(`${controllerUrl(e2e)}/operate/${code}`);
-  for (const digit of PIN) await staff.getByRole("button", { name: digit, exact: true }).click();
-  await staff.getByRole("button", { name: "Sign in" }).click();
+  await signIn();
+  await expect(staff.getByRole("alert")).toHaveText(/not one the venue trusts yet/);
+  await staff.goto(`${controllerUrl(e2e)}/operate/${made.room?.code ?? ""}`);
+  await signIn();
+  await expect(staff.getByRole("heading", { name: "Now playing" })).toBeVisible();
+  await staff.goto(`${controllerUrl(e2e)}/operate/${code}`);
+  await signIn();
   await expect(staff.getByTestId("approval-banner")).toHaveText("This room is waiting for admin approval.");
   await staff.getByRole("tab", { name: "Room" }).click();
   await expect(staff.getByTestId("host-tv-status")).toContainText("not trusted yet");

@@ -1,14 +1,16 @@
 // The operator's side of the protocol: venue staff who run a room from a phone or tablet.
 //
 // Signing in
-// - "room:operator-join" {code, pin, nickname?} → OperatorJoinResult: {ok: true, room, operator,
+// - "room:operator-join" {code, pin, nickname?, deviceId?} → OperatorJoinResult: {ok: true, room, operator,
 //   passcode} or {ok: false, error, code}. `passcode` (6 digits) is issued to this operator; keep it with the operator id
 //   and the room code under OPERATOR_SESSION_KEYS (never the PIN in the clear for longer than the
 //   sign-in needs). Allowed while the room is pending or held. Refusal codes: OPERATOR_NO_PIN (no PIN
-//   set yet; the sentence says how to set one), OPERATOR_WRONG_PIN, OPERATOR_LOCKED (5 wrong PINs or
-//   passcodes for one room within 15 minutes lock sign-in for 15 minutes; `retryAt` is when it ends,
-//   in ms since the epoch), ROOM_NOT_FOUND, ROOM_CLOSED, INVALID_PAYLOAD.
-// - "room:operator-rejoin" {code, operatorId?, passcode} → the same answer (the passcode given back).
+//   set yet; the sentence says how to set one), OPERATOR_WRONG_PIN, OPERATOR_LOCKED (see
+//   OPERATOR_SIGN_IN_MAX_FAILURES and OPERATOR_PIN_BUDGET; `retryAt` is when it ends, in ms since
+//   the epoch), TV_NOT_TRUSTED (a pending or held room whose TV the venue does not trust, and which
+//   no staff run yet), ROOM_NOT_FOUND, ROOM_CLOSED, INVALID_PAYLOAD. `deviceId` is the page's own
+//   random id (OPERATOR_DEVICE_KEY): a device that signed in before is never held by others' slips.
+// - "room:operator-rejoin" {code, operatorId?, passcode, deviceId?} → the same answer (the passcode given back).
 //   After a reload send the saved operator id; on another device the passcode alone finds its
 //   operator. Wrong passcodes count towards the same lock-out (OPERATOR_WRONG_PASSCODE, OPERATOR_LOCKED).
 // - "operator:sign-out" {roomId} → {ok: true}: the operator leaves the room; its passcode stops working.
@@ -68,10 +70,23 @@ export const REMOVED_GUESTS_MAX = 200;
 export const OPERATOR_CREDIT_AMOUNT_MAX = 100;
 /** Highest balance an operator can give a guest. */
 export const GUEST_CREDITS_MAX = 999;
-/** Wrong PINs or passcodes within the window that lock a room's operator sign-in. */
+/**
+ * Wrong PINs or passcodes within the window after which their sender (one address and device) is
+ * locked out for a minute, twice as long with each further one.
+ */
 export const OPERATOR_SIGN_IN_MAX_FAILURES = 5;
-export const OPERATOR_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const OPERATOR_LOCKOUT_MS = 15 * 60 * 1000;
+/** How long a wrong PIN or passcode counts. */
+export const OPERATOR_SIGN_IN_WINDOW_MS = 60 * 60 * 1000;
+/** The longest lock-out. */
+export const OPERATOR_LOCKOUT_MS = 60 * 60 * 1000;
+/**
+ * Wrong PINs one venue takes within the window, whatever the room, device or address; beyond them
+ * each further try waits a minute, then twice as long each time (from one address: that address;
+ * from several: the whole venue, except devices that signed in before and passcode rejoins).
+ */
+export const OPERATOR_PIN_BUDGET = 10;
+/** Storage key of the random id a staff page sends with its sign-ins, kept across sessions. */
+export const OPERATOR_DEVICE_KEY = "lyrova-operator-device";
 /** Storage key of the random id a guest's browser sends with "room:join", kept across sessions. */
 export const GUEST_DEVICE_KEY = "lyrova-guest-device";
 
@@ -156,6 +171,8 @@ export interface OperatorJoinPayload {
   pin: string;
   /** 1 to 24 characters; "Staff" when absent. */
   nickname?: string;
+  /** The page's own random id, kept under OPERATOR_DEVICE_KEY. */
+  deviceId?: string;
 }
 
 export interface OperatorRejoinPayload {
@@ -163,6 +180,7 @@ export interface OperatorRejoinPayload {
   operatorId?: string;
   /** `parseOperatorPasscodeDigits` of what was typed. */
   passcode: string;
+  deviceId?: string;
 }
 
 export interface OperatorIdentity {

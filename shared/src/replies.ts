@@ -127,6 +127,11 @@ export const REFUSALS = {
     error: "This room has no venue account, so it has no trusted TVs.",
   },
   noSuchTv: { code: RefusalCodes.NO_SUCH_TV, error: "That TV is not one of this venue's." },
+  tvNotTrusted: {
+    code: RefusalCodes.TV_NOT_TRUSTED,
+    error:
+      "This room's TV is not one the venue trusts yet. Staff sign in here from a device that signed in to one of the venue's rooms before.",
+  },
   tvLimit: {
     code: RefusalCodes.TRUSTED_TV_LIMIT,
     error: `A venue trusts at most ${TRUSTED_TVS_MAX} TVs. Remove one first.`,

@@ -61,7 +61,14 @@ const STATUS_OF: Record<string, RoomApprovalStatus> = {
 
 interface Answer {
   status: number;
-  body: { rooms?: Summary[]; room?: Summary; error?: string; target?: PinTarget; bytes?: number };
+  body: {
+    rooms?: Summary[];
+    room?: Summary;
+    error?: string;
+    target?: PinTarget;
+    bytes?: number;
+    cleared?: number;
+  };
 }
 
 /** A file named on the command line, taken from where the user ran npm. */
@@ -194,6 +201,43 @@ async function setPin(target: string, given: string | undefined): Promise<number
   return 0;
 }
 
+/** `unlock`: through the running server, else straight in the database (the locks are kept there). */
+async function unlock(target: string): Promise<number> {
+  const config = loadConfig();
+  const socketPath = adminSocketPath(config.dataDir);
+  let answer: Answer;
+  if (await adminSocketAnswers(socketPath)) {
+    answer = await viaSocket(socketPath, "POST", "/api/admin/unlock", { target });
+  } else {
+    if (!config.databaseUrl && !existsSync(join(config.dataDir, DATABASE_FILE))) {
+      process.stderr.write(
+        `No server data in ${config.dataDir} (set DATA_DIR to the server's data folder).\n`,
+      );
+      return 1;
+    }
+    const store = await openStore(config);
+    try {
+      const service = new RoomService(store, config);
+      const result = await new OperatorService(service, store, null).unlock(target);
+      answer = result.ok
+        ? { status: 200, body: { target: result.target, cleared: result.cleared } }
+        : { status: 404, body: { error: result.error } };
+    } finally {
+      await store.close();
+    }
+  }
+  if (answer.status !== 200 || !answer.body.target) {
+    process.stderr.write(`${answer.body.error ?? `Failed with status ${answer.status}`}\n`);
+    return 1;
+  }
+  const where = answer.body.target;
+  const cleared = answer.body.cleared ?? 0;
+  process.stdout.write(
+    `Staff sign-in of ${where.kind === "venue" ? where.venueName : `room ${where.code}`} is open again (${cleared} wrong ${cleared === 1 ? "try" : "tries"} forgotten).\n`,
+  );
+  return 0;
+}
+
 function viaSocket(path: string, method: string, route: string, body?: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -291,6 +335,13 @@ async function quota(): Promise<number> {
 async function run(args: string[]): Promise<number> {
   const [command, rawCode] = args;
   if (command === "quota" && args.length === 1) return quota();
+  if (command === "unlock") {
+    if (!rawCode || args.length > 2) {
+      process.stderr.write(USAGE + "\n");
+      return 2;
+    }
+    return unlock(rawCode);
+  }
   if (command === "set-pin") {
     if (!rawCode || args.length > 3) {
       process.stderr.write(USAGE + "\n");

@@ -7,12 +7,7 @@ import { createServer as createHttpServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import {
-  OPERATOR_LOCKOUT_MS,
-  OPERATOR_SIGN_IN_MAX_FAILURES,
-  OPERATOR_SIGN_IN_WINDOW_MS,
-  ServiceEvents,
-} from "@lyrova/shared";
+import { ServiceEvents } from "@lyrova/shared";
 import { Server as IoServerClass } from "socket.io";
 import type { ServerConfig } from "./config";
 import { startAdminSocket } from "./transport/adminSocket";
@@ -20,7 +15,6 @@ import { adminRoutes, createRequestHandler } from "./transport/http";
 import { venueRoutes } from "./transport/venueRoutes";
 import { trustedProxies } from "./transport/clientAddress";
 import { memoryLimiters, redisLimiters } from "./cluster/limiter";
-import { redisLockout } from "./cluster/lockout";
 import { createLogger, errorText } from "./logger";
 import { ServerMetrics, metricsRoute } from "./metrics";
 import { logRequest, logSocketOutcomes } from "./observe";
@@ -147,13 +141,6 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
       store,
       config.operatorPin ? hashSecretSync(config.operatorPin) : null,
       deps.now,
-      shared
-        ? redisLockout(shared.commands, {
-            maxFailures: OPERATOR_SIGN_IN_MAX_FAILURES,
-            windowMs: OPERATOR_SIGN_IN_WINDOW_MS,
-            lockoutMs: OPERATOR_LOCKOUT_MS,
-          })
-        : null,
     );
     const youtube = config.youtubeApiKey
       ? { apiKey: config.youtubeApiKey, apiUrl: config.youtubeApiUrl, region: config.youtubeRegion }

@@ -1,8 +1,6 @@
 // Limits counted in Redis: two nodes draw from one allowance, and share the operator lock-out.
 import { afterEach, describe, expect, it } from "vitest";
 import { redisLimiters } from "../src/cluster/limiter";
-import { redisLockout } from "../src/cluster/lockout";
-import { SignInGuard } from "../src/operators/signInGuard";
 import { connectRedis } from "../src/cluster/redis";
 import type { RedisConnections } from "../src/cluster/redis";
 import { TEST_REDIS_URL, noRedis, redisPrefix } from "@lyrova/test-services";
@@ -42,39 +40,6 @@ describe.skipIf(noRedis !== null)("limits in Redis", () => {
     const ttl = await a.commands.pTTL(`${prefix}failed-joins:10.0.0.1`);
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(7000);
-  });
-
-  it("wrong PINs of one room count together on two nodes; the lock holds on both; a right one clears the count", async () => {
-    const prefix = redisPrefix();
-    const a = await connectRedis(TEST_REDIS_URL as string);
-    const b = await connectRedis(TEST_REDIS_URL as string);
-    connections.push(a, b);
-    const rule = { maxFailures: 3, windowMs: 60_000, lockoutMs: 5_000 };
-    const onA = new SignInGuard(Date.now, 100, redisLockout(a.commands, rule, prefix));
-    const onB = new SignInGuard(Date.now, 100, redisLockout(b.commands, rule, prefix));
-    const wrong = () => Promise.resolve(false);
-    let checked = 0;
-    const right = () => {
-      checked += 1;
-      return Promise.resolve(true);
-    };
-
-    expect((await onA.attempt("room-1", wrong)).lockedUntil).toBeNull();
-    expect((await onA.attempt("room-1", wrong)).lockedUntil).toBeNull();
-    const third = await onB.attempt("room-1", wrong);
-    expect(third.ok).toBe(false);
-    expect(third.lockedUntil).toBeGreaterThan(Date.now() + 3_000);
-    // Node A never saw the third try, yet refuses even the right PIN without checking it.
-    const locked = await onA.attempt("room-1", right);
-    expect(locked).toMatchObject({ ok: false, lockedUntil: expect.any(Number) });
-    expect(checked).toBe(0);
-
-    // Another room: two wrong tries, then a right one on the other node starts the count again.
-    await onA.attempt("room-2", wrong);
-    await onA.attempt("room-2", wrong);
-    expect((await onB.attempt("room-2", right)).ok).toBe(true);
-    expect((await onA.attempt("room-2", wrong)).lockedUntil).toBeNull();
-    expect((await onB.attempt("room-2", right)).ok).toBe(true);
   });
 
   it("says at start, naming REDIS_URL, when Redis cannot be reached", async () => {

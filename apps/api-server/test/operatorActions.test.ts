@@ -275,7 +275,19 @@ describe("trusted TVs", () => {
 
     const second = await tvWithRoom(running, "tv-bar-two");
     expect(second.room).toMatchObject({ approvalStatus: "pending", hostTv: { trusted: false } });
-    const mia = await operator(running, second.room.code);
+    // Only a device that signed in to the venue before signs in to a room its TV waits in.
+    const phone = await running.client();
+    const signIn = (code: string) =>
+      request<{ code?: string; operator?: object }>(phone, "room:operator-join", {
+        code,
+        pin: PIN,
+        nickname: "Mia",
+        deviceId: "mia-phone",
+      });
+    expect((await signIn(second.room.code)).code).toBe("tv_not_trusted");
+    expect((await signIn(first.room.code)).operator).toBeDefined();
+    expect((await signIn(second.room.code)).operator).toBeDefined();
+    const mia = { socket: phone };
     const opened = nextState(second.tv, (r) => r.approvalStatus === "allowed");
     const firstSees = nextState(first.tv, (r) => (r.trustedTvs ?? []).length === 2);
     expect(await ask(mia.socket, "operator:tv-trust", { roomId: second.room.id, trusted: true })).toEqual({

@@ -10,7 +10,7 @@ import {
   setOperatorSocket,
 } from "../src/rooms/rooms";
 import type { Actor, Context, Decision, RoomRecord } from "../src/rooms/rooms";
-import { SignInGuard } from "../src/operators/signInGuard";
+import { lockedUntil } from "../src/operators/pinBudget";
 
 const MIA: Actor = { userId: "op", isHost: false, isOperator: true, name: "Mia" };
 
@@ -78,21 +78,26 @@ describe("bounds", () => {
     expect(joinGuest(record, "Guest 1", "t", ctx())).toMatchObject({ ok: false, code: "guest_removed" });
   });
 
-  it("the sign-in guard remembers a bounded number of rooms, the idle ones first to go", async () => {
-    let now = 0;
-    const guard = new SignInGuard(() => now, 3);
-    for (const id of ["a", "b", "c"]) await guard.attempt(id, () => Promise.resolve(false));
-    expect(guard.size).toBe(3);
-    for (let n = 0; n < 4; n += 1) await guard.attempt("a", () => Promise.resolve(false));
-    expect(guard.lockedUntil("a")).not.toBeNull();
-    // A flood of other rooms keeps the table at its bound, and the lock where it is.
-    for (let n = 0; n < 10; n += 1) await guard.attempt(`x${n}`, () => Promise.resolve(false));
-    expect(guard.size).toBe(3);
-    expect(guard.lockedUntil("a")).not.toBeNull();
-    // Once nothing is recent, a room is forgotten after its next check.
-    now += 16 * 60_000;
-    await guard.attempt("x9", () => Promise.resolve(true));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(guard.size).toBe(2);
+  it("a lock-out jams its maker first: the sender, then its address, the venue only from several addresses", () => {
+    const at = (address: string, device: string, n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({ address, device, at: from + i * 1000 }));
+    const mallory = { address: "a1", device: "d1" };
+    // Four slips: nobody waits. The fifth locks the sender for a minute, the sixth for two.
+    expect(lockedUntil(at("a1", "d1", 4), mallory, "venue")).toBe(0);
+    expect(lockedUntil(at("a1", "d1", 5), mallory, "venue")).toBe(4000 + 60_000);
+    expect(lockedUntil(at("a1", "d1", 6), mallory, "venue")).toBe(5000 + 120_000);
+    // Another device at the same address waits only once the venue's budget is spent from there.
+    const bob = { address: "a1", device: "d2" };
+    expect(lockedUntil(at("a1", "d1", 6), bob, "venue")).toBe(0);
+    const rotating = Array.from({ length: 10 }, (_, i) => ({ address: "a1", device: `x${i}`, at: i * 1000 }));
+    expect(lockedUntil(rotating, bob, "venue")).toBe(9000 + 60_000);
+    // From one address only: another address is not held, nor a known device or a reload there.
+    expect(lockedUntil(rotating, { address: "a2", device: "d3" }, "venue")).toBe(0);
+    expect(lockedUntil(rotating, bob, "sender")).toBe(0);
+    // From three addresses: the whole venue waits, except devices that signed in before.
+    const spread = ["a1", "a2", "a3"].flatMap((address, k) => at(address, `z${k}`, 4, k * 10_000));
+    expect(lockedUntil(spread, { address: "a9", device: "new" }, "venue")).toBe(23_000 + 240_000);
+    expect(lockedUntil(spread, { address: "a9", device: "new" }, "address")).toBe(0);
+    expect(lockedUntil(spread, { address: "a9", device: "known" }, "sender")).toBe(0);
   });
 });

@@ -26,6 +26,11 @@ afterEach(async () => {
 
 const ADMIN = { Authorization: "Bearer admin-token" };
 
+/** A client that the server takes to be at `address` (forwarded by a trusted proxy, the loopback). */
+function from(server: Running, address: string) {
+  return server.client({ extraHeaders: { "x-forwarded-for": address } });
+}
+
 describe("signing in with the PIN", () => {
   it("the PIN chosen at registration lets staff in; they are not guests and get a passcode", async () => {
     running = await startServer({ roomApprovalDefault: "pending" });
@@ -116,39 +121,165 @@ describe("signing in with the PIN", () => {
     expect((await postJson(`${running.url}/api/accounts/login`, { mobileNumber: MOBILE })).status).toBe(404);
   });
 
-  it("five wrong PINs or passcodes lock the room's sign-in for 15 minutes, then it opens again", async () => {
+  it("a sender's wrong PINs lock that sender, never the right PIN from elsewhere nor a passcode rejoin", async () => {
     let now = Date.parse("2026-12-24T20:00:00Z");
-    running = await startServer({}, { now: () => now });
+    running = await startServer({ trustedProxies: ["127.0.0.1"] }, { now: () => now });
     const { room } = await venueWithPin(running);
-    const other = await venueWithPin(running, "tv-other", "+639181234567");
-    const socket = await running.client();
+    const mia = await operator(running, room.code);
+    // A guest at the venue (the code is on the TV) tries PINs.
+    const ben = await from(running, "10.0.0.66");
     const tries: OperatorJoinAnswer[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      tries.push(await request(socket, "room:operator-join", { code: room.code, pin: "1111" }));
-    }
-    // Wrong passcodes count towards the same lock.
-    for (let i = 0; i < 2; i += 1) {
-      tries.push(await request(socket, "room:operator-rejoin", { code: room.code, passcode: "000000" }));
+    for (let i = 0; i < 6; i += 1) {
+      tries.push(
+        await request(ben, "room:operator-join", { code: room.code, pin: `111${i}`, deviceId: "ben" }),
+      );
     }
     expect(tries.map((t) => t.code)).toEqual([
-      "operator_wrong_pin",
-      "operator_wrong_pin",
-      "operator_wrong_pin",
-      "operator_wrong_passcode",
+      ...Array(4).fill("operator_wrong_pin"),
+      "operator_locked",
       "operator_locked",
     ]);
-    expect(tries[4]?.retryAt).toBe(now + 15 * 60_000);
-    expect(tries[4]?.error).toContain("try again in 15 minutes");
-    // Locked means locked: the right PIN is refused too, but only in this room.
-    now += 14 * 60_000;
-    const still = await request<OperatorJoinAnswer>(socket, "room:operator-join", {
-      code: room.code,
-      pin: PIN,
-    });
-    expect(still).toMatchObject({ code: "operator_locked", error: expect.stringContaining("1 minute") });
-    await operator(running, other.room.code);
-    now += 60_000;
-    await operator(running, room.code);
+    expect(tries[4]?.retryAt).toBe(now + 60_000);
+    // Locked means locked for him: his right PIN is not even checked.
+    expect(
+      await request<OperatorJoinAnswer>(ben, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "ben",
+      }),
+    ).toMatchObject({ code: "operator_locked" });
+    // Staff elsewhere sign in with the PIN; Mia's reload comes back by her passcode.
+    const jo = await from(running, "10.0.0.7");
+    expect(
+      await request<OperatorJoinAnswer>(jo, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "jo",
+      }),
+    ).toMatchObject({ operator: expect.anything() });
+    const reloaded = await from(running, "10.0.0.66");
+    expect(
+      await request<OperatorJoinAnswer>(reloaded, "room:operator-rejoin", {
+        code: room.code,
+        operatorId: mia.operator.id,
+        passcode: mia.passcode,
+      }),
+    ).toMatchObject({ operator: mia.operator });
+    // His lock grows with each further slip, and ends.
+    now += 61_000;
+    expect(
+      await request<OperatorJoinAnswer>(ben, "room:operator-join", {
+        code: room.code,
+        pin: "9999",
+        deviceId: "ben",
+      }),
+    ).toMatchObject({ code: "operator_locked", retryAt: now + 120_000 });
+  });
+
+  it("guessing with fresh devices and addresses stops within the venue's budget; known devices stay in", async () => {
+    let now = Date.parse("2026-12-24T20:00:00Z");
+    running = await startServer({ trustedProxies: ["127.0.0.1"] }, { now: () => now });
+    const { room } = await venueWithPin(running);
+    // Mia signed in on this tablet before.
+    const tablet = await from(running, "10.0.0.7");
+    await request(tablet, "room:operator-join", { code: room.code, pin: PIN, deviceId: "mia-tablet" });
+    const answers: string[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const socket = await from(running, `10.0.${i % 5}.${i}`);
+      const answer = await request<OperatorJoinAnswer>(socket, "room:operator-join", {
+        code: room.code,
+        pin: String(1000 + i),
+        deviceId: `bot-${i}`,
+      });
+      answers.push(answer.code ?? "in");
+      socket.disconnect();
+    }
+    // Ten wrong PINs for the venue (the tenth says it locked), then every new device waits.
+    expect(answers).toEqual([...Array(9).fill("operator_wrong_pin"), ...Array(21).fill("operator_locked")]);
+    const stranger = await from(running, "10.9.9.9");
+    expect(
+      await request<OperatorJoinAnswer>(stranger, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "new-phone",
+      }),
+    ).toMatchObject({ code: "operator_locked" });
+    // The device that signed in before is not held by other people's slips.
+    const again = await from(running, "10.0.0.7");
+    expect(
+      await request<OperatorJoinAnswer>(again, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "mia-tablet",
+      }),
+    ).toMatchObject({ operator: expect.anything() });
+    // An hour later the wrong tries no longer count.
+    now += 61 * 60_000;
+    expect(
+      await request<OperatorJoinAnswer>(stranger, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "new-phone",
+      }),
+    ).toMatchObject({ operator: expect.anything() });
+  });
+
+  it("rooms opened with the venue's number by TVs it does not trust take no PIN and stop within the budget", async () => {
+    running = await startServer({ trustedProxies: ["127.0.0.1"] });
+    await venueWithPin(running);
+    const answers: string[] = [];
+    for (let i = 0; i < 28; i += 1) {
+      const socket = await from(running, `10.1.${i % 4}.${i}`);
+      const created = await request<{ room?: Room; code?: string }>(socket, "room:create", {
+        hostNickname: "TV Host",
+        deviceId: `attacker-tv-${i}`,
+        mobileNumber: MOBILE,
+      });
+      if (!created.room) {
+        answers.push(created.code ?? "?");
+        continue;
+      }
+      expect(created.room.approvalStatus).toBe("pending");
+      const signIn = await request<OperatorJoinAnswer>(socket, "room:operator-join", {
+        code: created.room.code,
+        pin: String(1000 + i),
+      });
+      answers.push(signIn.code ?? "in");
+    }
+    // No PIN was checked in any of them, and the openings stopped at the venue's budget.
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill("tv_not_trusted"));
+    expect(answers.slice(11).every((code) => code === "rate_limited")).toBe(true);
+  });
+
+  it("a lock-out survives a restart, and `unlock` lifts it", async () => {
+    running = await startServer();
+    const { room } = await venueWithPin(running);
+    const socket = await running.client();
+    for (let i = 0; i < 5; i += 1) {
+      await request(socket, "room:operator-join", { code: room.code, pin: `111${i}`, deviceId: "d" });
+    }
+    await running.restart();
+    const again = await running.client();
+    expect(
+      await request<OperatorJoinAnswer>(again, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "d",
+      }),
+    ).toMatchObject({ code: "operator_locked" });
+    const admin = await postJson(`${running.url}/api/admin/unlock`, { target: "0917 123 4567" }, ADMIN);
+    expect(admin.status).toBe(404);
+    await running.restart({ adminToken: "admin-token" });
+    const unlocked = await postJson(`${running.url}/api/admin/unlock`, { target: "0917 123 4567" }, ADMIN);
+    expect(unlocked).toMatchObject({ status: 200, body: { ok: true, cleared: 5 } });
+    const after = await running.client();
+    expect(
+      await request<OperatorJoinAnswer>(after, "room:operator-join", {
+        code: room.code,
+        pin: PIN,
+        deviceId: "d",
+      }),
+    ).toMatchObject({ operator: expect.anything() });
   });
 
   it("parallel guesses cannot slip past the count", async () => {
@@ -160,6 +291,7 @@ describe("signing in with the PIN", () => {
         request<OperatorJoinAnswer>(s, "room:operator-join", { code: room.code, pin: `900${i}` }),
       ),
     );
+    // One address, no device ids: one sender, locked after its fifth slip.
     expect(answers.filter((a) => a.code === "operator_wrong_pin")).toHaveLength(4);
     expect(answers.filter((a) => a.code === "operator_locked")).toHaveLength(3);
   });

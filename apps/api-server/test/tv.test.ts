@@ -176,9 +176,15 @@ describe("TV join paths", () => {
   });
 
   it("every TV's room gets its own random code, none derived from its device", async () => {
+    // Without accounts: a venue's number opens only so many rooms from TVs it does not trust.
+    await running.restart({ accountsEnabled: false });
+    const tv = await running.client();
     const codes = new Set<string>();
     for (let i = 0; i < 30; i += 1) {
-      const { room } = await tvWithRoom(running, `tv-many-${i}`);
+      const { room } = await request<{ room: Room }>(tv, "room:create", {
+        hostNickname: "TV Host",
+        deviceId: `tv-many-${i}`,
+      });
       expect(room.code).toMatch(CODE);
       expect(room.code).not.toBe(generateHostRoomCode(`tv-many-${i}`));
       codes.add(room.code);

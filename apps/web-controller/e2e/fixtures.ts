@@ -1,5 +1,4 @@
 // Test fixtures: a page that may only talk to loopback, and a TV host that owns a real room.
-import { randomUUID } from "node:crypto";
 import { expect, test as base } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { ClientToServerEvents, JoinResult, Room, ServerToClientEvents } from "@lyrova/shared";
@@ -32,10 +31,13 @@ export async function hostRoom(apiUrl: string): Promise<Tv> {
     latest = room;
     for (const waiter of waiters) waiter();
   });
+  // One TV per worker, each test in a new room of its own: a venue's number opens rooms from only
+  // so many TVs it does not trust.
   const answer = (await socket.timeout(10_000).emitWithAck("room:create", {
     hostNickname: "TV Host",
-    deviceId: `tv-e2e-${randomUUID()}`,
+    deviceId: `tv-e2e-worker-${test.info().parallelIndex}`,
     mobileNumber: HOST_MOBILE,
+    forceNewRoom: true,
   })) as JoinResult;
   if (!answer.room) throw new Error(`room:create refused: ${answer.error}`);
   latest = answer.room;

@@ -160,7 +160,7 @@ test("wrong PINs are refused beside the number pad, and the fifth locks staff si
   }
   await typePin(OPERATOR_PIN);
   await signIn.click();
-  await expect(page.getByRole("alert")).toHaveText(/locked; try again in 15 minutes/);
+  await expect(page.getByRole("alert")).toHaveText(/locked; try again in 1 minute\./);
   await expect(page.getByRole("heading", { name: "Now playing" })).toHaveCount(0);
   expect(tv.room().operators ?? []).toEqual([]);
 });

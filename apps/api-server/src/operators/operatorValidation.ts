@@ -53,13 +53,25 @@ function flag(value: unknown, label: string): boolean {
 
 export const OPERATOR_NICKNAME_DEFAULT = "Staff";
 
-export function parseOperatorJoin(payload: unknown): { code: string; pin: string; nickname: string } {
+/** The device id a staff page may send: a device that signed in before is not held by others' slips. */
+function signInDevice(p: Record<string, unknown>): { deviceId?: string } {
+  const deviceId = optionalText(p.deviceId, { label: "The device id", max: 128, raw: true });
+  return deviceId ? { deviceId } : {};
+}
+
+export function parseOperatorJoin(payload: unknown): {
+  code: string;
+  pin: string;
+  nickname: string;
+  deviceId?: string;
+} {
   const p = fields(payload);
   return {
     code: roomCode(p.code),
     pin: pin(p.pin),
     nickname:
       optionalText(p.nickname, { label: "The nickname", max: NICKNAME_MAX }) ?? OPERATOR_NICKNAME_DEFAULT,
+    ...signInDevice(p),
   };
 }
 
@@ -67,11 +79,17 @@ export function parseOperatorRejoin(payload: unknown): {
   code: string;
   operatorId?: string;
   passcode: string;
+  deviceId?: string;
 } {
   const p = fields(payload);
   const operatorId =
     p.operatorId === undefined || p.operatorId === null ? undefined : id(p.operatorId, "The operator id");
-  return { code: roomCode(p.code), passcode: passcode(p.passcode), ...(operatorId ? { operatorId } : {}) };
+  return {
+    code: roomCode(p.code),
+    passcode: passcode(p.passcode),
+    ...(operatorId ? { operatorId } : {}),
+    ...signInDevice(p),
+  };
 }
 
 export function parseSetOperatorPin(payload: unknown): { roomId: string; pin: string } {
@@ -90,6 +108,12 @@ export function parseRegistrationPin(body: unknown): string | undefined {
 export function parseAdminPin(body: unknown): { target: string; pin: string } {
   const p = fields(body, "The body");
   return { target: text(p.target, { label: "The mobile number or room code", max: 40 }), pin: pin(p.pin) };
+}
+
+/** An administrator's unlock: a mobile number or a room code. */
+export function parseAdminTarget(body: unknown): { target: string } {
+  const p = fields(body, "The body");
+  return { target: text(p.target, { label: "The mobile number or room code", max: 40 }) };
 }
 
 /** The optional device id of a joining guest. */

@@ -7,6 +7,7 @@ import {
   OPERATOR_PLAYLIST_MAX_PER_ROOM,
   OPERATOR_PLAYLIST_MAX_SONGS,
   RefusalCodes,
+  isRoomOpenForClients,
   isValidMobileNumber,
   philippineMobileLookupKeys,
   refusalOf,
@@ -24,9 +25,9 @@ import {
 import type { Actor, Refused, RoomRecord } from "../rooms/rooms";
 import { hashSecret, newPasscode, verifySecret } from "./secrets";
 import type { Outcome, RoomService } from "../service/service";
-import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused } from "../service/service";
-import type { SharedLockout } from "../cluster/lockout";
+import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused, sha256 } from "../service/service";
 import { SignInGuard } from "./signInGuard";
+import type { Reach, Sender } from "./pinBudget";
 import type { RoomStore } from "../store/roomStore";
 import type { SongValue } from "../rooms/validation";
 
@@ -45,6 +46,37 @@ export interface OperatorJoin {
   passcode: string;
 }
 
+/** Who signs in: the client's address and the device id its page sent (if any). */
+export interface SignInFrom {
+  address: string;
+  deviceId?: string;
+}
+
+/** The sender as the guard keeps it: hashes, never the address or the device id itself. */
+export function senderOf(from: SignInFrom): Sender {
+  return {
+    address: sha256(`address:${from.address}`),
+    device: from.deviceId ? sha256(`device:${from.deviceId}`) : "",
+  };
+}
+
+/** Whatever one PIN guards: the venue's, the room's own, or the setting's. */
+export function pinScope(record: RoomRecord): string {
+  if (record.accountId) return `account:${record.accountId}`;
+  return record.operatorPinHash ? `room:${record.room.id}` : "setting";
+}
+
+/**
+ * Staff sign in with the PIN to a room that waits for approval or is on hold only when its TV is
+ * one the venue trusts, staff already run it, or the device signed in to the venue before (to
+ * trust a new TV): a room anyone can open with the venue's number is no place to try the PIN.
+ */
+function pinSignInOpen(record: RoomRecord): boolean {
+  if (!record.accountId || isRoomOpenForClients(record.room.approvalStatus)) return true;
+  if (record.room.hostTv?.trusted) return true;
+  return Object.keys(record.operatorSessions ?? {}).length > 0;
+}
+
 /** Where an administrator's PIN went. */
 export type PinTarget = { kind: "venue"; venueName: string } | { kind: "room"; code: string };
 
@@ -61,10 +93,8 @@ export class OperatorService {
     private readonly store: RoomStore,
     private readonly settingPinHash: string | null,
     private readonly now: () => number = Date.now,
-    /** The lock-out kept for every node (Redis); none: this node's alone. */
-    lockout: SharedLockout | null = null,
   ) {
-    this.guard = new SignInGuard(now, undefined, lockout);
+    this.guard = new SignInGuard(store, now);
   }
 
   /** A venue's PIN is the venue's; a room without a venue has its own, else the setting's. */
@@ -94,17 +124,23 @@ export class OperatorService {
   }
 
   async join(
-    input: { code: string; pin: string; nickname: string },
+    input: { code: string; pin: string; nickname: string; deviceId?: string },
     socketId: string,
+    from: SignInFrom = { address: "unknown" },
   ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
     const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
     const roomId = found.record.room.id;
+    const sender = senderOf({ address: from.address, deviceId: input.deviceId ?? from.deviceId });
+    const scope = pinScope(found.record);
+    if (!pinSignInOpen(found.record) && !(await this.guard.knows(scope, sender))) {
+      return refusalOf("tvNotTrusted");
+    }
     const pinHash = await this.pinHashOf(found.record);
     if (!pinHash) {
       return refusalOf(found.record.accountId ? "noVenuePin" : "noRoomPin");
     }
-    const check = await this.guard.attempt(roomId, () => verifySecret(input.pin, pinHash));
+    const check = await this.guard.attempt(scope, sender, "venue", () => verifySecret(input.pin, pinHash));
     if (!check.ok) {
       return check.lockedUntil !== null ? this.lockRefusal(check.lockedUntil) : refusalOf("wrongPin");
     }
@@ -130,14 +166,21 @@ export class OperatorService {
    * Whether the passcode is that of one of the room's signed-in staff (the operator's, when its id
    * is given). Wrong ones count towards the room's lock-out like a sign-in's.
    */
-  async checkPasscode(input: {
-    code: string;
-    operatorId?: string;
-    passcode: string;
-  }): Promise<Outcome<{ record: RoomRecord; operatorId: string }> | OperatorRefused> {
+  async checkPasscode(
+    input: {
+      code: string;
+      operatorId?: string;
+      passcode: string;
+      deviceId?: string;
+    },
+    from: SignInFrom = { address: "unknown" },
+  ): Promise<Outcome<{ record: RoomRecord; operatorId: string }> | OperatorRefused> {
     const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
-    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode);
+    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode, {
+      address: from.address,
+      deviceId: input.deviceId ?? from.deviceId,
+    });
     if (!matched.ok) return matched;
     return { ok: true, record: found.record, operatorId: matched.operatorId };
   }
@@ -146,11 +189,15 @@ export class OperatorService {
     record: RoomRecord,
     operatorId: string | undefined,
     passcode: string,
+    from: SignInFrom,
   ): Promise<{ ok: true; operatorId: string } | OperatorRefused> {
     const sessions = record.operatorSessions ?? {};
     const candidates = (operatorId ? [operatorId] : Object.keys(sessions)).slice(0, OPERATORS_MAX_PER_ROOM);
     let matched: string | null = null;
-    const check = await this.guard.attempt(record.room.id, async () => {
+    const sender = senderOf({ address: from.address, deviceId: from.deviceId });
+    // A reload knows its operator's id (no guest sees it): only its own slips hold it.
+    const reach: Reach = operatorId ? "sender" : "address";
+    const check = await this.guard.attempt(pinScope(record), sender, reach, async () => {
       for (const id of candidates) {
         const session = Object.prototype.hasOwnProperty.call(sessions, id) ? sessions[id] : undefined;
         if (session && (await verifySecret(passcode, session.passcodeHash))) {
@@ -168,13 +215,17 @@ export class OperatorService {
 
   /** Back by passcode: with the operator's id after a reload, or the passcode alone on another device. */
   async rejoin(
-    input: { code: string; operatorId?: string; passcode: string },
+    input: { code: string; operatorId?: string; passcode: string; deviceId?: string },
     socketId: string,
+    from: SignInFrom = { address: "unknown" },
   ): Promise<Outcome<OperatorJoin> | OperatorRefused> {
     const found = await this.rooms.roomForGuest(input.code);
     if (!found.ok) return found;
     const roomId = found.record.room.id;
-    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode);
+    const matched = await this.matchPasscode(found.record, input.operatorId, input.passcode, {
+      address: from.address,
+      deviceId: input.deviceId ?? from.deviceId,
+    });
     if (!matched.ok) return matched;
     const operatorId = matched.operatorId;
     const now = this.now();
@@ -257,6 +308,57 @@ export class OperatorService {
     );
     if (!outcome.ok) return outcome;
     return { ok: true, target: { kind: "room", code: record.room.code } };
+  }
+
+  /**
+   * A TV the venue does not trust may open its rooms only within the venue's budget: each new
+   * room it opens costs what a wrong PIN does, so rooms cannot be opened without end either.
+   */
+  async openingWait(mobileNumber: string | undefined, deviceId: string, from: SignInFrom): Promise<number> {
+    const account = mobileNumber ? await this.rooms.login(mobileNumber) : null;
+    if (!account || (await this.isTrustedTv(account.id, deviceId))) return 0;
+    const until = await this.guard.waitUntil(`account:${account.id}`, senderOf(from), "venue");
+    return until > this.now() ? until : 0;
+  }
+
+  /**
+   * A room just opened: the first room of a TV the venue does not trust spends the venue's budget
+   * (a TV holds one open room, so every further room needs another TV; the same TV opening a room
+   * again, after a restart say, costs nothing).
+   */
+  async opened(record: RoomRecord, from: SignInFrom): Promise<void> {
+    if (!record.accountId || !record.awaitingTrust || (record.room.version ?? 0) > 1) return;
+    const tvs = `tvs:${record.accountId}`;
+    if (await this.store.isSignInDevice(tvs, record.hostDeviceHash)) return;
+    await this.store.rememberSignInDevice(tvs, record.hostDeviceHash, this.now());
+    await this.guard.spend(`account:${record.accountId}`, senderOf(from));
+  }
+
+  private async isTrustedTv(accountId: string, deviceId: string): Promise<boolean> {
+    const hash = sha256(deviceId);
+    const rows = await this.store.trustedTvs(accountId);
+    // A venue's first TV is trusted when it opens its first room.
+    return rows.length === 0 || rows.some((row) => row.deviceHash === hash);
+  }
+
+  /** Clears the staff sign-in's lock-outs of a venue (by mobile number or a room code) or a room. */
+  async unlock(target: string): Promise<Outcome<{ target: PinTarget; cleared: number }>> {
+    if (isValidMobileNumber(target)) {
+      const account = await this.store.findAccount(philippineMobileLookupKeys(target));
+      if (!account) return refusal("No account has this mobile number.", RefusalCodes.ACCOUNT_NOT_FOUND);
+      const cleared = await this.guard.unlock(`account:${account.id}`);
+      return { ok: true, target: { kind: "venue", venueName: account.venueName }, cleared };
+    }
+    const record = await this.rooms.byCode(target.trim().toUpperCase());
+    if (!record)
+      return refusal("No open room has this code, and it is no mobile number.", RefusalCodes.ROOM_NOT_FOUND);
+    const cleared = await this.guard.unlock(pinScope(record));
+    const venueName = record.accountId ? await this.rooms.accountName(record.accountId) : null;
+    return {
+      ok: true,
+      target: venueName !== null ? { kind: "venue", venueName } : { kind: "room", code: record.room.code },
+      cleared,
+    };
   }
 
   /** The device hash behind a TV's public id among the venue's trusted TVs and open rooms. */

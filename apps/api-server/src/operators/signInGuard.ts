@@ -1,134 +1,77 @@
-// Operator sign-in of a room: one check at a time, and a lock after too many wrong PINs or
-// passcodes. Checks of one room run in turn, so parallel guesses cannot slip past the count.
-import {
-  OPERATOR_LOCKOUT_MS,
-  OPERATOR_SIGN_IN_MAX_FAILURES,
-  OPERATOR_SIGN_IN_WINDOW_MS,
-} from "@lyrova/shared";
-import type { SharedLockout } from "../cluster/lockout";
+// The staff sign-in's guard: every check of a PIN or passcode looks at the wrong ones its scope
+// took in the window (kept in the store, so restarts and nodes agree), waits as pinBudget.ts
+// says, and records a wrong one. Checks of one scope run in turn on a node, so parallel guesses
+// cannot slip past the count.
+import type { SignInStore } from "../store/signInStore";
+import { SIGN_IN_WINDOW_MS, lockedUntil } from "./pinBudget";
+import type { Reach, Sender } from "./pinBudget";
 
-interface RoomAttempts {
-  failures: number[];
-  lockedUntil: number;
-  /** The end of the chain of checks of this room. */
-  tail: Promise<unknown>;
-  running: number;
+export interface GuardAnswer {
+  ok: boolean;
+  /** When the sender may try again, while it is locked out (now, or by this wrong try). */
+  lockedUntil: number | null;
 }
 
 export class SignInGuard {
-  private readonly rooms = new Map<string, RoomAttempts>();
+  private readonly tails = new Map<string, Promise<unknown>>();
 
-  /** `shared`: the count and the lock kept for every node (Redis), besides this node's own. */
   constructor(
+    private readonly store: SignInStore,
     private readonly now: () => number = Date.now,
-    private readonly maxRooms = 100_000,
-    private readonly shared: SharedLockout | null = null,
   ) {}
 
-  private entry(roomId: string): RoomAttempts {
-    let entry = this.rooms.get(roomId);
-    if (!entry) {
-      if (this.rooms.size >= this.maxRooms) this.prune();
-      // Still full (wrong tries in as many rooms): the oldest idle entry goes, a locked one last,
-      // so that a flood of other rooms does not lift a lock.
-      if (this.rooms.size >= this.maxRooms) this.evictOne();
-      entry = { failures: [], lockedUntil: 0, tail: Promise.resolve(), running: 0 };
-      this.rooms.set(roomId, entry);
-    }
-    return entry;
-  }
-
-  /** Rooms with something remembered (for the bound's test). */
-  get size(): number {
-    return this.rooms.size;
-  }
-
-  /** When the room's sign-in opens again, or null while it is open. */
-  lockedUntil(roomId: string): number | null {
-    const entry = this.rooms.get(roomId);
-    return entry && entry.lockedUntil > this.now() ? entry.lockedUntil : null;
-  }
-
-  /**
-   * One sign-in check, after the room's earlier ones: refused at once while the room is locked,
-   * else `verify` runs and a false answer counts towards the lock. `lockedUntil` is set when the
-   * room is (now) locked.
-   */
-  attempt(
-    roomId: string,
-    verify: () => Promise<boolean>,
-  ): Promise<{ ok: boolean; lockedUntil: number | null }> {
-    const entry = this.entry(roomId);
-    entry.running += 1;
-    const result = entry.tail.then(async () => {
-      await this.adoptSharedLock(roomId, entry);
-      const locked = this.lockedUntil(roomId);
-      if (locked !== null) return { ok: false, lockedUntil: locked };
-      if (await verify()) {
-        entry.failures = [];
-        await this.shared?.clear(roomId);
-        return { ok: true, lockedUntil: null };
-      }
-      if (this.shared) {
-        // The count of every node decides; a right try on another node clears it.
-        const ms = await this.shared.fail(roomId);
-        if (ms > 0) entry.lockedUntil = Math.max(entry.lockedUntil, this.now() + ms);
-      } else {
-        this.fail(entry);
-      }
-      return { ok: false, lockedUntil: this.lockedUntil(roomId) };
-    });
-    entry.tail = result.catch(() => undefined);
-    void entry.tail.then(() => {
-      entry.running -= 1;
-      this.dropIfIdle(roomId, entry);
+  /** One check after the scope's earlier ones: refused unchecked while the sender waits. */
+  attempt(scope: string, sender: Sender, reach: Reach, verify: () => Promise<boolean>): Promise<GuardAnswer> {
+    const result = (this.tails.get(scope) ?? Promise.resolve()).then(() =>
+      this.check(scope, sender, reach, verify),
+    );
+    const tail = result.catch(() => undefined);
+    this.tails.set(scope, tail);
+    void tail.then(() => {
+      if (this.tails.get(scope) === tail) this.tails.delete(scope);
     });
     return result;
   }
 
-  /** A lock another node set holds here too. */
-  private async adoptSharedLock(roomId: string, entry: RoomAttempts): Promise<void> {
-    const ms = (await this.shared?.lockedFor(roomId)) ?? 0;
-    if (ms > 0) entry.lockedUntil = Math.max(entry.lockedUntil, this.now() + ms);
+  /** Whether the sender's device signed in to the scope before. */
+  async knows(scope: string, sender: Sender): Promise<boolean> {
+    return sender.device !== "" && this.store.isSignInDevice(scope, sender.device);
   }
 
-  private fail(entry: RoomAttempts): void {
+  /** When the sender may try again in the scope (0: now), without trying. */
+  async waitUntil(scope: string, sender: Sender, reach: Reach): Promise<number> {
+    const failures = await this.store.signInFailures(scope, this.now() - SIGN_IN_WINDOW_MS);
+    const known = await this.knows(scope, sender);
+    return lockedUntil(failures, sender, known ? "sender" : reach);
+  }
+
+  /** Counts one try that the scope's budget pays for, as a wrong one does (a room opened, say). */
+  async spend(scope: string, sender: Sender): Promise<void> {
     const now = this.now();
-    entry.failures = [...entry.failures.filter((at) => now - at < OPERATOR_SIGN_IN_WINDOW_MS), now];
-    if (entry.failures.length >= OPERATOR_SIGN_IN_MAX_FAILURES) {
-      entry.lockedUntil = now + OPERATOR_LOCKOUT_MS;
-      entry.failures = [];
+    await this.store.addSignInFailure(scope, { ...sender, at: now }, now - SIGN_IN_WINDOW_MS);
+  }
+
+  private async check(
+    scope: string,
+    sender: Sender,
+    reach: Reach,
+    verify: () => Promise<boolean>,
+  ): Promise<GuardAnswer> {
+    const until = await this.waitUntil(scope, sender, reach);
+    if (until > this.now()) return { ok: false, lockedUntil: until };
+    if (await verify()) {
+      // The sender's own slips are forgiven; a known device skips the venue's lock from now on.
+      await this.store.clearSignInFailures(scope, sender);
+      if (sender.device !== "") await this.store.rememberSignInDevice(scope, sender.device, this.now());
+      return { ok: true, lockedUntil: null };
     }
+    await this.spend(scope, sender);
+    const after = await this.waitUntil(scope, sender, reach);
+    return { ok: false, lockedUntil: after > this.now() ? after : null };
   }
 
-  private dropIfIdle(roomId: string, entry: RoomAttempts): void {
-    if (entry.running > 0 || this.rooms.get(roomId) !== entry) return;
-    const now = this.now();
-    const recent = entry.failures.some((at) => now - at < OPERATOR_SIGN_IN_WINDOW_MS);
-    if (!recent && entry.lockedUntil <= now) this.rooms.delete(roomId);
-  }
-
-  private evictOne(): void {
-    const now = this.now();
-    let fallback: string | null = null;
-    for (const [id, entry] of this.rooms) {
-      if (entry.running > 0) continue;
-      if (entry.lockedUntil <= now) {
-        this.rooms.delete(id);
-        return;
-      }
-      fallback ??= id;
-    }
-    if (fallback !== null) this.rooms.delete(fallback);
-  }
-
-  /** Forgets rooms with nothing recent; the table stays bounded. */
-  private prune(): void {
-    for (const [roomId, entry] of this.rooms) this.dropIfIdle(roomId, entry);
-  }
-
-  forget(roomId: string): void {
-    const entry = this.rooms.get(roomId);
-    if (entry && entry.running === 0) this.rooms.delete(roomId);
+  /** Forgets every wrong try of the scope (an administrator's unlock). */
+  unlock(scope: string): Promise<number> {
+    return this.store.clearSignInFailures(scope);
   }
 }

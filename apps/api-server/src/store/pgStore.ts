@@ -17,6 +17,7 @@ import type { TrustedTvRow } from "./operatorStore";
 import { stageDone } from "../waits";
 import { PostgresPlayLog } from "./playLogPg";
 import type { AuditEntry, PlayCursor, PlayFilter, PlayRow, PlayTotals } from "./playLog";
+import type { SignInFailure } from "./signInStore";
 
 export const MIGRATIONS_DIR = join(__dirname, "..", "..", "migrations");
 const MIGRATIONS_TABLE = "schema_migrations";
@@ -773,6 +774,50 @@ export class PostgresStore implements RoomStore {
       `INSERT INTO video_volumes (owner, video_id, volume, updated_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (owner, video_id) DO UPDATE SET volume = excluded.volume, updated_at = excluded.updated_at`,
       [owner, videoId, volume, now],
+    );
+  }
+
+  async signInFailures(scope: string, since: number): Promise<SignInFailure[]> {
+    const rows = await this.query<{ address: string; device: string; at: string }>(
+      `SELECT address, device, at FROM sign_in_failures WHERE scope = $1 AND at >= $2 ORDER BY at`,
+      [scope, since],
+    );
+    return rows.map((row) => ({ address: row.address, device: row.device, at: Number(row.at) }));
+  }
+
+  async addSignInFailure(scope: string, failure: SignInFailure, forgetBefore: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(`DELETE FROM sign_in_failures WHERE scope = $1 AND at < $2`, [scope, forgetBefore]);
+      await client.query(
+        `INSERT INTO sign_in_failures (scope, address, device, at) VALUES ($1, $2, $3, $4)`,
+        [scope, failure.address, failure.device, failure.at],
+      );
+    });
+  }
+
+  async clearSignInFailures(scope: string, sender?: { address: string; device: string }): Promise<number> {
+    const rows = sender
+      ? await this.query(
+          `DELETE FROM sign_in_failures WHERE scope = $1 AND address = $2 AND device = $3 RETURNING at`,
+          [scope, sender.address, sender.device],
+        )
+      : await this.query(`DELETE FROM sign_in_failures WHERE scope = $1 RETURNING at`, [scope]);
+    return rows.length;
+  }
+
+  async isSignInDevice(scope: string, device: string): Promise<boolean> {
+    const rows = await this.query(`SELECT 1 FROM sign_in_devices WHERE scope = $1 AND device = $2`, [
+      scope,
+      device,
+    ]);
+    return rows.length > 0;
+  }
+
+  async rememberSignInDevice(scope: string, device: string, now: number): Promise<void> {
+    await this.query(
+      `INSERT INTO sign_in_devices (scope, device, seen_at) VALUES ($1, $2, $3)
+       ON CONFLICT (scope, device) DO UPDATE SET seen_at = excluded.seen_at`,
+      [scope, device, now],
     );
   }
 

@@ -3,6 +3,7 @@
 // rooms, every change one transaction on the locked room).
 import type { RoomRecord } from "../rooms/rooms";
 import type { OperatorStore } from "./operatorStore";
+import type { SignInStore } from "./signInStore";
 import type { VideoCheckStore } from "../youtube/videoCheck";
 import type { VolumeStore } from "./volumeStore";
 import type { AuditStore, PlayLogStore } from "./playLog";
@@ -45,7 +46,8 @@ export class CodeTakenError extends Error {
 export class StoreUnavailableError extends Error {}
 
 /** Also keeps YouTube's verdicts on videos, so that a restart does not ask again at once. */
-export interface RoomStore extends VideoCheckStore, OperatorStore, VolumeStore, PlayLogStore, AuditStore {
+export interface RoomStore
+  extends VideoCheckStore, OperatorStore, VolumeStore, PlayLogStore, AuditStore, SignInStore {
   readonly kind: "sqlite" | "postgres";
   /** Open rooms as stored now (in another process they may change at any moment). */
   getRoom(roomId: string): Promise<RoomRecord | undefined>;

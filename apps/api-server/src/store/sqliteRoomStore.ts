@@ -11,6 +11,7 @@ import type { StoredLists } from "./roomRows";
 import type { RoomWriter } from "./roomWriter";
 import type { OperatorPlaylist } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
+import type { SignInFailure } from "./signInStore";
 import type { CheckedVideo } from "../youtube/videoCheck";
 import type { Store } from "./store";
 import type { AuditEntry, PlayCursor, PlayFilter, PlayRow, PlayTotals } from "./playLog";
@@ -341,6 +342,30 @@ export class SqliteRoomStore implements RoomStore {
 
   allAccounts(): Promise<Account[]> {
     return this.store.logs.allAccounts();
+  }
+
+  // The sign-in's memory, written at once too: a lock must hold across a crash.
+
+  signInFailures(scope: string, since: number): Promise<SignInFailure[]> {
+    return Promise.resolve(this.store.signInFailures(scope, since));
+  }
+
+  addSignInFailure(scope: string, failure: SignInFailure, forgetBefore: number): Promise<void> {
+    this.store.addSignInFailure(scope, failure, forgetBefore);
+    return Promise.resolve();
+  }
+
+  clearSignInFailures(scope: string, sender?: { address: string; device: string }): Promise<number> {
+    return Promise.resolve(this.store.clearSignInFailures(scope, sender));
+  }
+
+  isSignInDevice(scope: string, device: string): Promise<boolean> {
+    return Promise.resolve(this.store.isSignInDevice(scope, device));
+  }
+
+  rememberSignInDevice(scope: string, device: string, now: number): Promise<void> {
+    this.store.rememberSignInDevice(scope, device, now);
+    return Promise.resolve();
   }
 
   health(): Promise<string | null> {

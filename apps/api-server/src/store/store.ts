@@ -6,6 +6,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
+import type { SignInFailure } from "./signInStore";
 import type { RoomRecord } from "../rooms/rooms";
 import { readRoom, roomDelta } from "./roomRows";
 import type { RoomDelta, StoredRoom } from "./roomRows";
@@ -70,6 +71,19 @@ CREATE TABLE IF NOT EXISTS playlists (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS playlists_owner ON playlists (owner, created_at);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  scope TEXT NOT NULL,
+  address TEXT NOT NULL,
+  device TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_scope ON sign_in_failures (scope, at);
+CREATE TABLE IF NOT EXISTS sign_in_devices (
+  scope TEXT NOT NULL,
+  device TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, device)
+);
 CREATE TABLE IF NOT EXISTS video_volumes (
   owner TEXT NOT NULL,
   video_id TEXT NOT NULL,
@@ -455,6 +469,44 @@ export class Store implements VideoCheckStore, OperatorData {
     return (
       this.db.prepare("DELETE FROM playlists WHERE owner = ? AND id = ?").run(owner, playlistId).changes > 0
     );
+  }
+
+  signInFailures(scope: string, since: number): SignInFailure[] {
+    return this.db
+      .prepare("SELECT address, device, at FROM sign_in_failures WHERE scope = ? AND at >= ? ORDER BY at")
+      .all(scope, since) as SignInFailure[];
+  }
+
+  addSignInFailure(scope: string, failure: SignInFailure, forgetBefore: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ? AND at < ?").run(scope, forgetBefore);
+      this.db
+        .prepare("INSERT INTO sign_in_failures (scope, address, device, at) VALUES (?, ?, ?, ?)")
+        .run(scope, failure.address, failure.device, failure.at);
+    })();
+  }
+
+  clearSignInFailures(scope: string, sender?: { address: string; device: string }): number {
+    if (!sender) return this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ?").run(scope).changes;
+    return this.db
+      .prepare("DELETE FROM sign_in_failures WHERE scope = ? AND address = ? AND device = ?")
+      .run(scope, sender.address, sender.device).changes;
+  }
+
+  isSignInDevice(scope: string, device: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM sign_in_devices WHERE scope = ? AND device = ?").get(scope, device) !==
+      undefined
+    );
+  }
+
+  rememberSignInDevice(scope: string, device: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sign_in_devices (scope, device, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (scope, device) DO UPDATE SET seen_at = excluded.seen_at`,
+      )
+      .run(scope, device, now);
   }
 
   close(): void {

@@ -23,7 +23,7 @@ import type { TrustedProxies } from "./clientAddress";
 import { SearchError } from "../youtube/search";
 import type { SearchBudget } from "../youtube/quota";
 import type { OperatorService } from "../operators/operators";
-import { parseAdminPin, parseRegistrationPin } from "../operators/operatorValidation";
+import { parseAdminPin, parseAdminTarget, parseRegistrationPin } from "../operators/operatorValidation";
 import { hashSecret } from "../operators/secrets";
 import { MSG, isUnavailable } from "../service/service";
 import type { RoomService } from "../service/service";
@@ -238,6 +238,14 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
       const named = result.target.kind === "venue" ? result.target.venueName : `room ${result.target.code}`;
       await audit(who, "operator PIN reset", named);
       return reply(200, { ok: true, target: result.target });
+    }
+    if (path === "/api/admin/unlock") {
+      if (method !== "POST") return wrongMethod("POST");
+      const { target } = parseAdminTarget(await body());
+      const result = await operators.unlock(target);
+      if (!result.ok) return refuse(404, result.code, result.error);
+      logger.info("staff sign-in unlocked by admin", { kind: result.target.kind, cleared: result.cleared });
+      return reply(200, { ok: true, target: result.target, cleared: result.cleared });
     }
     if (path === "/api/admin/rooms") {
       if (method !== "GET") return wrongMethod("GET");

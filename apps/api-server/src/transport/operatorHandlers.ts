@@ -36,6 +36,7 @@ import {
 } from "../rooms/rooms";
 import { errorText } from "../logger";
 import type { Outcome } from "../service/service";
+import { addressOf } from "./doors";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket } from "./socketData";
@@ -58,7 +59,8 @@ export const operatorHandlers = {
     from: "anyone",
     parse: parseOperatorJoin,
     async run(ctx, socket, value) {
-      const result = await ctx.doors.byCode(socket, () => ctx.operators.join(value, socket.id));
+      const from = { address: addressOf(socket) };
+      const result = await ctx.doors.byCode(socket, () => ctx.operators.join(value, socket.id, from));
       const reply = signedIn(ctx, socket, result);
       ctx.logger.info("operator signed in", { roomId: reply.room.id });
       return reply;
@@ -72,7 +74,9 @@ export const operatorHandlers = {
       return signedIn(
         ctx,
         socket,
-        await ctx.doors.byCode(socket, () => ctx.operators.rejoin(value, socket.id)),
+        await ctx.doors.byCode(socket, () =>
+          ctx.operators.rejoin(value, socket.id, { address: addressOf(socket) }),
+        ),
       );
     },
   }),

@@ -1,6 +1,7 @@
 // The TV's and the guests' events: hosting a room, joining it, songs, reactions and shout-outs.
-import { isUnplayedEnd } from "@lyrova/shared";
+import { RefusalCodes, isUnplayedEnd } from "@lyrova/shared";
 import type { QueueItem, RoomUser } from "@lyrova/shared";
+import { retryText } from "../cluster/rateLimit";
 import { parseGuestDevice, parsePlaybackNext } from "../operators/operatorValidation";
 import { Refusal } from "../rooms/refusal";
 import {
@@ -35,6 +36,7 @@ import type { GuestJoin, Outcome } from "../service/service";
 import { EARLY_END_WINDOW_MS } from "../service/songChecks";
 import { currentItem, playedMs } from "../rooms/playback";
 import { PlayOutcomes } from "../store/playLog";
+import { addressOf } from "./doors";
 import { define } from "./handler";
 import type { HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket } from "./socketData";
@@ -73,9 +75,19 @@ export const roomHandlers = {
     parse: parseRoomCreate,
     async run(ctx, socket, value) {
       ctx.doors.signInAttempt(socket);
+      const from = { address: addressOf(socket), deviceId: value.deviceId };
+      const wait = await ctx.operators.openingWait(value.mobileNumber, value.deviceId, from);
+      if (wait > 0) {
+        throw new Refusal(
+          `Too many rooms were opened for this venue from TVs it does not trust. ${retryText(wait - ctx.service.context().now)}`,
+          RefusalCodes.RATE_LIMITED,
+          wait,
+        );
+      }
       const result = await ctx.doors.withNumber(socket, value.mobileNumber, () =>
         ctx.service.createRoom(value, socket.id),
       );
+      if (result.ok) await ctx.operators.opened(result.record, from);
       const reply = hosting(ctx, socket, result);
       ctx.logger.info("room created", { roomId: reply.room.id, code: reply.room.code });
       return reply;

@@ -1,6 +1,12 @@
 // @vitest-environment node
 // The console's session against a scripted Socket.IO server on loopback: real sockets, real drops.
-import { OPERATOR_PASSCODE_KEY, OPERATOR_PIN_KEY, OPERATOR_SESSION_KEYS, RefusalCodes } from "@lyrova/shared";
+import {
+  OPERATOR_DEVICE_KEY,
+  OPERATOR_PASSCODE_KEY,
+  OPERATOR_PIN_KEY,
+  OPERATOR_SESSION_KEYS,
+  RefusalCodes,
+} from "@lyrova/shared";
 import { describe, expect, it } from "vitest";
 import { OPERATOR_NICKNAME_KEY, OperatorSession } from "./OperatorSession";
 import { NO_ANSWER_MESSAGE, OFFLINE_MESSAGE } from "./RoomSession";
@@ -47,8 +53,11 @@ describe("OperatorSession", () => {
     const storage = new MemoryStorage();
     storage.setItem(OPERATOR_PIN_KEY, "0427"); // left by an older client
     const { session } = await signedIn(storage);
-    expect(events("room:operator-join")).toEqual([{ code: CODE, pin: "0427", nickname: "Mia" }]);
+    const deviceId = storage.getItem(OPERATOR_DEVICE_KEY);
+    expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(events("room:operator-join")).toEqual([{ code: CODE, pin: "0427", nickname: "Mia", deviceId }]);
     expect(Object.fromEntries(storage.map)).toEqual({
+      [OPERATOR_DEVICE_KEY]: deviceId,
       [ID_KEY]: "op1",
       [ROOM_CODE_KEY]: CODE,
       [OPERATOR_KEY]: JSON.stringify(mia),
@@ -103,7 +112,8 @@ describe("OperatorSession", () => {
       signInError: "Wrong PIN. 4 tries left.",
       signInErrorCode: "operator_wrong_pin",
     });
-    expect([...storage.map.keys()]).toEqual([]);
+    // Only the page's device id: nothing of the refused sign-in.
+    expect([...storage.map.keys()]).toEqual([OPERATOR_DEVICE_KEY]);
   });
 
   it("after a drop says it is reconnecting, refuses commands, and comes back by the passcode", async () => {
@@ -123,7 +133,14 @@ describe("OperatorSession", () => {
     answerRejoin();
     const back = await until(session, (s) => s.connection === "online" && s.room?.version === 5, "back");
     expect(back.phase).toBe("signedIn");
-    expect(events("room:operator-rejoin")).toEqual([{ code: CODE, operatorId: "op1", passcode: "482913" }]);
+    expect(events("room:operator-rejoin")).toEqual([
+      {
+        code: CODE,
+        operatorId: "op1",
+        passcode: "482913",
+        deviceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
+    ]);
     expect(events("room:operator-join")).toHaveLength(1);
   });
 
@@ -161,7 +178,9 @@ describe("OperatorSession", () => {
     expect(received).toEqual([]);
     session.signInWithPasscode("482-913");
     await until(session, (s) => s.phase === "signedIn", "signed in");
-    expect(events("room:operator-rejoin")).toEqual([{ code: CODE, passcode: "482913" }]);
+    expect(events("room:operator-rejoin")).toEqual([
+      { code: CODE, passcode: "482913", deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
     expect(storage.getItem(ID_KEY)).toBe("op1");
   });
 

@@ -3,6 +3,7 @@
 // injected socket, storage and clock; the React hook is a thin shell.
 import {
   BIDI_CONTROL_MESSAGE,
+  OPERATOR_DEVICE_KEY,
   NICKNAME_MAX,
   OPERATOR_PASSCODE_KEY,
   OPERATOR_PIN_KEY,
@@ -298,12 +299,15 @@ export class OperatorSession extends RoomSession<
     ack: (answer: OperatorJoinResult) => void,
   ): void {
     const code = this.state.code;
+    const deviceId = this.deviceId();
     if (signIn.kind === "pin") {
       const nickname = signIn.nickname;
-      const payload = nickname ? { code, pin: signIn.pin, nickname } : { code, pin: signIn.pin };
+      const payload = nickname
+        ? { code, pin: signIn.pin, nickname, deviceId }
+        : { code, pin: signIn.pin, deviceId };
       socket.emit("room:operator-join", payload, ack);
     } else {
-      socket.emit("room:operator-rejoin", { code, passcode: signIn.passcode }, ack);
+      socket.emit("room:operator-rejoin", { code, passcode: signIn.passcode, deviceId }, ack);
     }
   }
 
@@ -312,7 +316,12 @@ export class OperatorSession extends RoomSession<
     saved: SavedSession,
     ack: (answer: OperatorJoinResult) => void,
   ): void {
-    const payload = { code: this.state.code, operatorId: saved.operatorId, passcode: saved.passcode };
+    const payload = {
+      code: this.state.code,
+      operatorId: saved.operatorId,
+      passcode: saved.passcode,
+      deviceId: this.deviceId(),
+    };
     socket.emit("room:operator-rejoin", payload, ack);
   }
 
@@ -338,6 +347,20 @@ export class OperatorSession extends RoomSession<
       signInError: errorOf(answer, SESSION_ENDED_MESSAGE),
       signInErrorCode: code,
     });
+  }
+
+  /**
+   * This page's random id, kept across sessions: a device that signed in before is never locked
+   * out by other people's wrong PINs.
+   */
+  private deviceId(): string {
+    const saved = this.read(OPERATOR_DEVICE_KEY);
+    if (saved && /^[0-9a-f]{32}$/.test(saved)) return saved;
+    // getRandomValues, unlike randomUUID, also works on a plain-http LAN address.
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    this.write(OPERATOR_DEVICE_KEY, id);
+    return id;
   }
 
   protected override accept(answer: OperatorJoinResult): boolean {
