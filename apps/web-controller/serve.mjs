@@ -6,6 +6,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createWebServer, staticFiles, tlsFromEnv } from "../../scripts/serve-static.mjs";
+import { adminSessions } from "./admin-sessions.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(process.env.DIST_DIR || join(here, "dist"));
@@ -33,12 +34,25 @@ try {
   process.exit(1);
 }
 
+// The admin page signs in here: the admin token stays in this process (admin-sessions.mjs).
+const admin = adminSessions({ apiUrl, secure: Boolean(tls), log });
+
 const server = createWebServer((req, res) => {
-  let pathname;
+  let url;
   try {
-    pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    url = new URL(req.url ?? "/", "http://localhost");
   } catch {
     send(res, 400, { "Content-Type": "text/plain; charset=utf-8" }, "Bad request\n");
+    return;
+  }
+  const pathname = url.pathname;
+
+  if (admin.handles(pathname)) {
+    admin.handle(req, res, url).catch((error) => {
+      log({ level: "error", msg: "admin request failed", error: error.message });
+      if (!res.headersSent) send(res, 502, { "Content-Type": "text/plain; charset=utf-8" }, "Bad gateway\n");
+      else res.destroy();
+    });
     return;
   }
 

@@ -94,6 +94,8 @@ export interface SongInput {
   title: string;
   /** An http(s) address of a preview picture. */
   thumbnail?: string;
+  /** The video's channel, as a search named it (kept in the venue's play log). */
+  channel?: string;
 }
 
 export interface QueueAddPayload {

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { APP_NAME } from "@lyrova/shared";
 import type { ControllerConfig } from "./lib/config";
 import { matchRoute, usePathname } from "./lib/router";
+import { AdminPage } from "./pages/AdminPage";
 import { HomePage } from "./pages/HomePage";
 import { JoinPage } from "./pages/JoinPage";
 import { NotFoundPage } from "./pages/NotFoundPage";
@@ -24,7 +25,9 @@ export function App({ config }: AppProps) {
           ? `Venue staff · ${APP_NAME}`
           : route.name === "register"
             ? `Register your venue · ${APP_NAME}`
-            : APP_NAME;
+            : route.name === "admin"
+              ? `Administration · ${APP_NAME}`
+              : APP_NAME;
   useEffect(() => {
     document.title = title;
   }, [title]);
@@ -40,6 +43,8 @@ export function App({ config }: AppProps) {
       return <OperatePage key={`${route.code}|${config.apiUrl}`} code={route.code} apiUrl={config.apiUrl} />;
     case "register":
       return <RegisterPage apiUrl={config.apiUrl} />;
+    case "admin":
+      return <AdminPage />;
     default:
       return <NotFoundPage />;
   }

@@ -144,6 +144,7 @@ export function SearchPanel({ session, request, onPasteLink, flash }: SearchPane
       youtubeVideoId: song.youtubeVideoId,
       title: cutText(song.title, SONG_TITLE_MAX),
       ...(song.thumbnail ? { thumbnail: song.thumbnail } : {}),
+      ...(song.channel ? { channel: cutText(song.channel, SONG_TITLE_MAX) } : {}),
     });
     setAdds((a) => {
       const { [owner]: _was, ...rest } = a;

@@ -1,4 +1,4 @@
-// Client-side routes on the History API: /, /join/:code, /operate (and /operate/:code), /register.
+// Client-side routes on the History API: /, /join/:code, /operate (and /operate/:code), /register, /admin.
 import { useSyncExternalStore } from "react";
 
 export type Route =
@@ -7,6 +7,7 @@ export type Route =
   | { name: "operate"; code: string }
   | { name: "staff" }
   | { name: "register" }
+  | { name: "admin" }
   | { name: "notFound" };
 
 export function normalizeRoomCode(text: string): string {
@@ -17,6 +18,7 @@ export function matchRoute(pathname: string): Route {
   const path = pathname.replace(/\/+$/, "") || "/";
   if (path === "/") return { name: "home" };
   if (path === "/register") return { name: "register" };
+  if (path === "/admin") return { name: "admin" };
   if (path === "/operate") return { name: "staff" };
   const match = /^\/(join|operate)\/([^/]+)$/.exec(path);
   if (match?.[1] && match[2]) {

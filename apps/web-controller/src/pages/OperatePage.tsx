@@ -14,7 +14,7 @@ export function OperatePage({ code, apiUrl }: OperatePageProps) {
   const [state, session] = useOperatorSession(code, apiUrl);
 
   if (state.phase === "signedIn" && state.room) {
-    return <OperatorConsole state={state} room={state.room} session={session} />;
+    return <OperatorConsole state={state} room={state.room} session={session} apiUrl={apiUrl} />;
   }
 
   if (state.phase === "closed") {

@@ -13,6 +13,7 @@ import { NowPlayingControl } from "./NowPlayingControl";
 import { OperatorQueue } from "./OperatorQueue";
 import { PinPanel } from "./PinPanel";
 import { PlaylistsPanel } from "./PlaylistsPanel";
+import { ReportsPanel } from "./ReportsPanel";
 import { SettingsPanel } from "./SettingsPanel";
 import { ShoutOutsPanel } from "./ShoutOutsPanel";
 import { PendingTv, TrustedTvsPanel } from "./TrustedTvsPanel";
@@ -26,20 +27,23 @@ export type OperatorConsoleProps = {
   state: OperatorState;
   room: Room;
   session: OperatorSession;
+  /** The API server, for the reports (HTTP). */
+  apiUrl: string;
 };
 
-type Tab = "queue" | "orders" | "guests" | "room" | "log";
+type Tab = "queue" | "orders" | "guests" | "room" | "reports" | "log";
 
 const TABS: { id: Tab; label: string }[] = [
   { id: "queue", label: "Queue" },
   { id: "orders", label: "Orders" },
   { id: "guests", label: "Guests" },
   { id: "room", label: "Room" },
+  { id: "reports", label: "Reports" },
   { id: "log", label: "Activity" },
 ];
 
 /** The staff's screen: sections behind a tab bar at the bottom, where a thumb reaches. */
-export function OperatorConsole({ state, room, session }: OperatorConsoleProps) {
+export function OperatorConsole({ state, room, session, apiUrl }: OperatorConsoleProps) {
   const [tab, setTab] = useState<Tab>("queue");
   const actions = useActions();
   const undo = useUndoable(actions);
@@ -105,6 +109,14 @@ export function OperatorConsole({ state, room, session }: OperatorConsoleProps) 
           </>
         )}
         {tab === "orders" && <StaffOrdersPanel state={orders} session={ordersSession} />}
+        {tab === "reports" && state.operator && state.passcode && (
+          <ReportsPanel
+            apiUrl={apiUrl}
+            code={room.code}
+            operatorId={state.operator.id}
+            passcode={state.passcode}
+          />
+        )}
         {tab === "log" && <ActivityPanel room={room} operatorId={state.operator?.id ?? null} />}
       </div>
 
