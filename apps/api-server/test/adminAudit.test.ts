@@ -100,6 +100,8 @@ describe("the admin audit log", () => {
     let clock = Date.parse("2025-03-31T12:00:00Z");
     running = await startServer({ adminToken: TOKEN }, { now: () => clock });
     const { tv } = await tvWithRoom(running);
+    // Newest first: the second venue registers a moment after the first.
+    clock += 1000;
     await postJson(`${running.url}/api/accounts/register`, {
       mobileNumber: "09181234567",
       venueName: "Quiet Bar",
@@ -121,7 +123,7 @@ describe("the admin audit log", () => {
         }
       ).rooms[0];
     clock += 60_000;
-    expect(await listed()).toMatchObject({ hostOnline: true, lastSeenAt: "2025-03-31T12:01:00.000Z" });
+    expect(await listed()).toMatchObject({ hostOnline: true, lastSeenAt: new Date(clock).toISOString() });
     const away = clock;
     tv.disconnect();
     // Its going away is stored with the time it happened.

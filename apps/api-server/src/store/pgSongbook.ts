@@ -114,6 +114,12 @@ export class PgSongbook implements SongbookStore, SearchBudgetStore, SearchDrive
 
   private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection the database drops while it is out (a restart) must not end the process.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -123,7 +129,8 @@ export class PgSongbook implements SongbookStore, SearchBudgetStore, SearchDrive
       await client.query("ROLLBACK").catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.off("error", onError);
+      client.release(broken);
     }
   }
 

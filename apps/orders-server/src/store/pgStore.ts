@@ -149,6 +149,12 @@ export class PostgresOrdersStore implements OrdersStore {
     } catch (error) {
       throw wrap(error);
     }
+    // A connection the database drops while it is out (a restart) must not end the process.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const decision = await work(client);
@@ -158,7 +164,8 @@ export class PostgresOrdersStore implements OrdersStore {
       await client.query("ROLLBACK").catch(() => undefined);
       throw wrap(error);
     } finally {
-      client.release();
+      client.off("error", onError);
+      client.release(broken);
     }
   }
 
