@@ -28,7 +28,7 @@ export function AccountGate() {
   // A second press can land before the disabled button is drawn.
   const busy = useRef(false);
 
-  const { checkWithMobile, refresh } = account;
+  const { checkWithMobile, refresh, switchAccount } = account;
 
   const handleCheck = useCallback(async () => {
     if (busy.current) return;
@@ -71,7 +71,8 @@ export function AccountGate() {
     );
   }
 
-  if (account.phase === "active" || account.phase === "disabled") return <TvJukeboxScreen />;
+  if (account.phase === "active") return <TvJukeboxScreen onLeaveVenue={switchAccount} />;
+  if (account.phase === "disabled") return <TvJukeboxScreen />;
 
   const registerUrl = registerUrlFor(config.webControllerUrl);
   return (

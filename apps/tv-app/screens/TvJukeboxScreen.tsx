@@ -1,6 +1,6 @@
 import { normalizeRoomApprovalStatus } from "@lyrova/shared";
 import { LinearGradient } from "expo-linear-gradient";
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { AppHeaderBrand } from "../components/AppHeaderBrand";
@@ -14,6 +14,8 @@ import { ShoutOutTicker } from "../components/ShoutOutTicker";
 import { SidePanel } from "../components/SidePanel";
 import { SongRecapOverlay } from "../components/SongRecapOverlay";
 import { TvPressable } from "../components/TvPressable";
+import { VenueMenuButton, VenueMenuLayer } from "../components/VenueMenu";
+import type { VenueMenuStep } from "../components/VenueMenu";
 import { YouTubePlayer } from "../player/YouTubePlayer";
 import type { YouTubePlayerHandle } from "../player/YouTubePlayer";
 import { useAppDeps } from "../session/deps";
@@ -33,8 +35,13 @@ export { PLAYER_MOUNT_DELAY_MS } from "./jukebox/JukeboxPlayback";
 const SCREEN_GRADIENT = [colors.bg, colors.card, colors.bg] as const;
 const ERROR_RED = "#f87171";
 
+export type TvJukeboxScreenProps = {
+  /** Forgets the venue's account once hosting has ended; absent: no account to leave (accounts off). */
+  onLeaveVenue?: () => void;
+};
+
 /** The TV's main screen: hosts the room and plays its queue, song after song. */
-export function TvJukeboxScreen() {
+export function TvJukeboxScreen({ onLeaveVenue }: TvJukeboxScreenProps = {}) {
   const deps = useAppDeps();
   const controller = useHostRoomController();
   const {
@@ -60,7 +67,21 @@ export function TvJukeboxScreen() {
     skipVotes,
     skipVotesNeeded,
   } = useStoreSelector(controller, selectScreen);
-  const { startNewSession, retryConnection } = controller.operations;
+  const { startNewSession, retryConnection, logoutHost } = controller.operations;
+  const venueName = useStoreSelector(controller, selectVenueName);
+  const [menuStep, setMenuStep] = useState<VenueMenuStep>("closed");
+  const [menuClosed, setMenuClosed] = useState(false);
+  const onMenuStep = useCallback((step: VenueMenuStep) => {
+    setMenuStep(step);
+    setMenuClosed(step === "closed");
+  }, []);
+  // Hosting ends first (the room closes on the server); only then is the account forgotten.
+  const leaveVenue = useCallback(async () => {
+    const result = await logoutHost();
+    if (!result.ok) return result.error ?? "Logout failed. Try again.";
+    onLeaveVenue?.();
+    return null;
+  }, [logoutHost, onLeaveVenue]);
 
   // Follows the session directly, so each room is handed over before any view draws it.
   const playback = useMemo(
@@ -216,6 +237,12 @@ export function TvJukeboxScreen() {
           <Text style={[styles.status, { color: status.color }]} testID="jukebox-status">
             {status.label}
           </Text>
+          {onLeaveVenue ? (
+            <VenueMenuButton
+              onOpen={() => onMenuStep("menu")}
+              refocus={menuClosed && menuStep === "closed"}
+            />
+          ) : null}
         </View>
       </View>
       {error && phase !== "logged-out" ? (
@@ -241,11 +268,18 @@ export function TvJukeboxScreen() {
         roomCode={code}
         awaitingStaff={awaitingStaff}
       />
+      {onLeaveVenue ? (
+        <VenueMenuLayer step={menuStep} onStep={onMenuStep} venueName={venueName} onSignOut={leaveVenue} />
+      ) : null}
     </LinearGradient>
   );
 }
 
 type Live = { controller: HostRoomController };
+
+function selectVenueName(s: { room: { venueName?: string } | null }): string | null {
+  return s.room?.venueName ?? null;
+}
 
 function LiveReactionCounter({ controller }: Live) {
   return <ReactionCounter summary={useStoreSelector(controller, selectSummary)} />;
