@@ -1,6 +1,7 @@
 // HTTPS end to end: `npm start` with TLS_CERT_FILE and TLS_KEY_FILE (a certificate made for this
-// run with openssl) serves the API server, the web controller and the TV page over HTTPS, and a
-// TV built for https:// addresses goes live and shows a guest's song. The browser trusts the
+// run with openssl) serves the API server, the ordering service, the web controller and the TV
+// page over HTTPS, a TV built for https:// addresses goes live and shows a guest's song, and the
+// guest's Food & drinks tab reaches the ordering service over WSS. The browser trusts the
 // certificate by its public key (Chromium's SPKI list), as a device trusts a venue's certificate.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createWriteStream, mkdirSync } from "node:fs";
@@ -19,6 +20,8 @@ import { freePort, runToEnd, stopChild, type ApiServer } from "./support/process
 type Secure = ApiServer & {
   tvUrl: string;
   controllerUrl: string;
+  ordersPort: number;
+  lines: string[];
   cert: Buffer;
   spki: string;
 };
@@ -50,7 +53,12 @@ const test = base.extend<object, { server: Secure }>({
       const dir = join(e2e.work, "https");
       mkdirSync(dir, { recursive: true });
       const cert = makeTestCertificate(dir);
-      const [apiPort, controllerPort, tvPort] = [await freePort(), await freePort(), await freePort()];
+      const [apiPort, controllerPort, tvPort, ordersPort] = [
+        await freePort(),
+        await freePort(),
+        await freePort(),
+        await freePort(),
+      ];
       const serverUrl = `https://127.0.0.1:${apiPort}`;
       const controllerUrl = `https://127.0.0.1:${controllerPort}`;
       const tvDist = join(dir, "tv");
@@ -70,6 +78,7 @@ const test = base.extend<object, { server: Secure }>({
       });
 
       const log = createWriteStream(join(e2e.logs, "npm-start-https.log"), { flags: "a" });
+      const lines: string[] = [];
       const child: ChildProcess = spawn(process.execPath, [join(repoRoot, "scripts/start.mjs")], {
         cwd: repoRoot,
         env: {
@@ -80,7 +89,7 @@ const test = base.extend<object, { server: Secure }>({
           PORT: String(apiPort),
           WEB_CONTROLLER_PORT: String(controllerPort),
           TV_PORT: String(tvPort),
-          ORDERS_PORT: String(await freePort()),
+          ORDERS_PORT: String(ordersPort),
           TV_DIST_DIR: tvDist,
           CONTROLLER_DIST_DIR: join(e2e.work, "controller"),
           DATA_DIR: join(dir, "data"),
@@ -100,6 +109,7 @@ const test = base.extend<object, { server: Secure }>({
         const read = (stream: NodeJS.ReadableStream) =>
           createInterface({ input: stream }).on("line", (line) => {
             log.write(`${line}\n`);
+            lines.push(line);
             if (line.startsWith("Press Ctrl-C to stop.")) resolve();
           });
         read(child.stdout as NodeJS.ReadableStream);
@@ -113,6 +123,8 @@ const test = base.extend<object, { server: Secure }>({
         },
         tvUrl: `https://127.0.0.1:${tvPort}`,
         controllerUrl,
+        ordersPort,
+        lines,
         cert: cert.cert,
         spki: cert.spki,
       };
@@ -175,10 +187,21 @@ test("over HTTPS with a trusted certificate: the TV goes live and a phone's song
   await phone.getByLabel("Your nickname").fill("Ivy");
   await phone.getByRole("button", { name: "Join", exact: true }).click();
   await expect(phone.getByRole("heading", { name: "Now playing" })).toBeVisible();
+  const phoneSockets: string[] = [];
+  phone.on("websocket", (socket) => phoneSockets.push(socket.url()));
   await guestAddsSong(phone, "LONG_secure", "Sung over HTTPS");
   await expect(tv.getByText("Sung over HTTPS").first()).toBeVisible();
   await shot(tv, "tv-live-over-https");
   await shot(phone, "phone-over-https");
+
+  // The page on HTTPS reaches the ordering service over WSS (a ws:// one would be blocked as
+  // mixed content) and joins it: the menu's place shows, not the offline notice.
+  expect(server.lines).toContain(`  Ordering service:      https://127.0.0.1:${server.ordersPort}`);
+  await phone.getByRole("tab", { name: /Food & drinks/ }).click();
+  await expect(phone.getByText("The venue has not put up its menu yet.")).toBeVisible();
+  expect(phoneSockets.some((url) => url.startsWith(`wss://127.0.0.1:${server.ordersPort}/`))).toBe(true);
+  expect(phoneSockets.filter((url) => url.startsWith("ws:"))).toEqual([]);
+  await shot(phone, "phone-food-over-https");
 
   // Plain HTTP to the same servers gets no answer: they speak TLS only.
   await expect(fetch(server.url.replace("https:", "http:") + "/health")).rejects.toThrow();

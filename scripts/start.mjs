@@ -7,7 +7,7 @@
 // machine's LAN address), WEB_CONTROLLER_PORT (3000), TV_PORT (8081), ORDERS_PORT (4002);
 // ORDERS_SIGNING_KEY (a new random one each start when not set) goes to the API server and the
 // ordering service alike; TLS_CERT_FILE and
-// TLS_KEY_FILE (PEM) serve all three over HTTPS; TV_DIST_DIR and CONTROLLER_DIST_DIR serve builds
+// TLS_KEY_FILE (PEM) serve them all over HTTPS; TV_DIST_DIR and CONTROLLER_DIST_DIR serve builds
 // made elsewhere instead of building. Every other variable, PORT, DATA_DIR, ADMIN_TOKEN and the
 // rest, goes to the API server as it is.
 import { randomBytes } from "node:crypto";
@@ -149,7 +149,7 @@ async function main() {
       CORS_ORIGINS: [...origins].join(","),
       ORDERS_SIGNING_KEY: ordersKey,
       // Where members are sent for food and drinks ("orders:token").
-      ...(withOrders ? { ORDERS_API_URL: `http://${host}:${ordersPort}` } : {}),
+      ...(withOrders ? { ORDERS_API_URL: `${scheme}://${host}:${ordersPort}` } : {}),
     },
   });
 
@@ -202,7 +202,7 @@ Tavi Lyrova is running.
   Venue registration:    ${webControllerUrl}/register
   Venue staff:           ${webControllerUrl}/operate/<room code>   (with the venue's operator PIN)
   API server:            ${serverUrl}   (data in ${dataDir})${
-    withOrders ? `\n  Ordering service:      http://${host}:${ordersPort}` : ""
+    withOrders ? `\n  Ordering service:      ${scheme}://${host}:${ordersPort}` : ""
   }
 
 Press Ctrl-C to stop.

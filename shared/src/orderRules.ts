@@ -136,13 +136,57 @@ export function centavosToPesos(centavos: number): number {
   return centavos / 100;
 }
 
-/** The venue's day starts at 06:00 Philippine time (UTC+8, no daylight saving), past closing time. */
-const DAY_OFFSET_MS = 8 * 3600_000 - 6 * 3600_000;
-const DAY_MS = 24 * 3600_000;
+/** The venue's order day starts at this hour of its own clock, past closing time. */
+export const ORDER_DAY_START_HOUR = 6;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
 
-/** The time the venue's current day began. */
-export function orderDayStart(now: number): number {
-  return Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS;
+/** The IANA name as the engine spells it, or null when it names no time zone. */
+export function canonicalTimeZone(text: string): string | null {
+  try {
+    return new Intl.DateTimeFormat("en-GB", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** The wall clock of `timeZone` at `instant`, read as if it were UTC. */
+function wallClock(instant: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(new Date(instant));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return Date.UTC(part("year"), part("month") - 1, part("day"), part("hour"), part("minute"), part("second"));
+}
+
+/** The time the venue's current order day began: 06:00 on the clock of `timeZone`. */
+export function orderDayStart(now: number, timeZone: string): number {
+  let wall: number;
+  try {
+    wall = wallClock(now, timeZone);
+  } catch {
+    // An engine without time zone data: Philippine time (UTC+8, no daylight saving).
+    wall = now + 8 * HOUR_MS;
+  }
+  const second = Math.floor(now / 1000) * 1000;
+  const offset = wall - second;
+  const startWall =
+    Math.floor((wall - ORDER_DAY_START_HOUR * HOUR_MS) / DAY_MS) * DAY_MS + ORDER_DAY_START_HOUR * HOUR_MS;
+  // The offset at the start itself, which differs when the clocks changed since.
+  let start = startWall - offset;
+  try {
+    start = startWall - (wallClock(start, timeZone) - start);
+  } catch {
+    // Kept with today's offset.
+  }
+  return start;
 }
 
 export const OrderRefusalCodes = {
@@ -221,6 +265,8 @@ export interface OrdersJoinResult {
   orders: Order[];
   /** Guests: their room's tab; staff: every room's tab of the day with served orders. */
   tabs: RoomTab[];
+  /** The venue's clock (IANA name), for the start of its order day (`orderDayStart`). */
+  timeZone: string;
 }
 
 export interface OrdersClientToServerEvents {

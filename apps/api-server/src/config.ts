@@ -4,6 +4,7 @@ import {
   DEFAULT_VENUE_TIME_ZONE,
   YOUTUBE_SEARCHES_PER_GUEST_DEFAULT,
   YOUTUBE_SEARCH_DAILY_LIMIT_DEFAULT,
+  canonicalTimeZone,
   normalizeOperatorPin,
   operatorPinErrorMessage,
 } from "@lyrova/shared";
@@ -153,11 +154,10 @@ function parseMinutes(name: string, value: string | undefined, fallback: number)
 function parseTimeZone(value: string | undefined): string {
   const text = blankToUndefined(value);
   if (text === undefined) return DEFAULT_VENUE_TIME_ZONE;
-  try {
-    return new Intl.DateTimeFormat("en-GB", { timeZone: text }).resolvedOptions().timeZone;
-  } catch {
+  const zone = canonicalTimeZone(text);
+  if (!zone)
     throw new ConfigError(`VENUE_TIME_ZONE must name a time zone such as Asia/Manila, not "${text}".`);
-  }
+  return zone;
 }
 
 function parseWhole(name: string, value: string | undefined, fallback: number, min: number): number {

@@ -1,5 +1,6 @@
 // Settings from the environment, checked once at start.
 import { isAbsolute, resolve } from "node:path";
+import { DEFAULT_VENUE_TIME_ZONE, canonicalTimeZone } from "@lyrova/shared";
 
 export type LogLevel = "debug" | "info" | "warn" | "error" | "silent";
 
@@ -20,6 +21,12 @@ export interface OrdersConfig {
   /** Redis: broadcasts reach staff and guests connected to every node. */
   redisUrl?: string;
   development: boolean;
+  /** TLS_CERT_FILE and TLS_KEY_FILE: HTTPS, and so WSS (absolute paths). */
+  tls?: { certFile: string; keyFile: string };
+  /** The venue's clock (IANA name): its order day starts at 06:00 there. */
+  venueTimeZone: string;
+  /** Starts the connection ids, so a load balancer keeps a long-polling client on this node. */
+  nodeName?: string;
 }
 
 export class ConfigError extends Error {}
@@ -83,6 +90,35 @@ function parseBaseUrl(name: string, value: string | undefined, fallback: string)
   return text.replace(/\/+$/, "");
 }
 
+function parseTls(env: NodeJS.ProcessEnv, cwd: string): OrdersConfig["tls"] {
+  const certFile = blank(env.TLS_CERT_FILE);
+  const keyFile = blank(env.TLS_KEY_FILE);
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new ConfigError("Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither.");
+  }
+  const full = (file: string) => (isAbsolute(file) ? file : resolve(cwd, file));
+  return { certFile: full(certFile), keyFile: full(keyFile) };
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const text = blank(value);
+  if (text === undefined) return DEFAULT_VENUE_TIME_ZONE;
+  const zone = canonicalTimeZone(text);
+  if (!zone)
+    throw new ConfigError(`VENUE_TIME_ZONE must name a time zone such as Asia/Manila, not "${text}".`);
+  return zone;
+}
+
+function parseNodeName(value: string | undefined): string | undefined {
+  const text = blank(value);
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(text)) {
+    throw new ConfigError(`NODE_NAME must be 1 to 32 letters, digits, "-" or "_", not "${text}".`);
+  }
+  return text;
+}
+
 /** Development is NODE_ENV "development" or unset; anything else must bring a signing key. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -107,6 +143,8 @@ export function loadConfig(
     );
   }
   const dataDir = blank(env.DATA_DIR) ?? "./data";
+  const tls = parseTls(env, cwd);
+  const nodeName = parseNodeName(env.NODE_NAME);
   return {
     port: parsePort(env.ORDERS_PORT),
     host: blank(env.HOST) ?? "0.0.0.0",
@@ -118,5 +156,8 @@ export function loadConfig(
     ...(signingKey ? { signingKey } : {}),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     development,
+    venueTimeZone: parseTimeZone(env.VENUE_TIME_ZONE),
+    ...(tls ? { tls } : {}),
+    ...(nodeName ? { nodeName } : {}),
   };
 }

@@ -1,6 +1,8 @@
 // The ordering service: GET /health and the Socket.IO commands of the handler table.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { Server as IoServerClass } from "socket.io";
@@ -56,7 +58,7 @@ export function createOrdersServer(config: OrdersConfig, deps: OrdersServerDeps 
   let store: OrdersStore | null = null;
   let io: OrdersIo | null = null;
   let closeRedis: (() => Promise<void>) | null = null;
-  const httpServer = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     // Socket.IO answers its own path before this handler sees it.
     const origin = req.headers.origin;
     const cors: Record<string, string> =
@@ -74,7 +76,14 @@ export function createOrdersServer(config: OrdersConfig, deps: OrdersServerDeps 
       return;
     }
     sendJson(res, 404, { ok: false, error: "Not found.", code: "not_found" }, cors);
-  });
+  };
+  // With TLS_CERT_FILE and TLS_KEY_FILE: HTTPS, and so WSS, or pages served over HTTPS cannot connect.
+  const httpServer = config.tls
+    ? createHttpsServer(
+        { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+        handle,
+      )
+    : createHttpServer(handle);
   const connections = new Set<NetSocket>();
   httpServer.on("connection", (socket) => {
     connections.add(socket);
@@ -94,7 +103,7 @@ export function createOrdersServer(config: OrdersConfig, deps: OrdersServerDeps 
           return;
         }
         const entry = handlers[name];
-        const denied = admits(entry.who, socket.data.actor);
+        const denied = admits(entry.who, socket.data, now());
         if (denied) {
           reply(refusal(denied));
           return;
@@ -144,11 +153,23 @@ export function createOrdersServer(config: OrdersConfig, deps: OrdersServerDeps 
         },
       });
       io = ioServer;
+      const nodeName = config.nodeName;
+      if (nodeName) {
+        // The load balancer sends every request of a connection to the node its id names.
+        ioServer.engine.generateId = () => `${nodeName}.${randomBytes(15).toString("base64url")}`;
+      }
       if (config.redisUrl) {
         const { attachRedis } = await import("./redis");
         closeRedis = await attachRedis(ioServer, config.redisUrl);
       }
-      wire(ioServer, { io: ioServer, store, verify, now, newId: randomUUID });
+      wire(ioServer, {
+        io: ioServer,
+        store,
+        verify,
+        now,
+        newId: randomUUID,
+        timeZone: config.venueTimeZone,
+      });
       await new Promise<void>((resolve, reject) => {
         httpServer.once("error", reject);
         httpServer.listen(config.port, config.host, () => {

@@ -14,7 +14,9 @@ const claimsSchema = z.object({
   nickname: z.string().max(64),
 });
 
-export type TokenCheck = { ok: true; claims: OrdersTokenClaims } | { ok: false; code: OrderRefusalCode };
+export type TokenCheck =
+  | { ok: true; claims: OrdersTokenClaims; /** ms since the epoch */ expiresAt: number }
+  | { ok: false; code: OrderRefusalCode };
 
 export type TokenVerifier = (token: unknown) => Promise<TokenCheck>;
 
@@ -38,7 +40,7 @@ export function createTokenVerifier(
       });
       const claims = claimsSchema.safeParse(payload);
       return claims.success
-        ? { ok: true, claims: claims.data }
+        ? { ok: true, claims: claims.data, expiresAt: (payload.exp as number) * 1000 }
         : { ok: false, code: OrderRefusalCodes.TOKEN_INVALID };
     } catch (error) {
       return {

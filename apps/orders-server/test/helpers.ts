@@ -17,7 +17,7 @@ import { loadConfig } from "../src/config";
 import type { OrdersConfig } from "../src/config";
 import type { Logger } from "../src/logger";
 import { createOrdersServer } from "../src/server";
-import type { OrdersServer } from "../src/server";
+import type { OrdersServer, OrdersServerDeps } from "../src/server";
 
 export type Client = Socket<OrdersServerToClientEvents, OrdersClientToServerEvents>;
 
@@ -62,6 +62,7 @@ export type StoreKind = "sqlite" | "postgres";
 export async function startOrders(
   kind: StoreKind = "sqlite",
   overrides: Partial<OrdersConfig> = {},
+  deps: Omit<OrdersServerDeps, "logger"> = {},
 ): Promise<Running> {
   const dataDir = tempDir();
   const db = kind === "postgres" ? await scratchDatabase() : null;
@@ -71,7 +72,7 @@ export async function startOrders(
     ...(db ? { databaseUrl: db.url } : {}),
     ...overrides,
   };
-  let server: OrdersServer = createOrdersServer(config, { logger: quietLogger });
+  let server: OrdersServer = createOrdersServer(config, { ...deps, logger: quietLogger });
   let clients: Client[] = [];
   const state: Running = {
     url: "",
@@ -93,7 +94,7 @@ export async function startOrders(
       for (const socket of clients) socket.disconnect();
       clients = [];
       await server.close();
-      server = createOrdersServer(config, { logger: quietLogger });
+      server = createOrdersServer(config, { ...deps, logger: quietLogger });
       state.url = `http://127.0.0.1:${(await server.listen()).port}`;
     },
     async stop() {

@@ -2,11 +2,13 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
+import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
 import { io as connect } from "socket.io-client";
 import { noDatabase, scratchDatabase } from "@lyrova/test-services";
+import { makeTestCertificate } from "../../../scripts/test-cert.mjs";
 import { KEY, ask, sign, tempDir } from "./helpers";
 import type { Client } from "./helpers";
 
@@ -47,11 +49,12 @@ function exitOf(env: Record<string, string>): Promise<{ code: number | null; std
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stderr })));
 }
 
-async function client(port: number): Promise<Client> {
-  const socket: Client = connect(`http://127.0.0.1:${port}`, {
+async function client(port: number, tls?: { ca: Buffer }): Promise<Client> {
+  const socket: Client = connect(`${tls ? "https" : "http"}://127.0.0.1:${port}`, {
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
+    ...(tls ? { ca: tls.ca.toString() } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", () => resolve());
@@ -106,6 +109,44 @@ describe.each(kinds)("the orders process on %s", (kind, skip) => {
       await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("HTTPS", () => {
+  it("with TLS_CERT_FILE and TLS_KEY_FILE it speaks HTTPS and WSS only", async () => {
+    const dataDir = tempDir();
+    const cert = makeTestCertificate(dataDir);
+    try {
+      const { child, port } = await launch({
+        DATA_DIR: dataDir,
+        ORDERS_SIGNING_KEY: KEY,
+        TLS_CERT_FILE: cert.certFile,
+        TLS_KEY_FILE: cert.keyFile,
+      });
+      const status = await new Promise<number>((resolve, reject) =>
+        httpsGet(`https://127.0.0.1:${port}/health`, { ca: cert.cert }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on("error", reject),
+      );
+      expect(status).toBe(200);
+      const socket = await client(port, { ca: cert.cert });
+      expect(await ask(socket, "guest:join", { token: await sign({ role: "guest" }) })).toMatchObject({
+        ok: true,
+      });
+      socket.disconnect();
+      await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses half a TLS setting, naming both", async () => {
+    const { code, stderr } = await exitOf({ ORDERS_SIGNING_KEY: KEY, TLS_CERT_FILE: "/x/cert.pem" });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/Set both TLS_CERT_FILE and TLS_KEY_FILE, or neither/);
   });
 });
 

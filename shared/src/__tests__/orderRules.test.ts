@@ -3,6 +3,7 @@ import {
   ORDER_STATUSES,
   canMoveOrder,
   nextOrderStatus,
+  canonicalTimeZone,
   orderDayStart,
   pesosToCentavos,
   sumOrderTotals,
@@ -61,10 +62,32 @@ describe("money in centavos", () => {
 });
 
 describe("the venue's day", () => {
-  it("starts at 06:00 in Manila, so a night past midnight is one day", () => {
+  const hour = 3600_000;
+  it.each([
+    // zone, the moment, the day's start
+    ["Asia/Manila", "2025-03-10T06:00:00+08:00", "2025-03-10T06:00:00+08:00"],
+    ["Asia/Manila", "2025-03-11T02:30:00+08:00", "2025-03-10T06:00:00+08:00"],
+    ["Asia/Manila", "2025-03-10T05:59:59+08:00", "2025-03-09T06:00:00+08:00"],
+    ["Asia/Tokyo", "2025-03-10T05:30:00+09:00", "2025-03-09T06:00:00+09:00"],
+    ["America/Los_Angeles", "2025-07-01T23:00:00-07:00", "2025-07-01T06:00:00-07:00"],
+    // The night the clocks went forward (02:00 → 03:00): the day began at 06:00 standard time.
+    ["America/Los_Angeles", "2025-03-09T05:00:00-07:00", "2025-03-08T06:00:00-08:00"],
+    ["America/Los_Angeles", "2025-03-09T07:00:00-07:00", "2025-03-09T06:00:00-07:00"],
+    ["Europe/Berlin", "2025-10-26T12:00:00+01:00", "2025-10-26T06:00:00+01:00"],
+  ])("in %s at %s began at %s", (zone, moment, start) => {
+    expect(new Date(orderDayStart(Date.parse(moment), zone)).toISOString()).toBe(
+      new Date(Date.parse(start)).toISOString(),
+    );
+  });
+
+  it("a night past midnight is one day, and the next starts 24 hours later in a zone without changes", () => {
     const start = Date.parse("2025-03-10T06:00:00+08:00");
-    expect(orderDayStart(Date.parse("2025-03-10T06:00:00+08:00"))).toBe(start);
-    expect(orderDayStart(Date.parse("2025-03-11T02:30:00+08:00"))).toBe(start);
-    expect(orderDayStart(Date.parse("2025-03-10T05:59:59+08:00"))).toBe(start - 24 * 3600_000);
+    expect(orderDayStart(start + 23 * hour, "Asia/Manila")).toBe(start);
+    expect(orderDayStart(start + 24 * hour, "Asia/Manila")).toBe(start + 24 * hour);
+  });
+
+  it("names time zones as the engine does, and knows none it cannot read", () => {
+    expect(canonicalTimeZone("asia/manila")).toBe("Asia/Manila");
+    expect(canonicalTimeZone("Mars/Olympus")).toBeNull();
   });
 });

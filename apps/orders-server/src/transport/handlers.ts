@@ -21,6 +21,8 @@ import { cancelSchema, joinSchema, menuSaveSchema, placeSchema, setStatusSchema 
 
 export interface SocketData {
   actor?: Actor;
+  /** When the pass the socket joined with runs out (ms): later commands are refused. */
+  expiresAt?: number;
 }
 
 export type OrdersIo = IoServer<OrdersClientToServerEvents, OrdersServerToClientEvents, object, SocketData>;
@@ -37,6 +39,8 @@ export interface HandlerContext {
   verify: TokenVerifier;
   now: () => number;
   newId: () => string;
+  /** The venue's clock, where its order day starts. */
+  timeZone: string;
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; code: OrderRefusalCode };
@@ -87,7 +91,9 @@ async function bind(
   // A socket speaks for one party at a time: a new join drops the rooms of the one before.
   for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room);
   socket.data.actor = claims;
-  const since = orderDayStart(ctx.now());
+  socket.data.expiresAt = check.expiresAt;
+  const since = orderDayStart(ctx.now(), ctx.timeZone);
+  const timeZone = ctx.timeZone;
   const menu = menuFor(claims, await ctx.store.menu(claims.venueId));
   if (role === "staff") {
     await socket.join(staffRoom(claims.venueId));
@@ -95,7 +101,7 @@ async function bind(
       ctx.store.venueOrders(claims.venueId, since),
       ctx.store.tabs(claims.venueId, since),
     ]);
-    return { ok: true, value: { menu, orders: ordersOut(orders), tabs: tabsOut(tabs) } };
+    return { ok: true, value: { menu, orders: ordersOut(orders), tabs: tabsOut(tabs), timeZone } };
   }
   await socket.join([
     guestRoom(claims),
@@ -107,7 +113,7 @@ async function bind(
     ctx.store.tabs(claims.venueId, since, claims.roomId),
   ]);
   const tab = tabs[0] ?? { roomId: claims.roomId, centavos: 0 };
-  return { ok: true, value: { menu, orders: ordersOut(orders), tabs: tabsOut([tab]) } };
+  return { ok: true, value: { menu, orders: ordersOut(orders), tabs: tabsOut([tab]), timeZone } };
 }
 
 function announce(ctx: HandlerContext, event: "order:created" | "order:updated", order: StoredOrder): void {
@@ -133,7 +139,7 @@ async function changeStatus(
   const order = decision.value;
   announce(ctx, OrderServiceEvents.ORDER_UPDATED, order);
   if (order.status === "served") {
-    const rows = await ctx.store.tabs(order.venueId, orderDayStart(ctx.now()), order.roomId);
+    const rows = await ctx.store.tabs(order.venueId, orderDayStart(ctx.now(), ctx.timeZone), order.roomId);
     const tab = tabsOut([rows[0] ?? { roomId: order.roomId, centavos: 0 }])[0]!;
     ctx.io
       .to([staffRoom(order.venueId), partyRoom(order.venueId, order.roomId)])
@@ -198,10 +204,12 @@ export function isEventName(name: string): name is EventName {
   return Object.prototype.hasOwnProperty.call(handlers, name);
 }
 
-/** Who may send it, checked before the payload is read. */
-export function admits(who: Entry<EventName>["who"], actor: Actor | undefined): OrderRefusalCode | null {
+/** Who may send it, checked before the payload is read; a pass that ran out binds no more. */
+export function admits(who: Entry<EventName>["who"], data: SocketData, now: number): OrderRefusalCode | null {
   if (who === "token") return null;
+  const actor = data.actor;
   if (!actor) return OrderRefusalCodes.NOT_JOINED;
+  if (data.expiresAt !== undefined && now >= data.expiresAt) return OrderRefusalCodes.TOKEN_EXPIRED;
   if (who === "staff" && actor.role !== "staff") return OrderRefusalCodes.STAFF_ONLY;
   if (who === "guest" && actor.role !== "guest") return OrderRefusalCodes.GUEST_ONLY;
   return null;

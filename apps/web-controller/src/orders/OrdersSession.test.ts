@@ -55,6 +55,47 @@ describe("OrdersSession", () => {
     expect(tokens.at(-1)).toBe(`pass-${passes}`);
   });
 
+  it("when its pass has run out, fetches a fresh one, joins again and sends the command once more", async () => {
+    let passes = 0;
+    server.handlers["guest:join"] = (_payload, ack) =>
+      ack({ ok: true, menu: [], orders: [], tabs: [], timeZone: "Asia/Tokyo" });
+    // The service holds the socket to the pass it last joined with, which runs out once used.
+    let used = new Set<string>();
+    server.handlers["order:place"] = (_payload, ack) => {
+      const token = String(server.events("guest:join").at(-1)?.token);
+      if (used.has(token)) return ack({ ok: false, error: "run out", code: "token_expired" });
+      used.add(token);
+      ack({ ok: true, order: order("new", 5, `o-${token}`) });
+    };
+    const orders = session(async () => ({ ok: true, token: `pass-${++passes}`, ordersApiUrl: "unused" }));
+    orders.start();
+    const ready = await until(orders, (s) => s.phase === "ready", "the join");
+    expect(ready.timeZone).toBe("Asia/Tokyo");
+    const items = [{ menuItemId: "m1", quantity: 1 }];
+    const joinedWith = () => String(server.events("guest:join").at(-1)?.token);
+    const firstPass = joinedWith();
+    const before = server.received.length;
+    expect(await orders.place({ items })).toMatchObject({ ok: true, order: { id: `o-${firstPass}` } });
+    // The page sees only the order: the refusal was met by a fresh pass and a second try.
+    const second = await orders.place({ items });
+    expect(joinedWith()).not.toBe(firstPass);
+    expect(second).toMatchObject({ ok: true, order: { id: `o-${joinedWith()}` } });
+    expect(server.received.slice(before).map((r) => r.event)).toEqual([
+      "order:place",
+      "order:place",
+      "guest:join",
+      "order:place",
+    ]);
+    // A refusal that a fresh pass cannot mend comes back as it is, after one more join only.
+    used = new Set([joinedWith()]);
+    const joins = server.events("guest:join").length;
+    server.handlers["guest:join"] = (_payload, ack) =>
+      ack({ ok: false, error: "This page could not be confirmed.", code: "token_invalid" });
+    expect(await orders.place({ items })).toMatchObject({ ok: false, code: "token_expired" });
+    expect(server.events("guest:join")).toHaveLength(joins + 1);
+    expect(server.received.slice(before).filter((r) => r.event === "order:place")).toHaveLength(4);
+  });
+
   it("keeps the newest step of an order whatever order broadcasts arrive in, and rings once per order", async () => {
     server.handlers["guest:join"] = (_payload, ack) => ack({ ok: true, menu: [], orders: [], tabs: [] });
     const rang: string[] = [];

@@ -1,7 +1,13 @@
 // The phone's link to the venue's ordering service, for a guest or for staff: a signed pass from
 // the API server, one socket to the ordering service, joining again (with a fresh pass) after a
 // drop, and the menu, orders and tabs kept current from its broadcasts.
-import { OrderRefusalCodes, OrderServiceEvents, RefusalCodes, orderRefusalMessage } from "@lyrova/shared";
+import {
+  DEFAULT_VENUE_TIME_ZONE,
+  OrderRefusalCodes,
+  OrderServiceEvents,
+  RefusalCodes,
+  orderRefusalMessage,
+} from "@lyrova/shared";
 import type {
   MenuItem,
   MenuSavePayload,
@@ -50,6 +56,8 @@ export type OrdersState = {
   menu: MenuItem[];
   orders: Order[];
   tabs: RoomTab[];
+  /** The venue's clock, where its order day starts. */
+  timeZone: string;
 };
 
 export type Outcome<T> = ({ ok: true } & T) | { ok: false; error: string; code?: string };
@@ -75,6 +83,7 @@ export class OrdersSession {
     menu: [],
     orders: [],
     tabs: [],
+    timeZone: DEFAULT_VENUE_TIME_ZONE,
   };
   private readonly listeners = new Set<() => void>();
   private readonly clock: OrdersClock;
@@ -84,6 +93,8 @@ export class OrdersSession {
   /** Voids joins that a later one (or a stop) replaced. */
   private generation = 0;
   private retryTimer: unknown = null;
+  /** The join under way, if any: commands refused for want of a pass wait for it. */
+  private joining: Promise<boolean> | null = null;
 
   constructor(private readonly deps: OrdersSessionDeps) {
     this.clock = deps.clock ?? realClock;
@@ -144,7 +155,16 @@ export class OrdersSession {
   }
 
   /** Gets a pass, makes sure the socket goes to the service it names, and joins with it. */
-  private async join(): Promise<void> {
+  private join(): Promise<boolean> {
+    const joining = this.joinOnce().finally(() => {
+      if (this.joining === joining) this.joining = null;
+    });
+    this.joining = joining;
+    return joining;
+  }
+
+  /** True once joined; false when this join failed or a later one replaced it. */
+  private async joinOnce(): Promise<boolean> {
     const generation = ++this.generation;
     let pass: OrdersPass;
     try {
@@ -152,37 +172,41 @@ export class OrdersSession {
     } catch {
       pass = { ok: false, error: NO_ANSWER };
     }
-    if (generation !== this.generation || !this.running) return;
+    if (generation !== this.generation || !this.running) return false;
     if (!pass.ok) {
       if (pass.code === RefusalCodes.ORDERS_OFF) this.update({ phase: "off", problem: pass.error });
       else this.retryLater(pass.error);
-      return;
+      return false;
     }
     const socket = this.ensureSocket(pass.ordersApiUrl);
     // The join goes out once connected; a drop brings it back through "connect".
-    if (!socket.connected) return;
+    if (!socket.connected) return false;
     const event = this.deps.role === "staff" ? OrderServiceEvents.STAFF_JOIN : OrderServiceEvents.GUEST_JOIN;
-    socket
-      .timeout(this.deps.ackTimeoutMs ?? 10_000)
-      .emit(event, { token: pass.token }, (error: Error | null, reply?: Outcome<OrdersJoinResult>) => {
-        if (generation !== this.generation || !this.running) return;
-        if (error || !reply) {
-          this.retryLater(NO_ANSWER);
-          return;
-        }
-        if (!reply.ok) {
-          this.retryLater(reply.error);
-          return;
-        }
-        this.update({
-          phase: "ready",
-          problem: null,
-          online: true,
-          menu: reply.menu,
-          orders: newestFirst(reply.orders),
-          tabs: reply.tabs,
+    return new Promise<boolean>((resolve) => {
+      socket
+        .timeout(this.deps.ackTimeoutMs ?? 10_000)
+        .emit(event, { token: pass.token }, (error: Error | null, reply?: Outcome<OrdersJoinResult>) => {
+          if (generation !== this.generation || !this.running) return resolve(false);
+          if (error || !reply) {
+            this.retryLater(NO_ANSWER);
+            return resolve(false);
+          }
+          if (!reply.ok) {
+            this.retryLater(reply.error);
+            return resolve(false);
+          }
+          this.update({
+            phase: "ready",
+            problem: null,
+            online: true,
+            menu: reply.menu,
+            orders: newestFirst(reply.orders),
+            tabs: reply.tabs,
+            timeZone: reply.timeZone || DEFAULT_VENUE_TIME_ZONE,
+          });
+          resolve(true);
         });
-      });
+    });
   }
 
   private ensureSocket(url: string): OrdersSocket {
@@ -218,7 +242,26 @@ export class OrdersSession {
     this.update({ orders: newestFirst([order, ...this.state.orders.filter((o) => o.id !== order.id)]) });
   }
 
-  private send<T extends object>(
+  /**
+   * Sends a command. One refused because the socket's pass ran out (or it is not joined on this
+   * service) joins again with a fresh pass and goes out once more, so the page never sees it.
+   */
+  private async send<T extends object>(
+    event: keyof OrdersClientToServerEvents,
+    payload: unknown,
+  ): Promise<Outcome<T>> {
+    const first = await this.sendOnce<T>(event, payload);
+    if (
+      first.ok ||
+      (first.code !== OrderRefusalCodes.NOT_JOINED && first.code !== OrderRefusalCodes.TOKEN_EXPIRED)
+    ) {
+      return first;
+    }
+    const joined = await (this.joining ?? this.join());
+    return joined ? this.sendOnce<T>(event, payload) : first;
+  }
+
+  private sendOnce<T extends object>(
     event: keyof OrdersClientToServerEvents,
     payload: unknown,
   ): Promise<Outcome<T>> {
@@ -241,12 +284,6 @@ export class OrdersSession {
         if (reply.ok && "order" in reply) this.upsert((reply as unknown as { order: Order }).order);
         if (reply.ok && "menu" in reply)
           this.update({ menu: (reply as unknown as { menu: MenuItem[] }).menu });
-        if (
-          !reply.ok &&
-          (reply.code === OrderRefusalCodes.NOT_JOINED || reply.code === OrderRefusalCodes.TOKEN_EXPIRED)
-        ) {
-          void this.join();
-        }
         resolve(
           reply.ok
             ? reply

@@ -45,7 +45,7 @@ export function StaffOrdersPanel({ state, session }: StaffOrdersPanelProps) {
   const open = state.orders.filter((order) => isActiveOrderStatus(order.status));
   const closed = state.orders.filter((order) => !isActiveOrderStatus(order.status));
   const today = state.orders.filter(
-    (order) => order.createdAt >= orderDayStart(now) && order.status !== "cancelled",
+    (order) => order.createdAt >= orderDayStart(now, state.timeZone) && order.status !== "cancelled",
   );
   const served = state.orders.filter((order) => order.status === "served");
   const roomCodes = new Map(state.orders.map((order) => [order.roomId, order.roomCode ?? order.roomId]));
