@@ -1,7 +1,7 @@
 // The API server on several nodes of this machine behind HAProxy, sharing PostgreSQL and Redis,
 // with the TV's web build and the guests' web controller pointed at HAProxy. Each node has the
-// venue ordering service beside it (ports from CLUSTER_ORDERS_PORT, 4201, up, on CLUSTER_HOST), and
-// its members are sent to that one; all of them share one ORDERS_SIGNING_KEY (made for the run
+// venue ordering service beside it (127.0.0.1, ports from CLUSTER_ORDERS_PORT, 4201, up), reached
+// through HAProxy under /orders/; all of them share one ORDERS_SIGNING_KEY (made for the run
 // when none is given).
 //
 // `npm run cluster` starts, in this order: PostgreSQL and Redis of their own when DATABASE_URL or
@@ -9,7 +9,8 @@
 // CLUSTER_NODES nodes (3) on 127.0.0.1 from CLUSTER_NODE_PORT (4101) up, HAProxy on
 // CLUSTER_HOST:CLUSTER_PORT (0.0.0.0:4000) with deploy/haproxy.cfg, the web controller on
 // WEB_CONTROLLER_PORT (3000) and the TV's web build on TV_PORT (8081); it prints every address,
-// starts a node that died again (1 s, 2 s, 4 s… up to 30 s) and stops everything on Ctrl-C.
+// starts a node or ordering service that died again (1 s, 2 s, 4 s… up to 30 s) and stops
+// everything on Ctrl-C.
 // TLS_CERT_FILE and TLS_KEY_FILE: HAProxy, the controller and the TV page speak HTTPS (plain
 // HTTP on CLUSTER_HTTP_PORT, 4080, is sent to HTTPS). PUBLIC_HOST is the host name put into the
 // addresses (default the machine's LAN address); TV_DIST_DIR and CONTROLLER_DIST_DIR serve builds
@@ -84,11 +85,18 @@ export function haproxyConfig(
     port,
     nodes,
     tls,
-  }: { host: string; port: number; nodes: { name: string; port: number }[]; tls?: HaproxyTls },
+  }: {
+    host: string;
+    port: number;
+    /** `ordersPort`: the ordering service beside the node (none: the orders backend is left empty). */
+    nodes: { name: string; port: number; ordersPort?: number }[];
+    tls?: HaproxyTls;
+  },
 ): string {
-  const each: Record<string, (node: { name: string; port: number }) => string> = {
+  type Node = (typeof nodes)[number];
+  const each: Record<string, (node: Node, port: number) => string> = {
     "use-server": (node) => `    use-server ${node.name} if { url_param(sid) -m beg ${node.name}. }`,
-    server: (node) => `    server ${node.name} 127.0.0.1:${node.port}`,
+    server: (node, at) => `    server ${node.name} 127.0.0.1:${at}`,
   };
   const out: string[] = [];
   const placed = new Set<string>();
@@ -106,9 +114,16 @@ export function haproxyConfig(
           tls ? `    bind ${host}:${port} ssl crt ${tls.pemFile} alpn http/1.1` : `    bind ${host}:${port}`,
         );
     } else if (keyword) {
-      const render = each[keyword] as (node: { name: string; port: number }) => string;
-      if (!placed.has(keyword)) out.push(...nodes.map(render));
-      placed.add(keyword);
+      // Each backend's lines once: the API's at the nodes' ports, the orders' at their services'.
+      const orders = section === "backend lyrova_orders";
+      const render = each[keyword] as (node: Node, port: number) => string;
+      if (!placed.has(`${section} ${keyword}`)) {
+        for (const node of nodes) {
+          const at = orders ? node.ordersPort : node.port;
+          if (at !== undefined) out.push(render(node, at));
+        }
+      }
+      placed.add(`${section} ${keyword}`);
     } else {
       out.push(line);
     }
@@ -168,9 +183,9 @@ export interface ClusterOptions {
   restart?: boolean;
   /** The cluster's own lines about its nodes: a node that died, one that is back. */
   onWarn?: (line: string) => void;
-  /** The ordering services' ports (free ones); they listen on `host`. */
+  /** The ordering services' ports (free ones), on 127.0.0.1 behind HAProxy. */
   ordersPorts?: number[];
-  /** The host name in the ordering services' addresses as phones reach them (`host`, or 127.0.0.1). */
+  /** The host name in the ordering services' address (HAProxy's) as phones reach it (`host`, or 127.0.0.1). */
   ordersPublicHost?: string;
 }
 
@@ -179,6 +194,7 @@ export interface ClusterNode {
   readonly port: number;
   /** The ordering service beside it. */
   readonly ordersPort: number;
+  readonly ordersPid: number;
   readonly pid: number;
   readonly url: string;
   /** Sends a signal to the node (SIGKILL for a crash) and resolves once it is gone. */
@@ -208,6 +224,8 @@ interface NodeState {
   restartTimer: ReturnType<typeof setTimeout> | null;
   ordersPort: number;
   orders: ChildProcess | null;
+  ordersFailures: number;
+  ordersTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** The wait before the `failures`-th start in a row of a node that died: 1 s, 2 s, 4 s… 30 s. */
@@ -248,10 +266,49 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const ordersMain = await builtOrdersMain();
   let stopping = false;
   const ordersHost = options.ordersPublicHost ?? (host === "0.0.0.0" ? "127.0.0.1" : host);
+  // Members are sent to the ordering services through HAProxy, where TLS ends as for the API.
+  const ordersApiUrl = `${options.tls ? "https" : "http"}://${ordersHost}:${port}/orders`;
   // One key for every node's API server and ordering service.
   const signingKey =
     options.env?.ORDERS_SIGNING_KEY ??
     (process.env.ORDERS_SIGNING_KEY?.trim() || randomBytes(32).toString("hex"));
+
+  /** With `restart`: a process that exits on its own is reported and started again after a wait. */
+  function watchExit(
+    child: ChildProcess,
+    watch: {
+      label: string;
+      isCurrent: () => boolean;
+      failures: (next?: number) => number;
+      schedule: (timer: ReturnType<typeof setTimeout>) => void;
+      relaunch: () => Promise<number>;
+      back: () => string;
+    },
+  ): void {
+    const startedAt = Date.now();
+    let lastError = "";
+    child.stderr?.on("data", (chunk) => {
+      const text = String(chunk).trim().split("\n").pop() ?? "";
+      if (text) lastError = text.slice(0, 300);
+    });
+    child.once("exit", (code, signal) => {
+      if (!options.restart || !watch.isCurrent()) return;
+      // A run of a minute or more was a healthy one: the next death waits the first delay again.
+      const failures = watch.failures(Date.now() - startedAt >= 60_000 ? 1 : watch.failures() + 1);
+      const delay = restartDelay(failures);
+      const why = `${signal ? `killed by ${signal}` : `exit code ${code}`}${lastError ? `: ${lastError}` : ""}`;
+      onWarn(`${watch.label} stopped unexpectedly (${why}); starting it again in ${delay / 1000} s.`);
+      watch.schedule(
+        setTimeout(() => {
+          watch.relaunch().then(
+            () => onWarn(watch.back()),
+            (error: unknown) =>
+              onWarn(`${watch.label}: ${error instanceof Error ? error.message : String(error)}`),
+          );
+        }, delay),
+      );
+    });
+  }
 
   function launchOrders(node: NodeState): Promise<number> {
     const child = spawn(process.execPath, ["--enable-source-maps", ordersMain], {
@@ -261,15 +318,29 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         ...options.env,
         DATABASE_URL: options.databaseUrl,
         REDIS_URL: options.redisUrl,
-        HOST: host,
+        HOST: "127.0.0.1",
         ORDERS_PORT: String(node.ordersPort),
         DATA_DIR: node.dataDir,
+        NODE_NAME: node.name,
+        TLS_CERT_FILE: "",
+        TLS_KEY_FILE: "",
         ORDERS_SIGNING_KEY: signingKey,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
     node.orders = child;
-    const ready = waitForListening(child, `${node.name}-orders`);
+    node.ordersTimer = null;
+    const name = `${node.name}-orders`;
+    const ready = waitForListening(child, name);
+    watchExit(child, {
+      label: `${name} (port ${node.ordersPort})`,
+      isCurrent: () => !stopping && node.orders === child,
+      failures: (next) => (next === undefined ? node.ordersFailures : (node.ordersFailures = next)),
+      schedule: (timer) => (node.ordersTimer = timer),
+      relaunch: () => launchOrders(node),
+      back: () => `${name} is back (pid ${node.orders?.pid ?? 0}).`,
+    });
+    if (options.restart) ready.catch(() => undefined);
     child.stderr?.on("data", (chunk) => onLog(`[${node.name}-orders] ${String(chunk).trimEnd()}`));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>
       onLog(`[${node.name}-orders] ${line}`),
@@ -297,35 +368,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         // HAProxy reaches the nodes from the loopback: its X-Forwarded-For names the client.
         TRUSTED_PROXIES: "127.0.0.1",
         ORDERS_SIGNING_KEY: signingKey,
-        ORDERS_API_URL: `http://${ordersHost}:${node.ordersPort}`,
+        ORDERS_API_URL: ordersApiUrl,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
     node.child = child;
     node.pid = child.pid ?? 0;
     const ready = waitForListening(child, node.name);
-    const startedAt = Date.now();
-    let lastError = "";
-    child.stderr?.on("data", (chunk) => {
-      const text = String(chunk).trim().split("\n").pop() ?? "";
-      if (text) lastError = text.slice(0, 300);
-    });
-    child.once("exit", (code, signal) => {
-      if (!options.restart || stopping || node.ended || node.child !== child) return;
-      // A run of a minute or more was a healthy one: the next death waits the first delay again.
-      node.failures = Date.now() - startedAt >= 60_000 ? 1 : node.failures + 1;
-      const delay = restartDelay(node.failures);
-      const why = `${signal ? `killed by ${signal}` : `exit code ${code}`}${lastError ? `: ${lastError}` : ""}`;
-      onWarn(
-        `${node.name} (port ${node.port}) stopped unexpectedly (${why}); starting it again in ${delay / 1000} s.`,
-      );
-      node.restartTimer = setTimeout(() => {
-        launch(node).then(
-          () => onWarn(`${node.name} is back (pid ${node.pid}).`),
-          (error: unknown) =>
-            onWarn(`${node.name}: ${error instanceof Error ? error.message : String(error)}`),
-        );
-      }, delay);
+    watchExit(child, {
+      label: `${node.name} (port ${node.port})`,
+      isCurrent: () => !stopping && !node.ended && node.child === child,
+      failures: (next) => (next === undefined ? node.failures : (node.failures = next)),
+      schedule: (timer) => (node.restartTimer = timer),
+      relaunch: () => launch(node),
+      back: () => `${node.name} is back (pid ${node.pid}).`,
     });
     // The restart watch above reports a failed start itself.
     if (options.restart) ready.catch(() => undefined);
@@ -343,6 +399,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       nodes.map(async (node) => {
         node.ended = true;
         if (node.restartTimer) clearTimeout(node.restartTimer);
+        if (node.ordersTimer) clearTimeout(node.ordersTimer);
         for (const child of [node.child, node.orders]) {
           if (child && child.exitCode === null && child.signalCode === null) {
             child.kill("SIGTERM");
@@ -374,6 +431,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         restartTimer: null,
         ordersPort: options.ordersPorts?.[i] ?? (await freePort()),
         orders: null,
+        ordersFailures: 0,
+        ordersTimer: null,
       });
     }
     // One after another: the first runs the migrations, the others find them done.
@@ -422,6 +481,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           return node.pid;
         },
         ordersPort: node.ordersPort,
+        get ordersPid() {
+          return node.orders?.pid ?? 0;
+        },
         url: `http://127.0.0.1:${node.port}`,
         /** Sends a signal to the node (SIGKILL for a crash) and resolves once it is gone. */
         async kill(signal: NodeJS.Signals = "SIGKILL") {
@@ -630,7 +692,9 @@ async function main(): Promise<void> {
     });
 
     const nodes = cluster.nodes.map((node) => `${node.name} ${node.url} (pid ${node.pid})`).join(", ");
-    const ordersList = cluster.nodes.map((node) => `http://${publicHost}:${node.ordersPort}`).join(", ");
+    const ordersList = cluster.nodes
+      .map((node) => `${node.name} 127.0.0.1:${node.ordersPort} (pid ${node.ordersPid})`)
+      .join(", ");
     console.log(`
 Tavi Lyrova is running on ${count} node${count === 1 ? "" : "s"} behind HAProxy.
 
@@ -642,11 +706,11 @@ Tavi Lyrova is running on ${count} node${count === 1 ? "" : "s"} behind HAProxy.
   API server (HAProxy):  ${serverUrl}${tls ? `   (plain HTTP on port ${httpPort} is sent to HTTPS)` : ""}
   Android TV build:      LYROVA_SERVER_URL=${serverUrl} LYROVA_WEB_CONTROLLER_URL=${webControllerUrl}
   Nodes:                 ${nodes}   (each answers /metrics on this machine)
-  Ordering services:     ${ordersList}   (one beside each node)
+  Ordering (HAProxy):    ${serverUrl}/orders   (services: ${ordersList})
   PostgreSQL:            ${shown(databaseUrl)}${ownServices}
   Redis:                 ${shown(redisUrl)}${ownServices}
 
-A node that dies is reported here and started again. Press Ctrl-C to stop.
+A node or ordering service that dies is reported here and started again. Press Ctrl-C to stop.
 `);
   } catch (error) {
     warn(error instanceof Error ? error.message : String(error));

@@ -1,14 +1,15 @@
 // `npm run cluster` from nothing: no PostgreSQL, Redis or origins given. It starts its own
 // PostgreSQL and Redis, three nodes behind HAProxy, the web controller and the TV page with the
-// right origins, and prints their addresses; the TV opened there goes live through HAProxy. A
-// node that dies is reported and started again.
+// right origins, and prints their addresses; the TV opened there goes live through HAProxy, and a
+// guest's Food & drinks tab reaches the ordering services through HAProxy too. A node or ordering
+// service that dies is reported and started again.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createWriteStream, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { findHaproxy } from "../../deploy/cluster";
 import { apiUrl, repoRoot } from "../support/env";
-import { expect, test as base } from "../support/fixtures";
+import { expect, PHONE, test as base } from "../support/fixtures";
 import { registerVenue, storedRoomCode, uniqueMobile } from "../support/jukebox";
 import { freePort, stopChild, type ApiServer } from "../support/processes";
 
@@ -38,6 +39,7 @@ const test = base.extend<object, { server: Started }>({
         // Where the run's TV build points.
         CLUSTER_PORT: String(e2e.apiPort),
         CLUSTER_NODE_PORT: "0",
+        CLUSTER_ORDERS_PORT: "0",
         CLUSTER_HTTP_PORT: "0",
         WEB_CONTROLLER_PORT: String(await freePort()),
         TV_PORT: String(await freePort()),
@@ -72,7 +74,7 @@ const test = base.extend<object, { server: Started }>({
           createInterface({ input: stream }).on("line", (line) => {
             log.write(`${line}\n`);
             lines.push(line);
-            if (line.startsWith("A node that dies is reported here")) resolve();
+            if (line.startsWith("A node or ordering service that dies is reported here")) resolve();
           });
         read(child.stdout as NodeJS.ReadableStream);
         read(child.stderr as NodeJS.ReadableStream);
@@ -107,6 +109,7 @@ test.skip(missing !== null, `needs ${missing}`);
 
 test("npm run cluster from nothing: the TV at the printed address goes live through HAProxy; a dead node comes back", async ({
   page,
+  browser,
   server,
   shot,
 }) => {
@@ -144,4 +147,40 @@ test("npm run cluster from nothing: the TV at the printed address goes live thro
     .toBe(true);
   expect((await fetch(`http://127.0.0.1:${node?.[1]}/health`)).status).toBe(200);
   await expect(page.getByText("● LIVE", { exact: true })).toBeVisible({ timeout: 45_000 });
+
+  // Food & drinks go through HAProxy under /orders/, not to the services' own ports.
+  expect(server.address("Ordering (HAProxy)")).toBe(`${server.url}/orders`);
+  const health = await fetch(`${server.url}/orders/health`);
+  expect(health.status).toBe(200);
+  expect(await health.json()).toEqual({ ok: true, store: "postgres" });
+  const controller = new URL(server.address("Guests join at")).origin;
+  const phoneContext = await browser.newContext(PHONE);
+  const phone = await phoneContext.newPage();
+  const sockets: string[] = [];
+  phone.on("websocket", (socket) => sockets.push(socket.url()));
+  await phone.goto(`${controller}/join/${code}`);
+  await phone.getByLabel("Your nickname").fill("Ivy");
+  await phone.getByRole("button", { name: "Join", exact: true }).click();
+  await expect(phone.getByRole("heading", { name: "Now playing" })).toBeVisible();
+  await phone.getByRole("tab", { name: /Food & drinks/ }).click();
+  await expect(phone.getByText("The venue has not put up its menu yet.")).toBeVisible();
+  const port = new URL(server.url).port;
+  expect(sockets.some((url) => url.startsWith(`ws://127.0.0.1:${port}/orders/socket.io/`))).toBe(true);
+  await shot(phone, "food-through-haproxy");
+
+  // An ordering service killed from outside is reported and started again.
+  const orders = /node1 127\.0\.0\.1:(\d+) \(pid (\d+)\)/.exec(server.lines.join("\n"));
+  expect(orders, "the printed ordering services").not.toBeNull();
+  process.kill(Number(orders?.[2]), "SIGKILL");
+  await expect
+    .poll(() => server.lines.find((line) => line.includes("node1-orders (port")) ?? "")
+    .toBe(
+      `[cluster] node1-orders (port ${orders?.[1]}) stopped unexpectedly (killed by SIGKILL); starting it again in 1 s.`,
+    );
+  await expect
+    .poll(() => server.lines.some((line) => /^\[cluster\] node1-orders is back \(pid \d+\)/.test(line)))
+    .toBe(true);
+  expect((await fetch(`http://127.0.0.1:${orders?.[1]}/health`)).status).toBe(200);
+  await expect(phone.getByText("The venue has not put up its menu yet.")).toBeVisible();
+  await phoneContext.close();
 });

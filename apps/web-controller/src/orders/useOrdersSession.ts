@@ -4,8 +4,19 @@ import type { Order, OrderRole } from "@lyrova/shared";
 import { OrdersSession } from "./OrdersSession";
 import type { OrdersPass, OrdersSocket, OrdersState } from "./OrdersSession";
 
+/**
+ * The service's address may carry a path (a proxy's prefix such as https://host/orders): the
+ * socket's path goes under it, where Socket.IO would read a path as a namespace.
+ */
+export function ordersSocketTarget(url: string): { origin: string; path: string } {
+  const parsed = new URL(url);
+  return { origin: parsed.origin, path: `${parsed.pathname.replace(/\/+$/, "")}/socket.io/` };
+}
+
 export function createOrdersSocket(url: string): OrdersSocket {
-  return io(url, {
+  const { origin, path } = ordersSocketTarget(url);
+  return io(origin, {
+    path,
     transports: ["websocket", "polling"],
     reconnectionDelay: 1000,
     reconnectionDelayMax: 8000,
