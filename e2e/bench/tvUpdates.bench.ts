@@ -8,10 +8,10 @@
 // Settings (env): BENCH_TV_DIST (a TV web build to reuse, built for the ports below),
 // BENCH_API_PORT, BENCH_SONGS (40,2000), BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two
 // updates), BENCH_SLOWDOWN (4), BENCH_BREAKDOWN=1 (where the time goes), BENCH_PROFILE=1 (a CPU
-// profile of the TV page, best with a build made with --no-minify), BENCH_FLOOR=1 (a third page
-// traced with the others that does only what any screen must do per update: a heart changes one
-// text and runs the chip's pulse, a song changes two headings; its time less the bare page's is
-// the floor under the TV's figure).
+// profile of the TV page, best with a build made with --no-minify), BENCH_FLOOR=0 (leaves out the
+// third page traced with the others, which does only what any screen must do per update: a heart
+// changes one text and runs the chip's pulse, a song changes two headings; its time is the floor
+// under the TV's, and TV − floor, update by update, is the headline).
 import { randomBytes } from "node:crypto";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -48,7 +48,7 @@ const SIZES = (process.env.BENCH_SONGS ?? "40,2000")
   .filter((n) => Number.isInteger(n) && n > 0)
   .sort((a, b) => a - b);
 const PIN = "482916";
-const FLOOR = process.env.BENCH_FLOOR === "1";
+const FLOOR = process.env.BENCH_FLOOR !== "0";
 
 type TraceEvent = {
   name: string;
@@ -605,6 +605,7 @@ async function main(): Promise<void> {
     writeFileSync(join(served, "bench-floor.html"), FLOOR_PAGE(apiUrl, code));
 
     const rows: string[] = [];
+    const headlines: string[] = [];
     let songs = 0;
     for (const size of SIZES) {
       try {
@@ -658,6 +659,14 @@ async function main(): Promise<void> {
               return `   floor − bare ${ms(floor.median)} ms (p25–p75 ${ms(floor.p25, 0)} – ${ms(floor.p75, 0)})`;
             })()
           : "";
+        if (floorFigures) {
+          // The headline: what the TV spends above the least any screen must, update by update.
+          const overFloor = spread(tvFigures!.busy.map((t, i) => t - floorFigures.busy[i]!));
+          const limit = size >= 2000 ? 6 : 3;
+          headlines.push(
+            `${String(size).padStart(5)} songs  ${kind.padEnd(26)} TV − floor ${ms(overFloor.median)} ms (p25–p75 ${ms(overFloor.p25, 0)} – ${ms(overFloor.p75, 0)})   target ≤ ${limit}: ${overFloor.median <= limit ? "met" : "MISSED"}`,
+          );
+        }
         rows.push(
           `${String(size).padStart(5)} songs  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${kind.padEnd(26)} TV ${ms(spread(tvFigures!.busy).median)} ms   bare ${ms(spread(bareFigures!.busy).median)} ms   TV − bare ${ms(above.median)} ms (p25–p75 ${ms(above.p25, 0)} – ${ms(above.p75, 0)})   CPU TV − bare ${ms(cpu.median)} ms${floorRow}`,
         );
@@ -673,7 +682,10 @@ async function main(): Promise<void> {
     );
     if (FLOOR)
       log("floor − bare: the same for a page that changes only the texts an update must and runs the pulse");
-    log("targets: TV − bare at most 4 ms at 40 songs and 16 ms at 2,000");
+    if (headlines.length > 0) {
+      log(`\nTV − floor page, per update (median, p25–p75), ${SLOWDOWN}× CPU slow-down:`);
+      for (const row of headlines) log(row);
+    }
   } finally {
     for (const socket of sockets) socket.close();
     await browser?.close();

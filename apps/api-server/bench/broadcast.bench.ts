@@ -672,7 +672,7 @@ function whereTimeWent(m: Measured): string {
     `    main threads ${m.cpu.main.map((c) => `${fmt(100 * c, 0)} %`).join(" / ")} of a core; ` +
     `event loop p99 ${each((n) => n.loopP99Ms)} ms, max ${each((n) => n.loopMaxMs)} ms; ` +
     `GC ${each((n) => (100 * n.gcMs) / (seconds * 1000))} % of the time ` +
-    `(${each((n) => n.gcCount, 0)} pauses, ${each((n) => n.gcMajor, 0)} major)\n` +
+    `(${each((n) => n.gcCount, 0)} pauses, ${each((n) => n.gcMajor, 0)} major, ${each((n) => n.gcOver10Ms, 0)} over 10 ms)\n` +
     (waits.length > 0 ? `    waits per change, mean/p99 ms: ${waits.join(", ")}\n` : "")
   );
 }

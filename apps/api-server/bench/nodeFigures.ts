@@ -51,6 +51,8 @@ export interface NodeFigures {
   gcMs: number;
   gcCount: number;
   gcMajor: number;
+  /** Pauses longer than 10 ms (prom-client's buckets: 1, 10, 100 ms…). */
+  gcOver10Ms: number;
   stages: Map<ChangeStage, StageFigures>;
 }
 
@@ -61,7 +63,14 @@ export function stepFigures(before: Series, after: Series): NodeFigures {
   let gcMs = 0;
   let gcCount = 0;
   let gcMajor = 0;
+  let gcOver10Ms = 0;
   for (const [key, value] of after) {
+    const bucket = /^nodejs_gc_duration_seconds_bucket\{(?:kind=\w+,)?le=([^,}]+)/.exec(key);
+    if (bucket) {
+      const n = value - get(before, key);
+      if (bucket[1] === "+Inf") gcOver10Ms += n;
+      else if (Number(bucket[1]) === 0.01) gcOver10Ms -= n;
+    }
     if (key.startsWith("nodejs_gc_duration_seconds_sum{")) gcMs += (value - get(before, key)) * 1000;
     if (key.startsWith("nodejs_gc_duration_seconds_count{")) {
       const n = value - get(before, key);
@@ -92,6 +101,7 @@ export function stepFigures(before: Series, after: Series): NodeFigures {
     gcMs,
     gcCount,
     gcMajor,
+    gcOver10Ms,
     stages,
   };
 }
