@@ -677,6 +677,11 @@ function whereTimeWent(m: Measured): string {
   );
 }
 
+/** The clients sent more than 20 ms late, or under a tenth of the machine was idle. */
+function machineBusy(m: Measured): boolean {
+  return m.step.maxSendLagMs > 20 || m.cpu.busy > 0.9 * m.cpu.cores;
+}
+
 const CLUSTER_FROM = setting("BENCH_CLUSTER_FROM", 400);
 const CLUSTER_MAX = setting("BENCH_CLUSTER_MAX", 12_000);
 const CLUSTER_FACTOR = setting("BENCH_CLUSTER_FACTOR", 1.25);
@@ -702,7 +707,10 @@ async function climb(
 ): Promise<Climb> {
   const measureAt = async (rate: number): Promise<Measured> => {
     let measured: Measured | undefined;
-    for (let attempt = 0; attempt < TRIES; attempt += 1) {
+    let busy = false;
+    // A step failed while the machine was busy with other work (the clients sent late, or little
+    // of the machine was idle) says nothing of the nodes: it is tried again, up to twice more.
+    for (let attempt = 0; attempt < TRIES + (busy ? 2 : 0); attempt += 1) {
       if (attempt > 0) await new Promise((done) => setTimeout(done, 1000));
       const before = await scrape(urls);
       const from = process.hrtime.bigint() / 1000n;
@@ -723,13 +731,14 @@ async function climb(
         nodes: after.map((a, i) => stepFigures(before[i] ?? new Map(), a)),
       };
       if (passes(step)) break;
+      busy = machineBusy(measured);
     }
     const m = measured as Measured;
     rows.push(stepRow(label, m.step));
     const refused = Object.entries(m.step.refusedBy).map(([code, n]) => `${code} ${n}`);
     out(
       table([STEP_HEADER, stepRow(label, m.step)]).split("\n")[1] +
-        `  ${passes(m.step) ? "pass" : "FAIL"}\n` +
+        `  ${passes(m.step) ? "pass" : machineBusy(m) ? "FAIL (machine busy)" : "FAIL"}\n` +
         m.cpuLine +
         "\n" +
         whereTimeWent(m) +
@@ -876,7 +885,12 @@ async function cluster(): Promise<void> {
   const capacityOf = (label: string) => climbs.find((c) => c.label === label)?.capacity ?? Number.NaN;
   const one = capacityOf("1 node");
   const sqlite = capacityOf("SQLite");
-  const topped = (c: Climb) => (c.firstFail ? "" : " (the highest rate tried; more may be possible)");
+  const topped = (c: Climb) =>
+    !c.firstFail
+      ? " (the highest rate tried; more may be possible)"
+      : machineBusy(c.firstFail)
+        ? " (it failed next with the machine busy: the nodes may do more)"
+        : "";
   out(`\nCapacity (changes/s with p99 < ${P99_MS} ms; deliveries/s at it):\n`);
   for (const c of climbs) {
     const growth =
