@@ -677,9 +677,9 @@ function whereTimeWent(m: Measured): string {
   );
 }
 
-/** The clients sent more than 20 ms late, or under a tenth of the machine was idle. */
+/** The clients sent more than 20 ms late, or under 15 % of the machine was idle. */
 function machineBusy(m: Measured): boolean {
-  return m.step.maxSendLagMs > 20 || m.cpu.busy > 0.9 * m.cpu.cores;
+  return m.step.maxSendLagMs > 20 || m.cpu.busy > 0.85 * m.cpu.cores;
 }
 
 const CLUSTER_FROM = setting("BENCH_CLUSTER_FROM", 400);
@@ -758,6 +758,20 @@ async function climb(
     result.lastPass = m;
     result.capacity = rate;
     rate = Math.round((rate * CLUSTER_FACTOR) / 10) * 10;
+  }
+  // Failed from the first step: down until one passes.
+  for (
+    let lower = Math.round(CLUSTER_FROM / CLUSTER_FACTOR / 10) * 10;
+    result.capacity === 0 && lower >= 50;
+    lower = Math.round(lower / CLUSTER_FACTOR / 10) * 10
+  ) {
+    const m = await measureAt(lower);
+    if (passes(m.step)) {
+      result.lastPass = m;
+      result.capacity = lower;
+    } else {
+      result.firstFail = m;
+    }
   }
   const failed = result.firstFail?.step.changesPerSecond;
   if (failed !== undefined && result.capacity > 0) {
@@ -902,7 +916,8 @@ async function cluster(): Promise<void> {
   const best = (count: number) =>
     Math.max(...climbs.filter((c) => c.label.startsWith(`${count} nodes`)).map((c) => c.capacity));
   const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-  if (Number.isFinite(one)) {
+  if (one === 0) out("1 node passed no step: no growth from it can be given.\n");
+  else if (Number.isFinite(one)) {
     const two = best(2) / one;
     const four = best(4) / one;
     out(
