@@ -245,6 +245,9 @@ export function adminRoutes(service: RoomService, operators: OperatorService, lo
       const result = await operators.unlock(target);
       if (!result.ok) return refuse(404, result.code, result.error);
       logger.info("staff sign-in unlocked by admin", { kind: result.target.kind, cleared: result.cleared });
+      const unlocked =
+        result.target.kind === "venue" ? result.target.venueName : `room ${result.target.code}`;
+      await audit(who, "staff sign-in unlocked", unlocked);
       return reply(200, { ok: true, target: result.target, cleared: result.cleared });
     }
     if (path === "/api/admin/rooms") {
