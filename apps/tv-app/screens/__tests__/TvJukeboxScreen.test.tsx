@@ -715,3 +715,51 @@ describe("a screen left alone for hours", () => {
     expect(screen.queryByText(BACK_HINT)).toBeNull();
   });
 });
+
+describe("signing out of the venue", () => {
+  async function confirmSignOut(onLeaveVenue: () => void) {
+    const fake = makeFakeDeps({ storage: { "lyrova-host-device-id": "tv-test-1" } });
+    const room = roomWith([], { venueName: "Videoke Hub" });
+    fake.serveRoom(room);
+    fake.socket.respond("room:rehost", () => joinResultFor(room));
+    render(
+      <AppDepsContext.Provider value={fake.deps}>
+        <TvJukeboxScreen onLeaveVenue={onLeaveVenue} />
+      </AppDepsContext.Provider>,
+    );
+    await advance(0);
+    fireEvent.press(screen.getByText("☰ Menu"));
+    fireEvent.press(screen.getByText("Sign out of this venue"));
+    expect(screen.getByText("Sign out of Videoke Hub?")).toBeTruthy();
+    fireEvent.press(screen.getByText("Sign out"));
+    await advance(0);
+    return fake;
+  }
+
+  it("forgets the account only once the server ended hosting", async () => {
+    const leave = jest.fn();
+    const fake = await confirmSignOut(leave);
+    const logout = fake.socket.lastEmit("room:host-logout");
+    expect(logout?.payload).toEqual({ roomId: makeRoom().id });
+    expect(leave).not.toHaveBeenCalled();
+    await act(async () => {
+      logout?.answer({ ok: true });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells a refusal in the confirmation and keeps the TV in its venue", async () => {
+    const leave = jest.fn();
+    const fake = await confirmSignOut(leave);
+    await act(async () => {
+      fake.socket.lastEmit("room:host-logout")?.answer({ ok: false, error: "Room not found" });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText("Room not found")).toBeTruthy();
+    expect(screen.getByText("Sign out of Videoke Hub?")).toBeTruthy();
+    // Behind the confirmation, still hosting.
+    expect(screen.getByText("● LIVE", { includeHiddenElements: true })).toBeTruthy();
+    expect(leave).not.toHaveBeenCalled();
+  });
+});
