@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { currentSkipVotes, effectiveVolume, isQuietHoursNow, roomVolume } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { OperatorSession } from "../../session/OperatorSession";
@@ -36,12 +36,29 @@ export function NowPlayingControl({
   const votes = currentSkipVotes(room);
   const skipping = undo.waiting?.key === "skip";
 
+  // The slider holds the level last sent until the room says it, so the next step starts there.
+  const sent = useRef<number | null>(null);
+  useEffect(() => {
+    setDragging((now) => (now === volume ? null : now));
+  }, [volume]);
+
   function commitVolume() {
     if (dragging === null) return;
     const value = dragging;
-    setDragging(null);
-    if (value === volume) return;
-    void actions.run("volume", () => session.setVolume(value), `Volume set to ${value}.`);
+    if (value === volume) {
+      setDragging(null);
+      return;
+    }
+    if (value === sent.current) return;
+    sent.current = value;
+    void actions
+      .run("volume", () => session.setVolume(value), `Volume set to ${value}.`, { latest: true })
+      .then((outcome) => {
+        if (outcome && !outcome.ok) {
+          sent.current = null;
+          setDragging(null);
+        }
+      });
   }
 
   return (

@@ -14,11 +14,17 @@ export type Actions = {
   note: (key: string) => ActionNote | undefined;
   /** The key of the note on screen, if any. */
   lastKey: string | null;
-  /** Runs one action at a time; `okText` is what the person sees when it worked. */
+  /**
+   * Runs one action at a time; `okText` is what the person sees when it worked. An action asked
+   * for while another is on its way is dropped, unless `latest` is set: then the last one asked
+   * for under its key is sent once the console is free (a slider moved in several steps ends
+   * where it was let go).
+   */
   run: <T>(
     key: string,
     action: () => Promise<Outcome<T>>,
     okText: string | ((value: T) => string),
+    options?: { latest?: boolean },
   ) => Promise<Outcome<T> | null>;
   /** A note of this console's own, such as a value it would not send. */
   say: (key: string, note: ActionNote) => void;
@@ -33,6 +39,7 @@ export function useActions(): Actions {
   const [pending, setPending] = useState<string | null>(null);
   const [last, setLast] = useState<{ key: string; note: ActionNote; serial: number } | null>(null);
   const busy = useRef(false);
+  const waiting = useRef(new Map<string, () => void>());
   const mounted = useRef(true);
   const serial = useRef(0);
   useEffect(() => {
@@ -60,21 +67,34 @@ export function useActions(): Actions {
       key: string,
       action: () => Promise<Outcome<T>>,
       okText: string | ((value: T) => string),
+      options?: { latest?: boolean },
     ): Promise<Outcome<T> | null> => {
-      if (busy.current) return null;
+      if (busy.current) {
+        if (options?.latest) {
+          waiting.current.delete(key);
+          waiting.current.set(key, () => void run(key, action, okText, options));
+        }
+        return null;
+      }
       busy.current = true;
       setPending(key);
       setLast(null);
       const outcome = await action();
       busy.current = false;
-      if (!mounted.current) return outcome;
-      setPending(null);
-      const text = outcome.ok
-        ? typeof okText === "function"
-          ? okText(outcome.value)
-          : okText
-        : outcome.error;
-      say(key, { ok: outcome.ok, text });
+      if (mounted.current) {
+        setPending(null);
+        const text = outcome.ok
+          ? typeof okText === "function"
+            ? okText(outcome.value)
+            : okText
+          : outcome.error;
+        say(key, { ok: outcome.ok, text });
+      }
+      const [next] = waiting.current.entries();
+      if (next) {
+        waiting.current.delete(next[0]);
+        next[1]();
+      }
       return outcome;
     },
     [say],
