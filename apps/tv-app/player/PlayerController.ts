@@ -1,9 +1,12 @@
 import {
   EMBED_FALLBACK_ERROR_CODES,
+  PAGE_API_FAILED_MESSAGE,
+  PAGE_READY_MESSAGE,
   PLAYBACK_START_TIMEOUT_MS,
   PROCESS_RECOVERY_DELAY_MS,
   UNPLAYABLE_ERROR_CODES,
 } from "./playbackConfig";
+import type { PlayerFailure } from "./playbackConfig";
 import type { PlayerCommand, PlayerWebViewHandle } from "./PlayerWebView.types";
 import type { Clock } from "../session/clock";
 import { systemClock, TimerSlot } from "../session/clock";
@@ -11,7 +14,12 @@ import { Subscribable } from "../session/subscribable";
 
 export type PlayerMode = { embedMode: boolean; reloadCount: number };
 
-export type PlayerCallbacks = { onEnded: () => void; onUnplayable?: () => void };
+export type PlayerCallbacks = {
+  onEnded: () => void;
+  onUnplayable?: (failure: PlayerFailure) => void;
+  /** YouTube came up for this video (its player is ready), once per web view instance. */
+  onLoaded?: () => void;
+};
 
 /** The error code of a page message, or null when the message is not a well-formed error. */
 function errorCode(message: string): number | null {
@@ -35,6 +43,11 @@ export class PlayerController extends Subscribable {
   private callbacks: PlayerCallbacks;
 
   private mounted = false;
+  /** The instance shows a page (false: the invalid-id notice, which loads nothing). */
+  private hasPage = true;
+  private playerReady = false;
+  /** The error that sent this item to the embed page. */
+  private embedCause: number | undefined;
   private playbackStarted = false;
   private unplayableReported = false;
   private readonly startWatchdog: TimerSlot;
@@ -81,9 +94,11 @@ export class PlayerController extends Subscribable {
     this.view?.send(command);
   }
 
-  /** A web view instance (or the invalid-id notice) has started. */
-  startInstance(): void {
+  /** A web view instance (or, without a page, the invalid-id notice) has started. */
+  startInstance(hasPage = true): void {
     this.mounted = true;
+    this.hasPage = hasPage;
+    this.playerReady = false;
     this.playbackStarted = false;
     this.unplayableReported = false;
     this.watchdogHeld = false;
@@ -103,9 +118,18 @@ export class PlayerController extends Subscribable {
 
   handleMessage(message: string): void {
     if (!this.mounted) return;
+    if (message === PAGE_READY_MESSAGE) {
+      this.loaded();
+      return;
+    }
     if (message === "playing") {
+      this.loaded();
       this.playbackStarted = true;
       this.startWatchdog.clear();
+      return;
+    }
+    if (message === PAGE_API_FAILED_MESSAGE) {
+      if (!this.mode.embedMode) this.reportUnplayable({ reason: "not-loaded" });
       return;
     }
     if (message === "ended") {
@@ -115,10 +139,10 @@ export class PlayerController extends Subscribable {
     const code = errorCode(message);
     if (code === null) return;
     if (EMBED_FALLBACK_ERROR_CODES.has(code)) {
-      if (this.mode.embedMode) this.reportUnplayable();
-      else this.switchToEmbedMode();
+      if (this.mode.embedMode) this.reportUnplayable({ reason: "unplayable", errorCode: code });
+      else this.switchToEmbedMode(code);
     } else if (UNPLAYABLE_ERROR_CODES.has(code)) {
-      this.reportUnplayable();
+      this.reportUnplayable({ reason: "unplayable", errorCode: code });
     }
   }
 
@@ -137,15 +161,32 @@ export class PlayerController extends Subscribable {
     this.scheduleRecovery();
   }
 
-  private reportUnplayable(): void {
+  private loaded(): void {
+    if (this.playerReady) return;
+    this.playerReady = true;
+    this.callbacks.onLoaded?.();
+  }
+
+  private reportUnplayable(failure: PlayerFailure): void {
     if (!this.mounted || this.unplayableReported) return;
     this.unplayableReported = true;
     this.startWatchdog.clear();
-    this.callbacks.onUnplayable?.();
+    this.callbacks.onUnplayable?.(failure);
   }
 
-  private switchToEmbedMode(): void {
+  /**
+   * Why the start watchdog gave up. The embed page only loads after YouTube refused the referrer
+   *, so YouTube was there; a page whose player never came up did not reach YouTube.
+   */
+  private watchdogFailure(): PlayerFailure {
+    if (this.mode.embedMode) return { reason: "unplayable", errorCode: this.embedCause };
+    if (this.playerReady || !this.hasPage) return { reason: "unplayable" };
+    return { reason: "not-loaded" };
+  }
+
+  private switchToEmbedMode(code: number): void {
     if (!this.mounted) return;
+    this.embedCause = code;
     // The API-mode instance is on its way out; nothing it still sends may count.
     this.mounted = false;
     this.startWatchdog.clear();
@@ -154,7 +195,7 @@ export class PlayerController extends Subscribable {
 
   private armStartWatchdog(): void {
     this.startWatchdog.start(PLAYBACK_START_TIMEOUT_MS, () => {
-      if (this.mounted && !this.playbackStarted) this.reportUnplayable();
+      if (this.mounted && !this.playbackStarted) this.reportUnplayable(this.watchdogFailure());
     });
   }
 
@@ -163,6 +204,7 @@ export class PlayerController extends Subscribable {
     this.recoveryTimer.start(PROCESS_RECOVERY_DELAY_MS, () => {
       if (!this.mounted) return;
       this.mounted = false;
+      this.playerReady = false;
       this.playbackStarted = false;
       this.unplayableReported = false;
       this.startWatchdog.clear();

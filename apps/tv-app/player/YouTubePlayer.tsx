@@ -17,9 +17,11 @@ import { getYouTubePlaybackDimensions, safeVideoId } from "./playbackConfig";
 import { PlayerController } from "./PlayerController";
 import { PlayerWebView } from "./PlayerWebView";
 import type { PlayerWebViewSource } from "./PlayerWebView.types";
+import type { PlayerFailure } from "./playbackConfig";
 
 export { YOUTUBE_EMBED_ORIGIN } from "./embedOrigin";
 export { buildEmbedUrl, buildIframeApiHtml } from "./iframeApiPage";
+export type { PlayerFailure } from "./playbackConfig";
 export {
   EMBED_FALLBACK_ERROR_CODES,
   getYouTubePlaybackDimensions,
@@ -42,19 +44,23 @@ export type YouTubePlayerHandle = {
 export type YouTubePlayerProps = {
   videoId: string;
   onEnded: () => void;
-  onUnplayable?: () => void;
+  /** The video cannot be played, or YouTube itself did not load: once per web view instance. */
+  onUnplayable?: (failure: PlayerFailure) => void;
+  /** YouTube came up for the video (its player is ready). */
+  onLoaded?: () => void;
   ref?: Ref<YouTubePlayerHandle>;
 };
 
 /**
- * Plays one YouTube video filling its parent, and reports only that it ended or cannot be played.
+ * Plays one YouTube video filling its parent, and reports that YouTube came up, that the video
+ * ended, or that it cannot be played (and whether YouTube itself did not load).
  * Its owner can tell it to play, pause, seek or change the volume through `ref`. Takes no focus
  * and no input.
  */
-export function YouTubePlayer({ videoId, onEnded, onUnplayable, ref }: YouTubePlayerProps) {
-  const [controller] = useState(() => new PlayerController({ onEnded, onUnplayable }));
+export function YouTubePlayer({ videoId, onEnded, onUnplayable, onLoaded, ref }: YouTubePlayerProps) {
+  const [controller] = useState(() => new PlayerController({ onEnded, onUnplayable, onLoaded }));
   useLayoutEffect(() => {
-    controller.setCallbacks({ onEnded, onUnplayable });
+    controller.setCallbacks({ onEnded, onUnplayable, onLoaded });
   });
   useImperativeHandle(
     ref,
@@ -83,14 +89,16 @@ const PlayerFrame = memo(function PlayerFrame({
     controller.getSnapshot,
   );
 
+  const cleanId = safeVideoId(videoId);
+  const hasPage = cleanId !== "";
+
   // One run per web view instance: a new key means a new instance with fresh flags and watchdog
   // (the discarded web view stops loading by itself).
   useEffect(() => {
-    controller.startInstance();
+    controller.startInstance(hasPage);
     return () => controller.endInstance();
-  }, [controller, embedMode, reloadCount]);
+  }, [controller, embedMode, reloadCount, hasPage]);
 
-  const cleanId = safeVideoId(videoId);
   const source = useMemo<PlayerWebViewSource | null>(() => {
     if (!cleanId) return null;
     if (embedMode) {

@@ -1,3 +1,4 @@
+import { PAGE_API_FAILED_MESSAGE, PAGE_READY_MESSAGE } from "./playbackConfig";
 import { PLAYER_COMMAND_CHANNEL, PLAYER_COMMAND_FUNCTION } from "./playerCommands";
 
 const YOUTUBE_WEB_HOST = "https://www.youtube.com";
@@ -128,6 +129,7 @@ window.onYouTubeIframeAPIReady = function () {
           scaleToFill();
         }
         readyTarget = target;
+        post(READY_MESSAGE);
         var waiting = waitingCommands;
         waitingCommands = [];
         for (var i = 0; i < waiting.length; i += 1) runCommand(waiting[i]);
@@ -156,6 +158,12 @@ if (typeof YT !== "undefined" && YT && typeof YT.Player === "function") {
   window.onYouTubeIframeAPIReady();
 }
 `;
+
+// The bridge is there before any script of the page runs; the handler cannot wait for post().
+function apiFailedHandler(): string {
+  const message = JSON.stringify(PAGE_API_FAILED_MESSAGE).replace(/"/g, "&quot;");
+  return `var b=window.ReactNativeWebView;if(b&amp;&amp;typeof b.postMessage==='function')b.postMessage(${message})`;
+}
 
 type PageInputs = { videoId: string; origin: string; width: number; height: number };
 let lastPage: { inputs: PageInputs; html: string } | null = null;
@@ -188,7 +196,8 @@ export function buildIframeApiHtml(videoId: string, origin: string, width: numbe
     `<meta name="referrer" content="${REFERRER_POLICY}">` +
     `<style>${PAGE_STYLE}#playerWrap{${wrapSize}}\n</style></head><body>` +
     '<div id="viewport"><div id="playerWrap"><div id="player"></div></div></div>' +
-    `<script src="${YOUTUBE_WEB_HOST}/iframe_api"></script>` +
+    // A script that cannot be fetched (YouTube out of reach) says so at once, before the page's own.
+    `<script src="${YOUTUBE_WEB_HOST}/iframe_api" onerror="${apiFailedHandler()}"></script>` +
     "<script>\n" +
     `var PW = ${scriptLiteral(pw)};\n` +
     `var PH = ${scriptLiteral(ph)};\n` +
@@ -197,6 +206,7 @@ export function buildIframeApiHtml(videoId: string, origin: string, width: numbe
     `var ORIGIN = ${scriptLiteral(origin)};\n` +
     `var CHANNEL = ${scriptLiteral(PLAYER_COMMAND_CHANNEL)};\n` +
     `var COMMAND_FUNCTION = ${scriptLiteral(PLAYER_COMMAND_FUNCTION)};\n` +
+    `var READY_MESSAGE = ${scriptLiteral(PAGE_READY_MESSAGE)};\n` +
     PAGE_SCRIPT +
     "</script></body></html>";
   lastPage = { inputs: { videoId, origin, width, height }, html };

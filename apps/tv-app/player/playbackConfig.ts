@@ -13,6 +13,18 @@ export const EMBED_FALLBACK_ERROR_CODES: ReadonlySet<number> = new Set([153]);
 /** Player error codes after which the video cannot be played at all. */
 export const UNPLAYABLE_ERROR_CODES: ReadonlySet<number> = new Set([2, 5, 100, 101, 150]);
 
+/**
+ * Why a player gave up: YouTube came up but will not play this video ("unplayable", with the
+ * player's error code when it gave one), or YouTube itself never came up ("not-loaded": the
+ * TV's internet, not the video).
+ */
+export type PlayerFailure = { reason: "unplayable" | "not-loaded"; errorCode?: number };
+
+/** The page's word that the IFrame API made its player: YouTube is reachable. */
+export const PAGE_READY_MESSAGE = "ready";
+/** The page's word that the IFrame API script could not be fetched. */
+export const PAGE_API_FAILED_MESSAGE = "api-failed";
+
 export type PlaybackDimensions = { width: number; height: number };
 
 const TIERS: ReadonlyMap<string, PlaybackDimensions> = new Map([

@@ -16,6 +16,7 @@ import { SongRecapOverlay } from "../components/SongRecapOverlay";
 import { TvPressable } from "../components/TvPressable";
 import { VenueMenuButton, VenueMenuLayer } from "../components/VenueMenu";
 import type { VenueMenuStep } from "../components/VenueMenu";
+import { VideoHoldNotice } from "../components/VideoHoldNotice";
 import { YouTubePlayer } from "../player/YouTubePlayer";
 import type { YouTubePlayerHandle } from "../player/YouTubePlayer";
 import { useAppDeps } from "../session/deps";
@@ -111,7 +112,9 @@ export function TvJukeboxScreen({ onLeaveVenue }: TvJukeboxScreenProps = {}) {
   const { recap } = view;
   const playerReady = currentItem !== null && view.readyItemId === currentItem.id;
   const showPlayer = videoId !== null && view.appActive && !recap && !view.endReported && playerReady;
-  const showIdle = !recap && !showPlayer;
+  // A held song keeps the box for its notice: nothing there invites guests to a song that waits.
+  const showHold = view.holding && currentItem !== null && !recap;
+  const showIdle = !recap && !showPlayer && !showHold;
   const showSidePanel = live && !recap;
   const showSkip = live && currentItem !== null;
   const status = statusLine({ phase, approval, connected, reconnecting, networkOnline });
@@ -157,7 +160,8 @@ export function TvJukeboxScreen({ onLeaveVenue }: TvJukeboxScreenProps = {}) {
                   ref={player}
                   videoId={videoId}
                   onEnded={() => playback.handleEnded(currentItem.id)}
-                  onUnplayable={() => playback.handleUnplayable(currentItem.id)}
+                  onUnplayable={(failure) => playback.handleUnplayable(currentItem.id, failure)}
+                  onLoaded={() => playback.handleLoaded(currentItem.id)}
                 />
               ) : null}
               {showPlayer && !deps.isTV ? <LiveBursts controller={controller} /> : null}
@@ -173,6 +177,7 @@ export function TvJukeboxScreen({ onLeaveVenue }: TvJukeboxScreenProps = {}) {
                 </View>
               )}
             </View>
+            {showHold ? <VideoHoldNotice retryAt={view.holdRetryAt} clock={deps.clock} /> : null}
             {recap ? (
               <SongRecapOverlay key={view.recapSerial} recap={recap} onComplete={onRecapComplete} />
             ) : null}

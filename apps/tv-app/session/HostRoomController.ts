@@ -13,7 +13,7 @@ import {
 
 import { TimerSlot } from "./clock";
 import type { AppDeps, Dispose, HostSocket, HostSocketListenEvents } from "./deps";
-import type { HostPhase, HostRoomOperations, HostRoomSnapshot } from "./hostRoomTypes";
+import type { HostPhase, HostRoomOperations, HostRoomSnapshot, PlaybackEndDetail } from "./hostRoomTypes";
 import { checkServerReachability, NetworkWatch } from "./reachability";
 import { ACCOUNT_MOBILE_KEY, HOST_DEVICE_ID_KEY, HOST_ROOM_CODE_KEY } from "./storageKeys";
 import { Subscribable } from "./subscribable";
@@ -228,7 +228,7 @@ export class HostRoomController extends Subscribable {
     this.seen = { phase: this.state.phase, booting: this.state.booting, online: this.state.networkOnline };
     this.operations = {
       startNewSession: () => this.startNewSession(),
-      reportPlaybackEnd: () => this.reportPlaybackEnd(),
+      reportPlaybackEnd: (end) => this.reportPlaybackEnd(end),
       skipToNext: () => this.skipToNext(),
       retryConnection: () => this.retryConnection(),
       logoutHost: () => this.logoutHost(),
@@ -807,11 +807,14 @@ export class HostRoomController extends Subscribable {
     this.armedStart = null;
   }
 
-  private reportPlaybackEnd(): void {
+  private reportPlaybackEnd(end: PlaybackEndDetail = {}): void {
     const room = this.state.room;
     const item = room?.playback?.currentItem;
     if (!this.mounted || !room || !item) return;
-    this.pendingEnd = { report: { roomId: room.id, queueItemId: item.id }, sent: false };
+    const report: PlaybackEndPayload = { roomId: room.id, queueItemId: item.id };
+    if (end.reason) report.reason = end.reason;
+    if (end.errorCode !== undefined) report.errorCode = end.errorCode;
+    this.pendingEnd = { report, sent: false };
     this.sendPendingEnd();
   }
 

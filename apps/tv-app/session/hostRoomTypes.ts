@@ -1,4 +1,4 @@
-import type { LogoutResult, Room, RoomUser } from "@lyrova/shared";
+import type { LogoutResult, PlaybackEndPayload, Room, RoomUser } from "@lyrova/shared";
 
 export type HostPhase = "booting" | "live" | "logged-out";
 
@@ -23,10 +23,14 @@ export interface HostRoomSnapshot {
   inRoom: boolean;
 }
 
+/** Why the current song left the screen, as "playback:end" carries it. */
+export type PlaybackEndDetail = Pick<PlaybackEndPayload, "reason" | "errorCode">;
+
 /** The session's operations; their identities never change. */
 export interface HostRoomOperations {
   startNewSession(): void;
-  reportPlaybackEnd(): void;
+  /** Reports the end of the current item, and why it ended when the TV knows. */
+  reportPlaybackEnd(end?: PlaybackEndDetail): void;
   skipToNext(): void;
   retryConnection(): void;
   logoutHost(): Promise<LogoutResult>;

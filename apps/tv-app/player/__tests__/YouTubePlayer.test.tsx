@@ -267,6 +267,66 @@ describe("YouTubePlayer start watchdog", () => {
   });
 });
 
+describe("YouTubePlayer tells a video that cannot play from YouTube that did not load", () => {
+  type Step = string | number | "crash";
+  // What happened on the page, in order (a number: that many ms pass) → the one report made.
+  const cases: Array<[string, string, Step[], object]> = [
+    ["abc", "no player came up before the watchdog", [PLAYBACK_START_TIMEOUT_MS], { reason: "not-loaded" }],
+    ["abc", "the API script could not be fetched", ["api-failed"], { reason: "not-loaded" }],
+    [
+      "abc",
+      "the player came up but the video never started",
+      ["ready", PLAYBACK_START_TIMEOUT_MS],
+      { reason: "unplayable" },
+    ],
+    ["abc", "the player refused the video", ["ready", error(150)], { reason: "unplayable", errorCode: 150 }],
+    ["abc", "a refusal without a ready before it", [error(101)], { reason: "unplayable", errorCode: 101 }],
+    [
+      "abc",
+      "the embed page after a referrer refusal never plays",
+      ["ready", error(153), PLAYBACK_START_TIMEOUT_MS],
+      { reason: "unplayable", errorCode: 153 },
+    ],
+    [
+      "abc",
+      "the embed page refuses too",
+      ["ready", error(153), error(153)],
+      { reason: "unplayable", errorCode: 153 },
+    ],
+    [
+      "abc",
+      "a reloaded page forgets that the last one came up",
+      ["ready", "crash", PROCESS_RECOVERY_DELAY_MS, PLAYBACK_START_TIMEOUT_MS],
+      { reason: "not-loaded" },
+    ],
+    ["<>?!", "an id that cleans to nothing", [PLAYBACK_START_TIMEOUT_MS], { reason: "unplayable" }],
+  ];
+
+  it.each(cases)("%s: %s", (videoId, _what, steps, failure) => {
+    const onLoaded = jest.fn();
+    const onUnplayable = jest.fn();
+    render(
+      <YouTubePlayer videoId={videoId} onEnded={() => {}} onUnplayable={onUnplayable} onLoaded={onLoaded} />,
+    );
+    for (const step of steps) {
+      if (typeof step === "number") advance(step);
+      else if (step === "crash") renderGone(true);
+      else send(step);
+    }
+    expect(onUnplayable.mock.calls).toEqual([[failure]]);
+    expect(onLoaded).toHaveBeenCalledTimes(steps.includes("ready") ? 1 : 0);
+  });
+
+  it("a page that plays has loaded, once, even when its ready was missed", () => {
+    const onLoaded = jest.fn();
+    render(<YouTubePlayer videoId="abc" onEnded={() => {}} onLoaded={onLoaded} />);
+    send("playing");
+    send("ready");
+    send("playing");
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("YouTubePlayer process loss", () => {
   it("coalesces crashes into one reload 1.5 s after the last, with fresh flags and watchdog", () => {
     const { onUnplayable } = setup();

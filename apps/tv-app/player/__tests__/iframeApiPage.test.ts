@@ -99,11 +99,21 @@ describe("the API-mode page", () => {
     ]);
   });
 
-  it("loads YouTube's IFrame API before its own script", () => {
+  it("loads YouTube's IFrame API before its own script, and says so when the script cannot be fetched", () => {
     const html = buildIframeApiHtml("abc", ORIGIN, 853, 480);
-    const api = html.indexOf('<script src="https://www.youtube.com/iframe_api"></script>');
+    const tag = /<script src="https:\/\/www\.youtube\.com\/iframe_api" onerror="([^"]*)"><\/script>/.exec(
+      html,
+    );
+    expect(tag).not.toBeNull();
+    const api = tag?.index ?? -1;
     expect(api).toBeGreaterThan(html.indexOf('<div id="player">'));
     expect(api).toBeLessThan(html.indexOf("<script>"));
+    // The attribute as the browser decodes it, run where the bridge exists and where it does not.
+    const handler = (tag?.[1] ?? "").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+    const posted: string[] = [];
+    new Function("window", handler)({ ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } });
+    expect(posted).toEqual(["api-failed"]);
+    expect(() => new Function("window", handler)({})).not.toThrow();
   });
 
   it("scales the player to fill the window: 1.6 for 1024×768, again at every resize", () => {
@@ -151,12 +161,13 @@ describe("the API-mode page", () => {
 
   it("reports state changes and errors as string messages", () => {
     const { player, target, posted } = loadPage(buildIframeApiHtml("abc", ORIGIN, 853, 480));
-    const { onStateChange, onError } = player.options.events;
+    const { onReady, onStateChange, onError } = player.options.events;
+    onReady({ target });
     for (const state of [STATES.BUFFERING, STATES.PLAYING, STATES.PAUSED, STATES.ENDED]) {
       onStateChange({ data: state, target });
     }
     onError({ data: 150 });
-    expect(posted).toEqual(["playing", "playing", "ended", '{"type":"error","code":150}']);
+    expect(posted).toEqual(["ready", "playing", "playing", "ended", '{"type":"error","code":150}']);
   });
 
   it("runs outside the app, where there is no message bridge", () => {

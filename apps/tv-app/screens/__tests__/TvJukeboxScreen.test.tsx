@@ -17,7 +17,8 @@ import { TvJukeboxScreen } from "../TvJukeboxScreen";
 type PlayerProps = {
   videoId: string;
   onEnded: () => void;
-  onUnplayable?: () => void;
+  onUnplayable?: (failure?: { reason: string }) => void;
+  onLoaded?: () => void;
   ref?: ReactModule.Ref<unknown>;
 };
 
@@ -761,5 +762,55 @@ describe("signing out of the venue", () => {
     // Behind the confirmation, still hosting.
     expect(screen.getByText("● LIVE", { includeHiddenElements: true })).toBeTruthy();
     expect(leave).not.toHaveBeenCalled();
+  });
+});
+
+describe("when YouTube does not load", () => {
+  const HOLD = "Videos aren't loading. Check this TV's internet connection.";
+  const notLoaded = () => act(() => mockPlayer.props?.onUnplayable?.({ reason: "not-loaded" }));
+
+  it("reports one song, then holds the next with a countdown, tries again, and plays on once YouTube is back", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2, ITEM_3]));
+    await advance(1400);
+    notLoaded();
+    expect(jukebox.socket.emitsOf("playback:end").map((e) => e.payload)).toEqual([
+      { roomId: expect.any(String), queueItemId: "q1", reason: "not-loaded" },
+    ]);
+    await jukebox.serve(roomWith([ITEM_2, ITEM_3]));
+    await advance(1400);
+    notLoaded();
+    expect(screen.getByText(HOLD)).toBeTruthy();
+    expect(screen.getByText("Trying again in 10 s")).toBeTruthy();
+    expect(player()).toBeNull();
+    await advance(1000);
+    expect(screen.getByText("Trying again in 9 s")).toBeTruthy();
+    await advance(9000);
+    expect(screen.getByText("Trying again…")).toBeTruthy();
+    const mounts = mockPlayer.mounts;
+    await advance(1400);
+    expect(mockPlayer.mounts).toBe(mounts + 1);
+    notLoaded();
+    expect(screen.getByText("Trying again in 20 s")).toBeTruthy();
+    await advance(20_000 + 1400);
+    act(() => mockPlayer.props?.onLoaded?.());
+    expect(screen.queryByText(HOLD)).toBeNull();
+    expect(player()?.props.children).toBe("vid_q2");
+    expect(jukebox.ends()).toEqual(["q1"]);
+  });
+
+  it("Skip moves a held song on at once, as one that did not load", async () => {
+    const jukebox = await goLive(roomWith([ITEM_1, ITEM_2]));
+    await advance(1400);
+    notLoaded();
+    await jukebox.serve(roomWith([ITEM_2]));
+    await advance(1400);
+    notLoaded();
+    fireEvent.press(screen.getByText("Skip"));
+    expect(recapShown()).toBe(false);
+    expect(jukebox.socket.emitsOf("playback:end").map((e) => e.payload.reason)).toEqual([
+      "not-loaded",
+      "not-loaded",
+    ]);
+    expect(jukebox.ends()).toEqual(["q1", "q2"]);
   });
 });

@@ -1,7 +1,8 @@
 import type { SongRecap } from "../../components/SongRecapOverlay";
 import { TimerSlot } from "../../session/clock";
 import type { AppStateSource, AppStateStatus, Clock, Dispose } from "../../session/deps";
-import type { HostRoomOperations, HostRoomSnapshot } from "../../session/hostRoomTypes";
+import type { PlayerFailure } from "../../player/playbackConfig";
+import type { HostRoomOperations, HostRoomSnapshot, PlaybackEndDetail } from "../../session/hostRoomTypes";
 import { Subscribable } from "../../session/subscribable";
 import type { ExternalStore } from "../../session/useStoreSelector";
 import type { PlaybackEvent, PlaybackState } from "./playbackState";
@@ -18,6 +19,10 @@ export type PlaybackView = {
   endReported: boolean;
   /** The item whose player may be on screen (the arming delay has passed for it). */
   readyItemId: string | null;
+  /** YouTube is not loading: the current song is held, and the screen says so. */
+  holding: boolean;
+  /** When the held song tries again (clock time); null while a try is under way. */
+  holdRetryAt: number | null;
 };
 
 /** The host session as playback sees it: its snapshots, and the report of a song's end. */
@@ -27,14 +32,16 @@ export type PlaybackSession = ExternalStore<HostRoomSnapshot> & {
 
 const isForeground = (state: AppStateStatus) => state === "active";
 
-function viewOf(state: PlaybackState): PlaybackView {
-  const { stage } = state;
+function viewOf(state: PlaybackState, holdRetryAt: number | null): PlaybackView {
+  const { stage, hold } = state;
   return {
     appActive: state.appActive,
     recap: stage.phase === "recap" ? stage.recap : null,
     recapSerial: state.recapSerial,
     endReported: stage.phase === "reported" || (stage.phase === "recap" && stage.afterReport),
     readyItemId: stage.phase === "playing" ? stage.itemId : null,
+    holding: hold !== null,
+    holdRetryAt: hold?.waiting ? holdRetryAt : null,
   };
 }
 
@@ -52,6 +59,8 @@ export class JukeboxPlayback extends Subscribable {
   private state: PlaybackState;
   private view: PlaybackView;
   private readonly arming: TimerSlot;
+  private readonly holdTimer: TimerSlot;
+  private holdRetryAt: number | null = null;
   private readonly stops: Dispose[] = [];
   private running = false;
   private lastSession: Pick<HostRoomSnapshot, "room" | "networkOnline" | "inRoom"> | null = null;
@@ -60,14 +69,15 @@ export class JukeboxPlayback extends Subscribable {
   private dispatching = false;
 
   constructor(
-    clock: Clock,
+    private readonly clock: Clock,
     private readonly appState: AppStateSource,
     private readonly session: PlaybackSession,
   ) {
     super();
     this.arming = new TimerSlot(clock);
+    this.holdTimer = new TimerSlot(clock);
     this.state = initialPlaybackState(isForeground(appState.current()));
-    this.view = viewOf(this.state);
+    this.view = viewOf(this.state, null);
   }
 
   getView = (): PlaybackView => this.view;
@@ -89,14 +99,20 @@ export class JukeboxPlayback extends Subscribable {
     this.running = false;
     for (const stop of this.stops.splice(0)) stop();
     this.arming.clear();
+    this.holdTimer.clear();
   }
 
   handleEnded(itemId: string): void {
     this.dispatch({ type: "ended", itemId });
   }
 
-  handleUnplayable(itemId: string): void {
-    this.dispatch({ type: "unplayable", itemId });
+  handleUnplayable(itemId: string, failure?: PlayerFailure): void {
+    this.dispatch(failure ? { type: "unplayable", itemId, failure } : { type: "unplayable", itemId });
+  }
+
+  /** YouTube came up for the player of `itemId`. */
+  handleLoaded(itemId: string): void {
+    this.dispatch({ type: "loaded", itemId });
   }
 
   /** Skip shows the recap first; "Next song" cuts the recap short. */
@@ -133,23 +149,31 @@ export class JukeboxPlayback extends Subscribable {
     if (!this.running) return;
     const { state, effects } = transition(this.state, event);
     this.state = state;
-    let report = false;
+    let report: PlaybackEndDetail | null = null;
     for (const effect of effects) {
       if (effect.type === "arm") {
         const { token } = effect;
         this.arming.start(PLAYER_MOUNT_DELAY_MS, () => this.dispatch({ type: "armed", token }));
       } else if (effect.type === "disarm") {
         this.arming.clear();
+      } else if (effect.type === "holdWait") {
+        const { token, delayMs } = effect;
+        this.holdRetryAt = this.clock.now() + delayMs;
+        this.holdTimer.start(delayMs, () => this.dispatch({ type: "retry", token }));
+      } else if (effect.type === "holdCancel") {
+        this.holdTimer.clear();
+        this.holdRetryAt = null;
       } else {
-        report = true;
+        const { type: _report, ...end } = effect;
+        report = end;
       }
     }
-    const view = viewOf(state);
+    const view = viewOf(state, this.holdRetryAt);
     if (!sameView(view, this.view)) {
       this.view = view;
       this.notify();
     }
     // After the view: the report may bring the session's next room at once.
-    if (report) this.session.operations.reportPlaybackEnd();
+    if (report) this.session.operations.reportPlaybackEnd(report);
   }
 }

@@ -1,9 +1,10 @@
 // The TV's side of the road of one song as one state and one transition function: when the
 // player may show, the recap between songs, and the one "playback:end" per song. Pure: timers
 // and reports are effects that `JukeboxPlayback` carries out.
-import type { Room } from "@lyrova/shared";
+import type { PlaybackEndReason, Room } from "@lyrova/shared";
 
 import type { SongRecap } from "../../components/SongRecapOverlay";
+import type { PlayerFailure } from "../../player/playbackConfig";
 import type { RecapDraft } from "./recap";
 import { buildRecap, currentItemOf, nextTitleOf, summaryFor } from "./recap";
 
@@ -14,20 +15,39 @@ const RECAP_DEFAULTS = { advanceOnComplete: true, applauseDelayMs: 350 } as cons
 const ENDED_APPLAUSE_DELAY_MS = 600;
 const SERVER_MOVED_APPLAUSE_DELAY_MS = 500;
 
+/** Songs in a row whose YouTube did not load before the TV stops moving on and holds the song. */
+export const NOT_LOADED_BEFORE_HOLD = 2;
+/** The waits before each new try of a held song: 10 s, 20 s, 40 s, then every minute. */
+export const HOLD_RETRY_DELAYS_MS = [10_000, 20_000, 40_000] as const;
+export const HOLD_RETRY_EVERY_MS = 60_000;
+
+export function holdRetryDelayMs(attempt: number): number {
+  return HOLD_RETRY_DELAYS_MS[attempt] ?? HOLD_RETRY_EVERY_MS;
+}
+
 /**
  * What the video box is doing:
  * - waiting: nothing may play (no video, or the app is in the background): the idle prompt;
  * - arming: a video became eligible; its player shows once `PLAYER_MOUNT_DELAY_MS` has passed;
  * - playing: the player of `itemId` is on screen;
  * - recap: a recap is shown (`afterReport`: the song's end was reported before it opened);
- * - reported: the end of the current item has been handled; nothing shows until another is current.
+ * - reported: the end of the current item has been handled; nothing shows until another is current;
+ * - held: YouTube did not load for this song nor the one before: the song stays current and waits
+ *   for its next try (the screen says why).
  */
 export type PlaybackStage =
   | { phase: "waiting" }
   | { phase: "arming"; itemId: string; token: number }
   | { phase: "playing"; itemId: string; token: number }
   | { phase: "recap"; recap: SongRecap; serial: number; afterReport: boolean }
-  | { phase: "reported"; itemId: string | null };
+  | { phase: "reported"; itemId: string | null }
+  | { phase: "held"; itemId: string; token: number };
+
+/**
+ * A song kept while YouTube does not load: `attempt` counts the tries that failed after the hold
+ * began; while `waiting`, the next try is `token`'s timer away, else a player is trying.
+ */
+export type PlaybackHold = { itemId: string; attempt: number; token: number; waiting: boolean };
 
 export type PlaybackPhase = PlaybackStage["phase"];
 
@@ -62,6 +82,11 @@ export type PlaybackState = {
   endedOffline: string | null;
   /** The item whose player gave up while the TV was offline: the outage may be why. */
   unplayableOffline: string | null;
+  /** Songs in a row whose YouTube did not load; a player that loads sets it back to 0. */
+  notLoadedStreak: number;
+  hold: PlaybackHold | null;
+  /** The last hold timer's token (each wait gets a new one). */
+  holdToken: number;
 };
 
 export type PlaybackEvent =
@@ -73,8 +98,12 @@ export type PlaybackEvent =
   | { type: "armed"; token: number }
   /** The player of `itemId` reports the end of its video. */
   | { type: "ended"; itemId: string }
-  /** The player of `itemId` cannot play its video. */
-  | { type: "unplayable"; itemId: string }
+  /** The player of `itemId` cannot play its video (or YouTube did not load for it). */
+  | { type: "unplayable"; itemId: string; failure?: PlayerFailure }
+  /** YouTube came up for the player of `itemId`. */
+  | { type: "loaded"; itemId: string }
+  /** The wait of the hold numbered `token` is over: the held song tries again. */
+  | { type: "retry"; token: number }
   /** Skip, or "Next song" while a recap is shown. */
   | { type: "skip" }
   /** The recap numbered `serial` has run its time. */
@@ -85,8 +114,12 @@ export type PlaybackEffect =
   | { type: "arm"; token: number }
   /** Cancel the pending arming timer. */
   | { type: "disarm" }
-  /** Send "playback:end" for the item current in the room now. */
-  | { type: "report" };
+  /** Send "playback:end" for the item current in the room now, saying why it ended. */
+  | { type: "report"; reason: PlaybackEndReason; errorCode?: number }
+  /** Start the hold timer of `token` (replacing any pending one). */
+  | { type: "holdWait"; token: number; delayMs: number }
+  /** Cancel the pending hold timer. */
+  | { type: "holdCancel" };
 
 export type Transition = { state: PlaybackState; effects: PlaybackEffect[] };
 
@@ -109,6 +142,9 @@ export function initialPlaybackState(appActive: boolean): PlaybackState {
     },
     endedOffline: null,
     unplayableOffline: null,
+    notLoadedStreak: 0,
+    hold: null,
+    holdToken: 0,
   };
 }
 
@@ -119,7 +155,9 @@ type Draft = Omit<PlaybackState, "stage" | "watch"> & {
   endReported: boolean;
   /** Arm again even when the same item was already armed (a new player for it). */
   rearm: boolean;
-  report: boolean;
+  report: { reason: PlaybackEndReason; errorCode?: number } | null;
+  /** A new wait of the hold begins. */
+  holdWait: boolean;
 };
 
 function toDraft(state: PlaybackState): Draft {
@@ -130,7 +168,8 @@ function toDraft(state: PlaybackState): Draft {
     recap: stage.phase === "recap" ? { recap: stage.recap, serial: stage.serial } : null,
     endReported: stage.phase === "reported" || (stage.phase === "recap" && stage.afterReport),
     rearm: false,
-    report: false,
+    report: null,
+    holdWait: false,
   };
 }
 
@@ -246,7 +285,41 @@ function completeRecap(d: Draft, serial: number): void {
   d.watch.advanceExpected = advance;
   if (advance) d.endReported = true;
   closeRecap(d);
-  if (advance) d.report = true;
+  if (advance) d.report = { reason: "ended" };
+}
+
+/** The TV gives up on the current item, which never played: reported at once, without a recap. */
+function reportUnplayed(d: Draft, itemId: string, failure: PlayerFailure): void {
+  d.endReported = true;
+  d.watch.unplayableItemId = itemId;
+  d.hold = null;
+  d.report = failure.errorCode === undefined ? { reason: failure.reason } : { ...failure };
+}
+
+/** Waits before the held item's next try: the first wait, or the next after a failed try. */
+function holdAndWait(d: Draft, itemId: string, attempt: number): void {
+  // It has not played: should it leave the room meanwhile, it goes without a wrap-up.
+  d.watch.unplayableItemId = itemId;
+  d.holdToken += 1;
+  d.hold = { itemId, attempt, token: d.holdToken, waiting: true };
+  d.holdWait = true;
+}
+
+function playerFailed(d: Draft, itemId: string, failure: PlayerFailure): void {
+  if (failure.reason !== "not-loaded") {
+    // YouTube answered: whatever was wrong was this video.
+    d.notLoadedStreak = 0;
+    reportUnplayed(d, itemId, failure);
+    return;
+  }
+  const hold = d.hold;
+  if (hold?.itemId === itemId) {
+    holdAndWait(d, itemId, hold.attempt + 1);
+    return;
+  }
+  d.notLoadedStreak += 1;
+  if (d.notLoadedStreak >= NOT_LOADED_BEFORE_HOLD) holdAndWait(d, itemId, 0);
+  else reportUnplayed(d, itemId, failure);
 }
 
 function apply(d: Draft, event: PlaybackEvent): void {
@@ -254,6 +327,8 @@ function apply(d: Draft, event: PlaybackEvent): void {
     case "start":
       d.appActive = event.appActive;
       d.rearm = true;
+      // Timers do not outlive a stop: a hold that was waiting waits afresh.
+      if (d.hold?.waiting) holdAndWait(d, d.hold.itemId, d.hold.attempt);
       return;
     case "appState":
       d.appActive = event.active;
@@ -266,30 +341,47 @@ function apply(d: Draft, event: PlaybackEvent): void {
       d.networkOnline = event.networkOnline;
       d.inRoom = event.inRoom;
       if (roomChanged) afterRoomUpdate(d, previousItemId);
+      // The held song left the room (skipped by staff, removed): its hold goes with it.
+      if (d.hold && d.hold.itemId !== currentIdOf(d)) d.hold = null;
       resumeOfflineEnd(d);
       return;
     }
     case "ended":
       // Only the player of the current, unreported item may end it: any other call is late.
-      if (event.itemId !== currentIdOf(d) || d.endReported) return;
+      if (event.itemId !== currentIdOf(d) || d.endReported || d.hold?.waiting) return;
       // Not reported while offline; once the TV is back in its room the song gets its recap
       // and its report, so that the jukebox does not stall on an end nobody heard of.
       if (d.networkOnline) startRecapForCurrent(d);
       else d.endedOffline = event.itemId;
       return;
     case "unplayable":
-      if (event.itemId !== currentIdOf(d) || d.endReported) return;
+      // While a held song waits no player is on screen: what a player still says is late.
+      if (event.itemId !== currentIdOf(d) || d.endReported || d.hold?.waiting) return;
       if (!d.networkOnline) {
         // Not reported: once the network is back the video gets another player, which reports
         // it then if it still cannot play. Dropping it would leave the jukebox waiting for Skip.
         d.unplayableOffline = event.itemId;
         return;
       }
-      d.endReported = true;
-      d.watch.unplayableItemId = event.itemId;
-      d.report = true;
+      playerFailed(d, event.itemId, event.failure ?? { reason: "unplayable" });
+      return;
+    case "loaded":
+      if (event.itemId !== currentIdOf(d)) return;
+      d.notLoadedStreak = 0;
+      if (d.hold) d.watch.unplayableItemId = null;
+      d.hold = null;
+      return;
+    case "retry":
+      if (d.hold?.token !== event.token || !d.hold.waiting) return;
+      d.hold = { ...d.hold, waiting: false };
+      d.rearm = true;
       return;
     case "skip":
+      // A held song never played: it goes at once, as one that did not load, without a recap.
+      if (d.hold && !d.recap && d.hold.itemId === currentIdOf(d) && !d.endReported) {
+        reportUnplayed(d, d.hold.itemId, { reason: "not-loaded" });
+        return;
+      }
       // Skip shows the recap first; "Next song" cuts it short with the outcome of its own end.
       if (d.recap) completeRecap(d, d.recap.serial);
       else startRecapForCurrent(d);
@@ -303,20 +395,24 @@ function apply(d: Draft, event: PlaybackEvent): void {
 }
 
 /** Folds the draft back into a stage; an eligible item keeps its arming unless it must re-arm. */
-function settle(d: Draft, previous: PlaybackStage): Transition {
-  const { recap, endReported, rearm, report, ...rest } = d;
+function settle(d: Draft, previous: PlaybackState): Transition {
+  const { recap, endReported, rearm, report, holdWait, ...rest } = d;
   const effects: PlaybackEffect[] = [];
   const item = currentItemOf(d.room);
+  const { hold } = d;
   let stage: PlaybackStage;
   let armToken = d.armToken;
   if (recap) {
     stage = { phase: "recap", recap: recap.recap, serial: recap.serial, afterReport: endReported };
   } else if (endReported) {
     stage = { phase: "reported", itemId: item?.id ?? null };
+  } else if (hold?.waiting && item?.id === hold.itemId) {
+    stage = { phase: "held", itemId: hold.itemId, token: hold.token };
   } else if (item && item.song.youtubeVideoId && d.appActive) {
-    const armed = previous.phase === "arming" || previous.phase === "playing";
-    if (armed && !rearm && previous.itemId === item.id) {
-      stage = previous;
+    const last = previous.stage;
+    const armed = last.phase === "arming" || last.phase === "playing";
+    if (armed && !rearm && last.itemId === item.id) {
+      stage = last;
     } else {
       armToken += 1;
       stage = { phase: "arming", itemId: item.id, token: armToken };
@@ -325,10 +421,15 @@ function settle(d: Draft, previous: PlaybackStage): Transition {
   } else {
     stage = { phase: "waiting" };
   }
-  if (previous.phase === "arming" && stage !== previous && stage.phase !== "arming") {
+  if (previous.stage.phase === "arming" && stage !== previous.stage && stage.phase !== "arming") {
     effects.push({ type: "disarm" });
   }
-  if (report) effects.push({ type: "report" });
+  if (holdWait && hold) {
+    effects.push({ type: "holdWait", token: hold.token, delayMs: holdRetryDelayMs(hold.attempt) });
+  } else if (previous.hold?.waiting && !hold) {
+    effects.push({ type: "holdCancel" });
+  }
+  if (report) effects.push({ type: "report", ...report });
   return { state: { ...rest, armToken, stage }, effects };
 }
 
@@ -344,5 +445,5 @@ export function transition(state: PlaybackState, event: PlaybackEvent): Transiti
   }
   const draft = toDraft(state);
   apply(draft, event);
-  return settle(draft, state.stage);
+  return settle(draft, state);
 }

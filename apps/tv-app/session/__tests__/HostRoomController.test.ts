@@ -780,6 +780,21 @@ describe("operations", () => {
     expect(h.socket.lastEmit("playback:end")!.payload).toEqual({ roomId: room.id, queueItemId: "q1" });
   });
 
+  it("reportPlaybackEnd says why the song ended, and keeps the reason when it sends again after a rejoin", async () => {
+    const h = setup();
+    const room = await bootToLive(h, makeRoom({ queue: [makeQueueItem("q1"), makeQueueItem("q2")] }));
+    h.socket.fireDisconnect();
+    await flush();
+    h.controller.operations.reportPlaybackEnd({ reason: "unplayable", errorCode: 150 });
+    h.socket.fireConnect();
+    await wait(500);
+    h.socket.lastEmit("room:rehost")!.answer(joinResultFor(room));
+    await flush();
+    expect(h.socket.emitsOf("playback:end").map((e) => e.payload)).toEqual([
+      { roomId: room.id, queueItemId: "q1", reason: "unplayable", errorCode: 150 },
+    ]);
+  });
+
   // The server refuses a report from a socket that has not rejoined: it waits for the rejoin.
   it.each([
     ["with the socket down", false],

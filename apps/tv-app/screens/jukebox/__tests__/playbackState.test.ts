@@ -154,3 +154,123 @@ describe("playback transitions", () => {
     expect(next.effects).toEqual([{ type: "arm", token: next.state.armToken }]);
   });
 });
+
+describe("holding a song while YouTube does not load", () => {
+  const C = makeQueueItem("C");
+  const roomBC = makeRoom({ queue: [B, C], playback: { status: "playing", currentItem: B } });
+  const roomC = makeRoom({ queue: [C], playback: { status: "playing", currentItem: C } });
+  const notLoaded = (itemId: string): PlaybackEvent => ({
+    type: "unplayable",
+    itemId,
+    failure: { reason: "not-loaded" },
+  });
+  const retryNow = (s: PlaybackState): PlaybackEvent => ({ type: "retry", token: s.hold?.token ?? -1 });
+  /** Plays the current item: its player shows once armed. */
+  const playingNow = (s: PlaybackState) => run([armedNow(s)], s);
+
+  const aLost = run([notLoaded("A")], states["playing A"]);
+  const playingB = playingNow(run([session(roomBC)], aLost));
+  const heldB = run([notLoaded("B")], playingB);
+
+  it("reports the first song that did not load, and holds the second", () => {
+    expect(transition(states["playing A"]!, notLoaded("A")).effects).toEqual([
+      { type: "report", reason: "not-loaded" },
+    ]);
+    expect(aLost.stage.phase).toBe("reported");
+    const held = transition(playingB, notLoaded("B"));
+    expect(held.state.stage).toMatchObject({ phase: "held", itemId: "B" });
+    expect(held.effects).toEqual([{ type: "holdWait", token: held.state.hold?.token, delayMs: 10_000 }]);
+  });
+
+  it("tries again after 10, 20 and 40 s, then every minute, and plays on once YouTube comes up", () => {
+    let s = heldB;
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const retried = transition(s, retryNow(s));
+      expect(retried.state.stage).toMatchObject({ phase: "arming", itemId: "B" });
+      expect(retried.effects.map((e) => e.type)).toEqual(["arm"]);
+      // Still held (the notice stays up) while the new player tries.
+      expect(retried.state.hold).toMatchObject({ itemId: "B", waiting: false });
+      const failed = transition(playingNow(retried.state), notLoaded("B"));
+      for (const effect of failed.effects) if (effect.type === "holdWait") waits.push(effect.delayMs);
+      expect(failed.effects.some((e) => e.type === "report")).toBe(false);
+      s = failed.state;
+    }
+    expect(waits).toEqual([20_000, 40_000, 60_000, 60_000, 60_000]);
+
+    const trying = playingNow(run([retryNow(s)], s));
+    const loaded = transition(trying, { type: "loaded", itemId: "B" });
+    expect(loaded.state.stage).toMatchObject({ phase: "playing", itemId: "B" });
+    expect(loaded.state).toMatchObject({ hold: null, notLoadedStreak: 0 });
+    expect(loaded.effects).toEqual([]);
+    // A later song that does not load is reported again, not held.
+    const next = playingNow(run([session(roomC)], loaded.state));
+    expect(transition(next, notLoaded("C")).state.stage.phase).toBe("reported");
+  });
+
+  // held B × event → next phase + effects
+  const heldRows: Array<
+    [string, PlaybackEvent | ((s: PlaybackState) => PlaybackEvent), PlaybackPhase, string[]]
+  > = [
+    [
+      "Skip: the held song goes at once, as one that did not load",
+      { type: "skip" },
+      "reported",
+      ["holdCancel", "report"],
+    ],
+    ["staff skip it on the server", session(roomC), "arming", ["arm", "holdCancel"]],
+    ["the queue runs out", session(roomNone), "waiting", ["holdCancel"]],
+    ["the same room again", session({ ...roomBC }), "held", []],
+    ["a late wait", { type: "retry", token: 0 }, "held", []],
+    ["a late end of its old player", { type: "ended", itemId: "B" }, "held", []],
+    ["a late failure of its old player", notLoaded("B"), "held", []],
+    ["the app goes to the background", { type: "appState", active: false }, "held", []],
+    [
+      "the screen starts again: the wait starts again",
+      { type: "start", appActive: true },
+      "held",
+      ["holdWait"],
+    ],
+    ["its wait is over", retryNow, "arming", ["arm"]],
+  ];
+
+  it.each(heldRows)("held B, %s → %s with %j", (_what, eventOrFn, phase, effects) => {
+    const event = typeof eventOrFn === "function" ? eventOrFn(heldB) : eventOrFn;
+    const next = transition(heldB, event);
+    expect(next.state.stage.phase).toBe(phase);
+    expect(next.effects.map((e) => e.type)).toEqual(effects);
+  });
+
+  it("Skip on a held song reports it as not loaded, with no recap when the next comes", () => {
+    const skipped = transition(heldB, { type: "skip" });
+    expect(skipped.effects).toContainEqual({ type: "report", reason: "not-loaded" });
+    const next = transition(skipped.state, session(roomC));
+    expect(next.state.stage).toMatchObject({ phase: "arming", itemId: "C" });
+    // Still no YouTube: the next song is held at once rather than lost.
+    const c = playingNow(next.state);
+    expect(transition(c, notLoaded("C")).state.stage).toMatchObject({ phase: "held", itemId: "C" });
+  });
+
+  it("a video YouTube refused breaks the run: it is reported with its code, and the count starts over", () => {
+    const refused = transition(playingB, {
+      type: "unplayable",
+      itemId: "B",
+      failure: { reason: "unplayable", errorCode: 150 },
+    });
+    expect(refused.effects).toEqual([{ type: "report", reason: "unplayable", errorCode: 150 }]);
+    const c = playingNow(run([session(roomC)], refused.state));
+    expect(transition(c, notLoaded("C")).state.stage.phase).toBe("reported");
+  });
+
+  it("a player that comes up ends the run even if its video then fails", () => {
+    const up = run([{ type: "loaded", itemId: "B" }, notLoaded("B")], playingB);
+    expect(up.stage.phase).toBe("reported");
+    // A "loaded" from a player of another item changes nothing.
+    expect(run([{ type: "loaded", itemId: "A" }, notLoaded("B")], playingB).stage.phase).toBe("held");
+  });
+
+  it("a song that ended or a recap's end is reported as ended", () => {
+    const recap = states["recap of A"]!;
+    expect(transition(recap, recapNow(recap)).effects).toEqual([{ type: "report", reason: "ended" }]);
+  });
+});
