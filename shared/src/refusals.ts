@@ -29,6 +29,8 @@ export const RefusalCodes = {
   NOT_ENOUGH_CREDITS: "not_enough_credits",
   QUEUE_LIMIT: "queue_limit",
   SHOUT_OUT_WAIT: "shout_out_wait",
+  /** The room takes one shout-out at a time (and in turn between senders): try again shortly. */
+  SHOUT_OUT_BUSY: "shout_out_busy",
   NO_SUCH_ITEM: "no_such_item",
   NOT_YOURS: "not_yours",
   VIDEO_UNPLAYABLE: "video_unplayable",

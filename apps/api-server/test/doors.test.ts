@@ -15,7 +15,8 @@ afterEach(async () => {
 
 async function start() {
   clock = 1_000_000;
-  running = await startServer({}, { now });
+  // The guests of these tests share one address, as behind a venue's Wi-Fi.
+  running = await startServer({ guestsPerAddress: 200 }, { now });
   return tvWithRoom(running);
 }
 

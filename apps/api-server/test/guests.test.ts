@@ -46,7 +46,7 @@ describe("joining", () => {
   });
 
   it("keeps or refuses every nickname of the shared table as the text rules say", async () => {
-    running = await startServer();
+    running = await startServer({ guestsPerAddress: 200 });
     const { room } = await tvWithRoom(running);
     for (const [name, typed, kept] of NICKNAME_CASES) {
       // One page per guest: a page may only take a few identities.

@@ -195,7 +195,7 @@ describe("quiet hours and vote settings", () => {
 
 describe("a guest's song steps back", () => {
   it("goes behind the next guest's song, keeps its credits, at most twice", async () => {
-    const running = await serve();
+    const running = await serve({ guestsPerAddress: 200 });
     const { tv, ana, ben, cy, roomId } = await night(running);
     await add(cy.socket, roomId, 9);
     const mine = await add(ana.socket, roomId, 1);

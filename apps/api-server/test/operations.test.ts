@@ -49,6 +49,8 @@ function env(dataDir: string, extra: Record<string, string> = {}) {
     DATA_DIR: dataDir,
     ACCOUNTS_ENABLED: "false",
     LOG_LEVEL: "warn",
+    // Every guest of these tests comes from the loopback, as behind one venue's Wi-Fi.
+    GUESTS_PER_ADDRESS: "200",
     ...extra,
   };
 }

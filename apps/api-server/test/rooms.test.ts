@@ -331,7 +331,7 @@ describe("playback, reactions and shout-outs", () => {
     expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(1))).toEqual({
       ok: false,
       error: "Shout-outs are coming in fast. Try again in 2 seconds.",
-      code: "shout_out_wait",
+      code: "shout_out_busy",
     });
     expect(addShoutOut(record, actors.Ben as Actor, "me too", ctx(2_000))).toMatchObject({ ok: true });
     // The server's clock stepped back an hour: the wait is over, not an hour long.

@@ -48,6 +48,7 @@ import type {
   RoomUser,
   ShoutOut,
 } from "@lyrova/shared";
+import { namesLookAlike } from "@lyrova/shared/confusables";
 import {
   currentItem,
   idlePlayback,
@@ -98,6 +99,10 @@ export interface RoomRecord extends PlaybackTimes {
   awaitingTrust?: boolean;
   /** Guests (user ids) who voted against the playing song, `room.skipVotes.queueItemId`. */
   skipVoters?: string[];
+  /** SHA-256 of each guest's client address when it joined, by user id. */
+  guestAddresses?: Record<string, string>;
+  /** Per address hash: when its identities of the last while were made, and how many it made. */
+  addressJoins?: Record<string, { recent: number[]; made: number }>;
 }
 
 export interface OperatorSession {
@@ -109,7 +114,42 @@ export interface OperatorSession {
 export interface GuestBan {
   userIds: string[];
   deviceHashes: string[];
+  /** Hashes of the addresses the removed guest joined from: refused for new guests too. */
+  addressHashes?: string[];
 }
+
+/** How many guests one client address may bring into a room (from GUESTS_PER_ADDRESS). */
+export interface AddressLimits {
+  /** Guest identities one address may hold in the room at once. */
+  perAddress: number;
+  /** New identities one address may make within NEW_GUESTS_WINDOW_MS. */
+  newPerWindow: number;
+  /** Identities of one address that start with the room's credits; later ones start with none. */
+  withCredits: number;
+  /** Whether an address stands for one person, so a removed guest's address stays out too. */
+  bansAddresses: boolean;
+}
+
+/** A guest joining: the hash of the client's address, and the room's limits per address. */
+export interface JoinFrom {
+  addressHash: string;
+  limits: AddressLimits;
+}
+
+export const NEW_GUESTS_WINDOW_MS = 10 * 60_000;
+
+/** The limits per address for a GUESTS_PER_ADDRESS of `perAddress` (12 by default). */
+export function addressLimits(perAddress: number): AddressLimits {
+  return {
+    perAddress,
+    newPerWindow: Math.max(3, Math.ceil(perAddress / 2)),
+    withCredits: Math.max(3, Math.ceil(perAddress / 4)),
+    // A venue that raised it has its guests behind one address: banning it would ban the venue.
+    bansAddresses: perAddress <= DEFAULT_GUESTS_PER_ADDRESS,
+  };
+}
+
+export const DEFAULT_GUESTS_PER_ADDRESS = 12;
 
 /** Who sends a command: a socket bound to one user of one room. */
 export interface Actor {
@@ -247,23 +287,70 @@ function makeRoomForGuests(record: RoomRecord, needed: number): RoomRecord | nul
   const gone = new Set(idle.map((user) => user.id));
   const guestTokens = { ...record.guestTokens };
   const guestDevices = { ...record.guestDevices };
+  const guestAddresses = { ...record.guestAddresses };
   for (const id of gone) {
     delete guestTokens[id];
     delete guestDevices[id];
+    delete guestAddresses[id];
   }
   return {
     ...withRoom(record, { users: record.room.users.filter((user) => !gone.has(user.id)) }),
     guestTokens,
     guestDevices,
+    ...(record.guestAddresses ? { guestAddresses } : {}),
   };
 }
 
-/** Whether a removed guest's nickname or device is asking to join. */
-function isBanned(record: RoomRecord, nickname: string, deviceHash: string | undefined): boolean {
+/** Whether a removed guest's nickname (or one that looks like it), device or address is asking to join. */
+function isBanned(
+  record: RoomRecord,
+  nickname: string,
+  deviceHash: string | undefined,
+  from?: JoinFrom,
+): boolean {
   const bans = record.bans ?? {};
   if (Object.prototype.hasOwnProperty.call(bans, normalizeGuestCreditKey(nickname))) return true;
-  if (!deviceHash) return false;
-  return Object.values(bans).some((ban) => ban.deviceHashes.includes(deviceHash));
+  if ((record.room.removedGuests ?? []).some((guest) => namesLookAlike(guest.nickname, nickname)))
+    return true;
+  const values = Object.values(bans);
+  if (deviceHash && values.some((ban) => ban.deviceHashes.includes(deviceHash))) return true;
+  if (!from?.limits.bansAddresses) return false;
+  return values.some((ban) => ban.addressHashes?.includes(from.addressHash) === true);
+}
+
+/** Another guest's name that looks like this one, as people see it ("Вen" for "Ben"). */
+function lookalikeOf(record: RoomRecord, nickname: string): RoomUser | undefined {
+  const key = normalizeGuestCreditKey(nickname);
+  return record.room.users.find(
+    (user) =>
+      !user.isHost &&
+      normalizeGuestCreditKey(user.nickname) !== key &&
+      namesLookAlike(user.nickname, nickname),
+  );
+}
+
+/** The address's bound in the room: a refusal, or how many identities it made so far. */
+function addressRoom(
+  record: RoomRecord,
+  from: JoinFrom,
+  now: number,
+): Refused | { made: number; recent: number[] } {
+  const { addressHash, limits } = from;
+  const held = Object.values(record.guestAddresses ?? {}).filter((hash) => hash === addressHash).length;
+  if (held >= limits.perAddress) {
+    return refuse("Too many guests from this network are in this room already.", RefusalCodes.RATE_LIMITED);
+  }
+  const joins = record.addressJoins?.[addressHash];
+  const recent = (joins?.recent ?? []).filter((at) => now - at >= 0 && now - at < NEW_GUESTS_WINDOW_MS);
+  if (recent.length >= limits.newPerWindow) {
+    const wait = NEW_GUESTS_WINDOW_MS - (now - (recent[0] as number));
+    const minutes = Math.max(1, Math.ceil(wait / 60_000));
+    return refuse(
+      `Too many new guests from this network. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+      RefusalCodes.RATE_LIMITED,
+    );
+  }
+  return { made: joins?.made ?? 0, recent };
 }
 
 export function joinGuest(
@@ -272,24 +359,45 @@ export function joinGuest(
   tokenHash: string,
   ctx: Context,
   deviceHash?: string,
+  from?: JoinFrom,
 ): Decision<RoomUser> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
-  if (isBanned(record, nickname, deviceHash)) return refuse(ERR.removed, RefusalCodes.GUEST_REMOVED);
-  if (!isRoomDoorOpen(record.room)) return refuse(ERR.doorClosed, RefusalCodes.ROOM_DOOR_CLOSED);
+  if (isBanned(record, nickname, deviceHash, from)) return refusalOf("removed");
+  if (!isRoomDoorOpen(record.room)) return refusalOf("doorClosed");
+  if (lookalikeOf(record, nickname)) {
+    return refuse(
+      "Someone in this room already goes by that name. Pick another one.",
+      RefusalCodes.NICKNAME_TAKEN,
+    );
+  }
+  const bound = from ? addressRoom(record, from, ctx.now) : null;
+  if (bound && "ok" in bound) return bound;
   const roomy = makeRoomForGuests(record, 1);
   if (!roomy) return refuse("This room is full. Try again later.", RefusalCodes.ROOM_FULL);
   const user: RoomUser = { id: ctx.newId(), nickname, isHost: false };
-  const next = withRoom(roomy, { users: [...roomy.room.users, user] });
-  return ok(
-    {
+  let next: RoomRecord = {
+    ...withRoom(roomy, { users: [...roomy.room.users, user] }),
+    guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash },
+    ...(deviceHash ? { guestDevices: { ...roomy.guestDevices, [user.id]: deviceHash } } : {}),
+  };
+  if (from && bound) {
+    next = {
       ...next,
-      guestTokens: { ...roomy.guestTokens, [user.id]: tokenHash },
-      ...(deviceHash ? { guestDevices: { ...roomy.guestDevices, [user.id]: deviceHash } } : {}),
-    },
-    user,
-  );
+      guestAddresses: { ...roomy.guestAddresses, [user.id]: from.addressHash },
+      addressJoins: {
+        ...roomy.addressJoins,
+        [from.addressHash]: { recent: [...bound.recent, ctx.now], made: bound.made + 1 },
+      },
+    };
+    // Past the first few identities of one address, a new name brings no credits of its own:
+    // staff give them. A name the room knows keeps its balance.
+    const key = normalizeGuestCreditKey(nickname);
+    const known = Object.prototype.hasOwnProperty.call(next.room.guestCredits ?? {}, key);
+    if (bound.made >= from.limits.withCredits && !known) next = withBalance(next, nickname, 0);
+  }
+  return ok(next, user);
 }
 
 export function rejoinGuest(record: RoomRecord, userId: string, tokenHash: string): Decision<RoomUser> {
@@ -608,29 +716,38 @@ export function toggleReaction(
   return ok({ ...record, room: { ...record.room, reactions }, reactors }, active);
 }
 
+/** How long until the room takes its next shout-out (0: now). */
+export function roomShoutOutWaitMs(record: RoomRecord, now: number): number {
+  let last = -Infinity;
+  for (const shout of record.room.shoutOuts ?? []) {
+    if (shout.createdAt !== undefined && shout.createdAt > last) last = shout.createdAt;
+  }
+  const since = now - last;
+  // As for one guest's wait: a clock that stepped back holds nobody.
+  return since >= 0 && since < ROOM_SHOUTOUT_INTERVAL_MS ? ROOM_SHOUTOUT_INTERVAL_MS - since : 0;
+}
+
+function roomPaceRefusal(waitMs: number): Refused {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return refuse(
+    `Shout-outs are coming in fast. Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`,
+    RefusalCodes.SHOUT_OUT_BUSY,
+  );
+}
+
+/** `myTurn`: false while another sender's turn holds the room's free slot. */
 export function addShoutOut(
   record: RoomRecord,
   actor: Actor,
   message: string,
   ctx: Context,
+  myTurn = true,
 ): Decision<ShoutOut> {
   if (!isRoomOpenForClients(record.room.approvalStatus)) {
     return refuseByApproval(record);
   }
   const user = findUser(record, actor.userId);
   if (!user) return refuse(ERR.sessionEnded, RefusalCodes.SESSION_ENDED);
-  const times = (record.room.shoutOuts ?? []).flatMap((shout) =>
-    shout.createdAt === undefined ? [] : [shout.createdAt],
-  );
-  // As for one guest's wait: a clock that stepped back holds nobody.
-  const sinceRoom = times.length > 0 ? ctx.now - Math.max(...times) : Infinity;
-  if (sinceRoom >= 0 && sinceRoom < ROOM_SHOUTOUT_INTERVAL_MS) {
-    const seconds = Math.ceil((ROOM_SHOUTOUT_INTERVAL_MS - sinceRoom) / 1000);
-    return refuse(
-      `Shout-outs are coming in fast. Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`,
-      RefusalCodes.SHOUT_OUT_WAIT,
-    );
-  }
   const key = normalizeGuestCreditKey(user.nickname);
   const last = record.lastShoutOutAt[key];
   // A clock that stepped back (elapsed below 0) must not hold a guest for the whole step.
@@ -645,6 +762,10 @@ export function addShoutOut(
   const settings = effectiveRoomCredits(record.room);
   const balance = balanceOf(record, user.nickname);
   if (balance < settings.shoutOutCost) return refuse(ERR.noCreditsShoutOut, RefusalCodes.NOT_ENOUGH_CREDITS);
+  // The room's pace last: only a guest who could send now waits for the room's turn.
+  const roomWait = roomShoutOutWaitMs(record, ctx.now);
+  if (roomWait > 0) return roomPaceRefusal(roomWait);
+  if (!myTurn) return roomPaceRefusal(ROOM_SHOUTOUT_INTERVAL_MS);
   const shout: ShoutOut = {
     id: ctx.newId(),
     from: user.nickname,
@@ -848,10 +969,12 @@ export function removeGuest(
   const key = normalizeGuestCreditKey(user.nickname);
   const { [user.id]: _token, ...guestTokens } = next.guestTokens;
   const { [user.id]: device, ...guestDevices } = next.guestDevices ?? {};
+  const { [user.id]: address, ...guestAddresses } = next.guestAddresses ?? {};
   const earlier = next.bans?.[key];
   const ban: GuestBan = {
     userIds: [...(earlier?.userIds ?? []), user.id].slice(-20),
     deviceHashes: [...(earlier?.deviceHashes ?? []), ...(device ? [device] : [])].slice(-20),
+    addressHashes: [...(earlier?.addressHashes ?? []), ...(address ? [address] : [])].slice(-20),
   };
   const entry: RemovedGuest = { nickname: user.nickname, removedAt: ctx.now, removedBy: by(actor) };
   const removedGuests = [
@@ -868,19 +991,17 @@ export function removeGuest(
     users: next.room.users.filter((entry) => entry.id !== user.id),
     removedGuests,
   });
-  next = { ...next, guestTokens, guestDevices, bans };
+  next = { ...next, guestTokens, guestDevices, bans, ...(next.guestAddresses ? { guestAddresses } : {}) };
   next = logActivity(next, actor, "guest-removed", `${user.nickname} removed by ${by(actor)}`, ctx);
   return ok(next, user);
 }
 
 export function allowGuest(record: RoomRecord, actor: Actor, nickname: string, ctx: Context): Decision<true> {
-  const key = normalizeGuestCreditKey(nickname);
-  const removed = (record.room.removedGuests ?? []).find(
-    (guest) => normalizeGuestCreditKey(guest.nickname) === key,
-  );
+  const removed = (record.room.removedGuests ?? []).find((guest) => namesLookAlike(guest.nickname, nickname));
   if (!removed)
     return refuse(`Nobody called ${nickname} was removed from this room.`, RefusalCodes.NO_SUCH_GUEST);
-  const { [key]: _ban, ...bans } = record.bans ?? {};
+  // The ban, with its devices and addresses, goes with the name.
+  const { [normalizeGuestCreditKey(removed.nickname)]: _ban, ...bans } = record.bans ?? {};
   let next = withRoom(record, {
     removedGuests: (record.room.removedGuests ?? []).filter((guest) => guest !== removed),
   });

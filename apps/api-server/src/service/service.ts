@@ -32,6 +32,7 @@ import {
   setUserSocket,
 } from "../rooms/rooms";
 import type { Context, Refused, RoomRecord } from "../rooms/rooms";
+import { DEFAULT_GUESTS_PER_ADDRESS, addressLimits } from "../rooms/rooms";
 import type { TrustedTvRow } from "../store/operatorStore";
 import { CodeTakenError, StoreUnavailableError } from "../store/roomStore";
 import type { Account, ChangePlan, ChangeScope, RoomStore } from "../store/roomStore";
@@ -198,7 +199,12 @@ export class RoomService {
       Partial<
         Pick<
           ServerConfig,
-          "guestForgetHours" | "roomExpiryHours" | "pauseMaxMinutes" | "venueTimeZone" | "playLogDays"
+          | "guestForgetHours"
+          | "roomExpiryHours"
+          | "pauseMaxMinutes"
+          | "venueTimeZone"
+          | "playLogDays"
+          | "guestsPerAddress"
         >
       >,
     private readonly now: () => number = Date.now,
@@ -541,17 +547,26 @@ export class RoomService {
   async joinRoom(
     input: { code: string; nickname: string; deviceId?: string },
     socketId: string,
+    /** The client's address: each one brings only so many guests (GUESTS_PER_ADDRESS). */
+    address?: string,
   ): Promise<Outcome<GuestJoin>> {
     const token = newToken();
     const device = input.deviceId ? sha256(input.deviceId) : undefined;
     const ctx = this.context();
+    const from =
+      address === undefined
+        ? undefined
+        : {
+            addressHash: sha256(`address:${address}`),
+            limits: addressLimits(this.config.guestsPerAddress ?? DEFAULT_GUESTS_PER_ADDRESS),
+          };
     let missing = false;
     const outcome = await this.change({ code: input.code }, ([record]) => {
       if (!record) {
         missing = true;
         return refused("roomNotFound");
       }
-      const decision = joinGuest(record, input.nickname, sha256(token), ctx, device);
+      const decision = joinGuest(record, input.nickname, sha256(token), ctx, device, from);
       if (!decision.ok) return decision;
       // Guests who made way for this one leave nothing behind.
       const kept = forgetGuests(decision.record, ctx.now, this.upkeepSettings) ?? decision.record;

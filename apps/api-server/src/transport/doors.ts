@@ -14,6 +14,7 @@ import {
 } from "../cluster/rateLimit";
 import { Refusal } from "../rooms/refusal";
 import type { Outcome } from "../service/service";
+import { ShoutOutTurns } from "./shoutOutTurns";
 import type { IoSocket } from "./socketData";
 
 export interface SocketLimiters {
@@ -66,6 +67,9 @@ function held(by: Limiter, key: string, sentence: string): void {
 }
 
 export class Doors {
+  /** Whose turn the room's next shout-out is. */
+  readonly shoutOuts = new ShoutOutTurns();
+
   constructor(private readonly limits: SocketLimiters) {}
 
   /** Creating or resuming a room: one attempt of the address's sign-in budget. */

@@ -200,7 +200,7 @@ export const roomHandlers = {
     },
     async run(ctx, socket, value) {
       const result = await ctx.doors.newGuest(socket, () =>
-        ctx.doors.byCode(socket, () => ctx.service.joinRoom(value, socket.id)),
+        ctx.doors.byCode(socket, () => ctx.service.joinRoom(value, socket.id, addressOf(socket))),
       );
       return guestIn(ctx, socket, result);
     },
@@ -273,9 +273,21 @@ export const roomHandlers = {
     parse: parseShoutOutAdd,
     async run(ctx, socket, value) {
       const context = ctx.service.context();
-      await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
-        addShoutOut(record, actor, value.message, context),
-      );
+      const address = addressOf(socket);
+      const turns = ctx.doors.shoutOuts;
+      const myTurn = turns.mayTake(value.roomId, address, context.now);
+      try {
+        await ctx.rooms.decided(socket, value.roomId, (record, actor) =>
+          addShoutOut(record, actor, value.message, context, myTurn),
+        );
+      } catch (error) {
+        // Held up by the room's pace: this address waits its turn for the next free slot.
+        if (error instanceof Refusal && error.code === RefusalCodes.SHOUT_OUT_BUSY) {
+          turns.heldUp(value.roomId, address, context.now);
+        }
+        throw error;
+      }
+      turns.served(value.roomId, address, context.now);
       return { ok: true };
     },
   }),
