@@ -12,6 +12,10 @@ export const ADMIN_IDLE_MS = 8 * 60 * 60 * 1000;
 const SESSIONS_MAX = 200;
 const BODY_LIMIT = 16 * 1024;
 const NAME_MAX = 60;
+/** Wrong tokens per client address: ten, then one a minute (the API bounds its callers too). */
+const WRONG_TOKENS_AT_ONCE = 10;
+const WRONG_TOKEN_REFILL_MS = 60_000;
+const GUESSERS_MAX = 10_000;
 
 function sendJson(res, status, body, headers = {}) {
   const text = JSON.stringify(body);
@@ -66,6 +70,20 @@ export function isSameSite(req) {
  */
 export function adminSessions({ apiUrl, secure, log = () => {}, now = Date.now }) {
   const sessions = new Map();
+  /** Wrong sign-ins by client address: a token bucket each, refilled one a minute. */
+  const guesses = new Map();
+  function guessesLeft(address) {
+    const entry = guesses.get(address);
+    if (!entry) return WRONG_TOKENS_AT_ONCE;
+    const refilled = Math.floor((now() - entry.since) / WRONG_TOKEN_REFILL_MS);
+    return Math.min(WRONG_TOKENS_AT_ONCE, entry.left + refilled);
+  }
+  function spendGuess(address) {
+    const left = guessesLeft(address) - 1;
+    guesses.delete(address);
+    while (guesses.size >= GUESSERS_MAX) guesses.delete(guesses.keys().next().value);
+    guesses.set(address, { left, since: now() });
+  }
 
   const cookie = (value, maxAgeSeconds) =>
     `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? "; Secure" : ""}`;
@@ -101,6 +119,8 @@ export function adminSessions({ apiUrl, secure, log = () => {}, now = Date.now }
     const name = (form.get("name") ?? "").trim().slice(0, NAME_MAX);
     const token = form.get("token") ?? "";
     if (!name || !token) return redirect(res, "/admin?signin=missing");
+    const address = req.socket.remoteAddress ?? "";
+    if (guessesLeft(address) <= 0) return redirect(res, "/admin?signin=wait");
     let answer;
     try {
       answer = await toApi("/api/admin/sign-in", { name, token }, { method: "POST" });
@@ -108,7 +128,11 @@ export function adminSessions({ apiUrl, secure, log = () => {}, now = Date.now }
       return redirect(res, "/admin?signin=unavailable");
     }
     await answer.arrayBuffer().catch(() => undefined);
-    if (answer.status === 401 || answer.status === 404) return redirect(res, "/admin?signin=wrong");
+    if (answer.status === 401 || answer.status === 404) {
+      spendGuess(address);
+      return redirect(res, "/admin?signin=wrong");
+    }
+    if (answer.status === 429) return redirect(res, "/admin?signin=wait");
     if (!answer.ok) return redirect(res, "/admin?signin=unavailable");
     // The oldest sessions make way: a bound on what sign-ins can fill.
     while (sessions.size >= SESSIONS_MAX) sessions.delete(sessions.keys().next().value);

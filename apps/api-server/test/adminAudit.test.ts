@@ -133,3 +133,20 @@ describe("the admin audit log", () => {
     expect(await listed()).toMatchObject({ hostOnline: false, lastSeenAt: new Date(away).toISOString() });
   });
 });
+
+describe("admin token guessing", () => {
+  it("is bounded per address: after ten wrong tokens even the right one waits, the local socket does not", async () => {
+    running = await startServer({ adminToken: TOKEN });
+    const rooms = (token: string) =>
+      fetch(`${running.url}/api/admin/rooms`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await rooms(TOKEN)).status).toBe(200);
+    const wrong: number[] = [];
+    for (let i = 0; i < 10; i += 1) wrong.push((await rooms(`guess-${i}`)).status);
+    expect(wrong).toEqual(Array(10).fill(401));
+    const held = await rooms("guess-10");
+    expect(held.status).toBe(429);
+    expect(((await held.json()) as { code?: string }).code).toBe("rate_limited");
+    expect((await rooms(TOKEN)).status).toBe(429);
+    expect(await overSocket(running.config.dataDir, "/api/admin/sign-in", {})).toBe(200);
+  });
+});

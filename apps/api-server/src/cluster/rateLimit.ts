@@ -81,6 +81,8 @@ export const HTTP_LIMITS = {
   register: { capacity: 10, perSecond: 10 / 600 },
   search: { capacity: 60, perSecond: 120 / 60 },
   roomInfo: { capacity: 30, perSecond: 60 / 60 },
+  /** Wrong admin tokens per address: a typo or two, never a search of the token space. */
+  adminToken: { capacity: 10, perSecond: 1 / 60 },
 } satisfies Record<string, RateLimit>;
 
 /** Per socket: room for bursts of taps, not for floods. */

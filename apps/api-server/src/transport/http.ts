@@ -348,6 +348,7 @@ export function createRequestHandler(deps: HttpDeps) {
     registerNumber: make("register-number", REGISTER_NUMBER_LIMIT),
     search: make("search", HTTP_LIMITS.search),
     roomInfo: make("room-info", HTTP_LIMITS.roomInfo),
+    adminToken: make("admin-token", HTTP_LIMITS.adminToken),
   };
 
   /** A 429 saying when to try again while the address has used up `limiter`'s budget. */
@@ -520,7 +521,11 @@ export function createRequestHandler(deps: HttpDeps) {
     }
 
     if (path.startsWith("/api/admin/") && config.adminToken) {
+      // Only wrong tokens spend the address's budget; once it is spent, the right one waits too.
+      const address = requestAddress(req, proxies);
+      heldBy(limits.adminToken, address);
       if (!tokenMatches(req.headers.authorization, config.adminToken)) {
+        limits.adminToken.take(address);
         return refuse(401, RefusalCodes.UNAUTHORIZED, "Unauthorized", { "WWW-Authenticate": "Bearer" });
       }
       const answer = await admin(method, path, () => readJson(req), adminActorOf(req));

@@ -35,6 +35,7 @@ const SIGN_IN_PROBLEMS: Record<string, string> = {
   wrong: "That is not the admin token.",
   missing: "Enter your name and the admin token.",
   unavailable: "The API server cannot be reached. Try again in a moment.",
+  wait: "Too many wrong tokens from this network. Try again in a minute.",
 };
 
 const STATUS_TEXT: Record<RoomApprovalStatus, string> = {
