@@ -49,6 +49,8 @@ export interface SongbookSearchPayload {
   roomId: string;
   /** Up to SONGBOOK_QUERY_MAX_LENGTH characters; empty lists the featured and most played. */
   q: string;
+  /** Only the songs of this category (the song book browsed by category). */
+  category?: SongbookCategory;
 }
 
 export interface YouTubeSearchPayload {

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JoinResult } from "@lyrova/shared";
 import { loadConfig } from "../src/config";
 import { request, tempDir, waitFor } from "./helpers";
+import { startYouTubeStandIn } from "./youtubeStandIn";
 import type { Client } from "./helpers";
 import { noDatabase, scratchDatabase } from "@lyrova/test-services";
 
@@ -207,6 +208,61 @@ describe("npm run admin", () => {
     const tv2 = await socketTo(again.url);
     const back = await request<JoinResult>(tv2, "room:rehost", { code, deviceId: DEVICE.deviceId });
     expect(back.room?.approvalStatus).toBe("held");
+  });
+});
+
+describe("npm run admin -- quota", () => {
+  it("prints the day's YouTube searches used and left, as the running server counted them", async () => {
+    const youtube = await startYouTubeStandIn();
+    try {
+      const dir = tempDir();
+      dirs.push(dir);
+      const admin = () =>
+        spawnSync(process.execPath, [...NODE_ARGS, CLI, "quota"], {
+          cwd: ROOT,
+          env: env(dir, { VENUE_TIME_ZONE: "Asia/Manila" }),
+          encoding: "utf8",
+          timeout: 15_000,
+        });
+      // Before any server made its data folder, it says where it looked.
+      expect(admin()).toMatchObject({ status: 1, stderr: expect.stringContaining(dir) as string });
+
+      const server = await launch(dir, {
+        YOUTUBE_API_KEY: "stand-in-key",
+        YOUTUBE_API_URL: youtube.url,
+        LOG_LEVEL: "silent",
+      });
+      const tv = await socketTo(server.url);
+      const code = (await request<JoinResult>(tv, "room:create", DEVICE)).room?.code ?? "";
+      const phone = await socketTo(server.url);
+      const joined = await request<JoinResult>(phone, "room:join", { code, nickname: "Ana" });
+      const roomId = joined.room?.id;
+      const search = (q: string) =>
+        request<{ ok?: boolean; code?: string }>(phone, "search:youtube", { roomId, q });
+      expect((await search("harana")).ok).toBe(true);
+      expect((await search("kisapmata")).ok).toBe(true);
+      // The same search again comes from the cache and costs nothing.
+      expect((await search("harana")).ok).toBe(true);
+
+      const first = admin();
+      expect(first.stderr).toBe("");
+      expect(first.status).toBe(0);
+      const lines = first.stdout.trimEnd().split("\n");
+      expect(lines[0]).toMatch(
+        /^YouTube searches on \d{4}-\d{2}-\d{2} \(Pacific time\): 2 used, 98 left of 100\.$/,
+      );
+      expect(lines[1]).toMatch(/^Resets at (3|4):00 pm Asia\/Manila time \(midnight Pacific\)\.$/);
+      expect(lines).toHaveLength(2);
+
+      // YouTube's own word that the quota is spent stops the day, whatever the count says.
+      youtube.quotaAfter = 0;
+      expect((await search("tadhana")).code).toBe("search_quota");
+      const stopped = admin().stdout;
+      expect(stopped).toMatch(/: 3 used, 0 left of 100\./);
+      expect(stopped).toContain("YouTube said the quota is spent: search rests until the reset.");
+    } finally {
+      await youtube.close();
+    }
   });
 });
 

@@ -226,6 +226,45 @@ for (const [name, makeHarness, skipped] of bookKinds) {
       expect(await titles("bohemian")).toEqual(["Bohemian Rhapsody"]);
     });
 
+    it("browses one category, featured first, and keeps out a starter song the venue hid", async () => {
+      const books = new SongbookService({ store, logger: quietLogger, videos: null, youtube: null });
+      await books.seed();
+      const room = venueRoom("acct-1");
+      await store.upsertSongbookEntries(
+        "acct-1",
+        [
+          entry("Queen", "Bohemian Rhapsody", "queen000002", { category: "rock" }),
+          entry("Band", "Rock Tonight", "rocktonigh1", { category: "rock" }),
+          entry("Band", "Ballad Tonight", "balladtoni1", { category: "ballad" }),
+        ],
+        "import",
+        1000,
+      );
+      await store.updateSongbookEntry("acct-1", "band-rock-tonight", { featured: true }, 1000);
+      const rock = await books.search(room, "", "rock");
+      expect(rock.every((match) => match.category === "rock")).toBe(true);
+      expect(rock[0]?.title).toBe("Rock Tonight");
+      // The venue's own copy of a starter song, once, with its video.
+      expect(rock.filter((match) => match.title === "Bohemian Rhapsody")).toMatchObject([
+        { youtubeVideoId: "queen000002" },
+      ]);
+      const starterRock = SONGBOOK_STARTER.filter((song) => song.category === "rock");
+      const ids = new Set([
+        ...starterRock.map((song) => song.id),
+        "band-rock-tonight",
+        "queen-bohemian-rhapsody",
+      ]);
+      expect(rock).toHaveLength(ids.size);
+      expect(await books.search(room, "tonight", "ballad")).toMatchObject([{ title: "Ballad Tonight" }]);
+
+      // Hidden in the venue's book, the starter song of the same id does not stand in for it.
+      await books.update(room, "queen-bohemian-rhapsody", { hidden: true });
+      expect((await books.search(room, "bohemian")).map((match) => match.title)).toEqual([]);
+      expect((await books.search(room, "", "rock")).map((match) => match.title)).not.toContain(
+        "Bohemian Rhapsody",
+      );
+    });
+
     describe("with a stand-in Data API", () => {
       let youtube: YouTubeStandIn;
       let clock: number;

@@ -21,9 +21,26 @@ function query(value: unknown, required: boolean): string {
   return text(value, { label: "The search text", max: SONGBOOK_QUERY_MAX_LENGTH });
 }
 
-export function parseSongbookSearch(payload: unknown): { roomId: string; q: string } {
+function category(value: unknown): SongbookCategory | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string" || !(SONGBOOK_CATEGORIES as readonly string[]).includes(value)) {
+    throw new PayloadError(`The category must be one of ${SONGBOOK_CATEGORIES.join(", ")}.`);
+  }
+  return value as SongbookCategory;
+}
+
+export function parseSongbookSearch(payload: unknown): {
+  roomId: string;
+  q: string;
+  category?: SongbookCategory;
+} {
   const p = fields(payload);
-  return { roomId: id(p.roomId, "The room id"), q: query(p.q, false) };
+  const chosen = category(p.category);
+  return {
+    roomId: id(p.roomId, "The room id"),
+    q: query(p.q, false),
+    ...(chosen === undefined ? {} : { category: chosen }),
+  };
 }
 
 export function parseYouTubeSearch(payload: unknown): { roomId: string; q: string; type?: string } {
@@ -37,14 +54,6 @@ export function parseYouTubeSearch(payload: unknown): { roomId: string; q: strin
     q: query(p.q, true),
     ...(typeof type === "string" ? { type } : {}),
   };
-}
-
-function category(value: unknown): SongbookCategory | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || !(SONGBOOK_CATEGORIES as readonly string[]).includes(value)) {
-    throw new PayloadError(`The category must be one of ${SONGBOOK_CATEGORIES.join(", ")}.`);
-  }
-  return value as SongbookCategory;
 }
 
 export function parseSongbookUpdate(payload: unknown): {

@@ -112,19 +112,32 @@ export class SongbookService {
     return count;
   }
 
-  /** The room's book, best first; the starter songs join while the venue's book is smaller than them. */
-  async search(record: RoomRecord, q: string): Promise<SongbookMatch[]> {
+  /**
+   * The room's book, best first (of one category when given); the starter songs join while the
+   * venue's book is smaller than them, except those the venue has in its own (hidden ones too).
+   */
+  async search(record: RoomRecord, q: string, category?: SongbookCategory): Promise<SongbookMatch[]> {
     const now = this.now();
     const book = bookOf(record);
-    const options = { limit: SONGBOOK_SEARCH_LIMIT, staleBefore: this.staleBefore(now) };
+    const options = {
+      limit: SONGBOOK_SEARCH_LIMIT,
+      staleBefore: this.staleBefore(now),
+      category: category ?? null,
+    };
     const own = await this.deps.store.searchSongbook(book, q, options);
     if ((await this.size(book, now)) >= SONGBOOK_STARTER.length) return own.map(toMatch);
     const starter = await this.deps.store.searchSongbook(STARTER_BOOK, q, options);
     const seen = new Set(own.map((row) => row.id));
-    return [...own, ...starter.filter((row) => !seen.has(row.id))]
+    const merged = [...own, ...starter.filter((row) => !seen.has(row.id))]
       .sort(compareRanked)
-      .slice(0, SONGBOOK_SEARCH_LIMIT)
-      .map(toMatch);
+      .slice(0, SONGBOOK_SEARCH_LIMIT);
+    const shown: SongbookMatch[] = [];
+    for (const row of merged) {
+      // A starter song the venue hid (or YouTube would not play there) stays out.
+      if (row.book === STARTER_BOOK && (await this.deps.store.songbookEntry(book, row.id))) continue;
+      shown.push(toMatch(row));
+    }
+    return shown;
   }
 
   /** Staff's view: hidden and unplayable entries too. */

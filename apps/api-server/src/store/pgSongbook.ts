@@ -66,8 +66,13 @@ function toRow(row: Row): SongbookRow {
 
 /** The filter as SQL on `e`, its values numbered from `next`. */
 function filterSql(filter: SongbookFilter, values: unknown[]): string {
-  if (filter.includeHidden) return "";
-  let sql = " AND NOT e.hidden AND e.playable IS DISTINCT FROM FALSE";
+  let sql = "";
+  if (filter.category) {
+    values.push(filter.category);
+    sql += ` AND e.category = $${values.length}`;
+  }
+  if (filter.includeHidden) return sql;
+  sql += " AND NOT e.hidden AND e.playable IS DISTINCT FROM FALSE";
   if (filter.staleBefore != null) {
     values.push(filter.staleBefore);
     sql += ` AND (e.checked_at IS NULL OR e.checked_at >= $${values.length})`;

@@ -64,6 +64,8 @@ export interface SongbookFilter {
   includeHidden?: boolean;
   /** Entries whose check is older than this (clock ms) are left out until checked again. */
   staleBefore?: number | null;
+  /** Only the entries of this category. */
+  category?: SongbookCategory | null;
 }
 
 export interface SongbookSearchOptions extends SongbookFilter {

@@ -131,14 +131,20 @@ function toRow(row: Row): SongbookRow {
 
 /** The filter as SQL on `e`, with its values. */
 function filterSql(filter: SongbookFilter): { sql: string; values: unknown[] } {
-  if (filter.includeHidden) return { sql: "", values: [] };
-  const parts = ["e.hidden = 0", "(e.playable IS NULL OR e.playable = 1)"];
+  const parts: string[] = [];
   const values: unknown[] = [];
-  if (filter.staleBefore != null) {
-    parts.push("(e.checked_at IS NULL OR e.checked_at >= ?)");
-    values.push(filter.staleBefore);
+  if (filter.category) {
+    parts.push("e.category = ?");
+    values.push(filter.category);
   }
-  return { sql: ` AND ${parts.join(" AND ")}`, values };
+  if (!filter.includeHidden) {
+    parts.push("e.hidden = 0", "(e.playable IS NULL OR e.playable = 1)");
+    if (filter.staleBefore != null) {
+      parts.push("(e.checked_at IS NULL OR e.checked_at >= ?)");
+      values.push(filter.staleBefore);
+    }
+  }
+  return { sql: parts.length ? ` AND ${parts.join(" AND ")}` : "", values };
 }
 
 /** An FTS5 query: the groups joined by AND, each its words by OR. Words hold only letters and digits. */

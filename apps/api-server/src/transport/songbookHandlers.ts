@@ -27,10 +27,10 @@ export const songbookHandlers = {
   "songbook:search": define({
     from: ["tv", "guest", "operator"],
     parse: parseSongbookSearch,
-    async run(ctx, socket, { roomId, q }) {
+    async run(ctx, socket, { roomId, q, category }) {
       const { songbook } = deps(ctx);
       const { record } = await ctx.rooms.member(socket, roomId);
-      return { ok: true, entries: await songbook.search(record, q) };
+      return { ok: true, entries: await songbook.search(record, q, category) };
     },
   }),
 
