@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { YouTubeSearchType } from "@lyrova/shared";
 import type { Flash, GuestSession } from "../session/GuestSession";
 import type { GuestCredits } from "../session/roomView";
@@ -11,7 +11,7 @@ export type AddSongPanelProps = {
   session: GuestSession;
   credits: GuestCredits;
   flash: Flash | null;
-  /** Whether the server can search YouTube; null while not known. */
+  /** Whether the server can search YouTube (the song book works either way); null while not known. */
   searchAvailable: boolean | null;
 };
 
@@ -24,18 +24,8 @@ const TABS: readonly { id: Tab; label: string }[] = [
 ];
 
 export function AddSongPanel({ session, credits, flash, searchAvailable }: AddSongPanelProps) {
-  const [tab, setTabState] = useState<Tab>(searchAvailable === false ? "link" : "search");
-  const chosen = useRef(false);
-
-  function setTab(next: Tab) {
-    chosen.current = true;
-    setTabState(next);
-  }
-
-  // Without search the finder opens on the one way that works, unless the guest already chose.
-  useEffect(() => {
-    if (searchAvailable === false && !chosen.current) setTabState("link");
-  }, [searchAvailable]);
+  // The song book search works without YouTube, so the finder always opens on it.
+  const [tab, setTab] = useState<Tab>("search");
   const [request, setRequest] = useState<SearchRequest | null>(null);
   const [linkTitle, setLinkTitle] = useState<{ title: string; nonce: number } | null>(null);
 
@@ -73,7 +63,13 @@ export function AddSongPanel({ session, credits, flash, searchAvailable }: AddSo
       </div>
       {/* Every panel stays mounted, so switching tabs keeps what the guest typed and found. */}
       <div id="panel-search" role="tabpanel" aria-labelledby="tab-search" hidden={tab !== "search"}>
-        <SearchPanel session={session} request={request} onPasteLink={pasteLinkFor} flash={flash} />
+        <SearchPanel
+          session={session}
+          request={request}
+          onPasteLink={pasteLinkFor}
+          flash={flash}
+          youtubeAvailable={searchAvailable}
+        />
       </div>
       <div id="panel-link" role="tabpanel" aria-labelledby="tab-link" hidden={tab !== "link"}>
         <LinkForm
@@ -84,7 +80,12 @@ export function AddSongPanel({ session, credits, flash, searchAvailable }: AddSo
         />
       </div>
       <div id="panel-songbook" role="tabpanel" aria-labelledby="tab-songbook" hidden={tab !== "songbook"}>
-        <SongbookPanel onPick={(query) => searchFor(query, "videoke")} />
+        <SongbookPanel
+          session={session}
+          flash={flash}
+          active={tab === "songbook"}
+          onFind={(query) => searchFor(query, "videoke")}
+        />
       </div>
     </section>
   );

@@ -21,6 +21,8 @@ export type SearchPanelProps = {
   request: SearchRequest | null;
   onPasteLink: (title: string) => void;
   flash: Flash | null;
+  /** False: the server has no YouTube search, and only the song book answers here. */
+  youtubeAvailable?: boolean | null;
 };
 
 type Result = { youtubeVideoId: string; title: string; thumbnail?: string; channel?: string };
@@ -55,7 +57,13 @@ function readResults(list: unknown): Result[] {
   return results;
 }
 
-export function SearchPanel({ session, request, onPasteLink, flash }: SearchPanelProps) {
+export function SearchPanel({
+  session,
+  request,
+  onPasteLink,
+  flash,
+  youtubeAvailable = null,
+}: SearchPanelProps) {
   const [query, setQuery] = useState("");
   const [type, setType] = useState<YouTubeSearchType>(YOUTUBE_SEARCH_TYPES[0]);
   const [status, setStatus] = useState<Status>({ kind: "idle" });
@@ -187,28 +195,40 @@ export function SearchPanel({ session, request, onPasteLink, flash }: SearchPane
             placeholder="e.g. Harana"
           />
         </div>
-        <fieldset className="segmented">
-          <legend>Kind of video</legend>
-          {YOUTUBE_SEARCH_TYPES.map((t) => (
-            <label key={t} className={type === t ? "segment on" : "segment"}>
-              <input
-                type="radio"
-                name="search-type"
-                value={t}
-                checked={type === t}
-                onChange={() => setType(t)}
-              />
-              {YOUTUBE_SEARCH_TYPE_LABELS[t]}
-            </label>
-          ))}
-        </fieldset>
-        <button
-          type="submit"
-          className="button primary"
-          disabled={status.kind === "loading" || resting !== null}
-        >
-          {status.kind === "loading" ? "Searching…" : "Search YouTube"}
-        </button>
+        {youtubeAvailable === false ? (
+          <p className="hint">
+            This room searches its song book only. For any other song,{" "}
+            <button type="button" className="inline-link" onClick={() => onPasteLink(query.trim())}>
+              paste a YouTube link
+            </button>
+            .
+          </p>
+        ) : (
+          <>
+            <fieldset className="segmented">
+              <legend>Kind of video</legend>
+              {YOUTUBE_SEARCH_TYPES.map((t) => (
+                <label key={t} className={type === t ? "segment on" : "segment"}>
+                  <input
+                    type="radio"
+                    name="search-type"
+                    value={t}
+                    checked={type === t}
+                    onChange={() => setType(t)}
+                  />
+                  {YOUTUBE_SEARCH_TYPE_LABELS[t]}
+                </label>
+              ))}
+            </fieldset>
+            <button
+              type="submit"
+              className="button primary"
+              disabled={status.kind === "loading" || resting !== null}
+            >
+              {status.kind === "loading" ? "Searching…" : "Search YouTube"}
+            </button>
+          </>
+        )}
       </form>
 
       {resting && (

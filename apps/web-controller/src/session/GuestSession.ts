@@ -28,6 +28,7 @@ import type {
   RoomUser,
   SearchQuota,
   SongInput,
+  SongbookCategory,
   SongbookMatch,
   SongbookSearchResult,
   YouTubeSearchAnswer,
@@ -258,12 +259,16 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
     );
   }
 
-  /** The room's song book as the guest types: no YouTube call, and no notice is cleared. */
-  searchSongbook(q: string): Promise<SongbookOutcome> {
+  /**
+   * The room's song book as the guest types, or one category of it: no YouTube call, and no notice
+   * is cleared.
+   */
+  searchSongbook(q: string, category?: SongbookCategory): Promise<SongbookOutcome> {
     this.quiet = true;
     try {
       return this.sendCommand<SongbookSearchResult, SongbookOutcome>(
-        (room, socket, ack) => socket.emit("songbook:search", { roomId: room.id, q }, ack),
+        (room, socket, ack) =>
+          socket.emit("songbook:search", { roomId: room.id, q, ...(category ? { category } : {}) }, ack),
         (sent) =>
           sent.ok && sent.answer.ok
             ? { ok: true, entries: sent.answer.entries }

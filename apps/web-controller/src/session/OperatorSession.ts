@@ -26,6 +26,7 @@ import type {
   OperatorIdentity,
   OperatorJoinResult,
   RefusalCode,
+  SongbookUpdatePayload,
   SongInput,
 } from "@lyrova/shared";
 import type { Socket } from "socket.io-client";
@@ -34,9 +35,20 @@ import type { RoomSessionDeps, RoomSessionState, RoomSocket } from "./RoomSessio
 
 export type OperatorSocket = RoomSocket;
 
+/** What staff may change of a song book entry. */
+export type SongbookChanges = Pick<SongbookUpdatePayload, "hidden" | "featured" | "category">;
+
 /** The events the console sends once signed in, each answered with `{ok: true, …}` or a refusal. */
 type CommandEvents = Omit<OperatorClientToServerEvents, "room:operator-join" | "room:operator-rejoin"> &
-  Pick<ClientToServerEvents, "queue:remove" | "playback:next">;
+  Pick<
+    ClientToServerEvents,
+    | "queue:remove"
+    | "playback:next"
+    | "operator:songbook-list"
+    | "operator:songbook-update"
+    | "operator:songbook-import-playlist"
+    | "operator:songbook-import-csv"
+  >;
 type CommandName = keyof CommandEvents;
 type PayloadOf<E extends CommandName> = Parameters<CommandEvents[E]>[0];
 type ReplyOf<E extends CommandName> = Parameters<NonNullable<Parameters<CommandEvents[E]>[1]>>[0];
@@ -261,6 +273,23 @@ export class OperatorSession extends RoomSession<
 
   queuePlaylist(playlistId: string) {
     return this.command("operator:playlist-queue", (roomId) => ({ roomId, playlistId }));
+  }
+
+  /** The venue's song book as staff see it (hidden entries too), and the day's YouTube searches. */
+  listSongbook(q = "") {
+    return this.command("operator:songbook-list", (roomId) => ({ roomId, q }));
+  }
+
+  updateSongbookEntry(entryId: string, changes: SongbookChanges) {
+    return this.command("operator:songbook-update", (roomId) => ({ roomId, entryId, ...changes }));
+  }
+
+  importSongbookPlaylist(url: string) {
+    return this.command("operator:songbook-import-playlist", (roomId) => ({ roomId, url }));
+  }
+
+  importSongbookCsv(csv: string) {
+    return this.command("operator:songbook-import-csv", (roomId) => ({ roomId, csv }));
   }
 
   // Lifecycle hooks

@@ -16,6 +16,7 @@ import { PlaylistsPanel } from "./PlaylistsPanel";
 import { ReportsPanel } from "./ReportsPanel";
 import { SettingsPanel } from "./SettingsPanel";
 import { ShoutOutsPanel } from "./ShoutOutsPanel";
+import { SongbookStaffPanel } from "./SongbookStaffPanel";
 import { PendingTv, TrustedTvsPanel } from "./TrustedTvsPanel";
 import { useActions } from "./useActions";
 import { useUndoable } from "./useUndoable";
@@ -31,12 +32,13 @@ export type OperatorConsoleProps = {
   apiUrl: string;
 };
 
-type Tab = "queue" | "orders" | "guests" | "room" | "reports" | "log";
+type Tab = "queue" | "orders" | "guests" | "songs" | "room" | "reports" | "log";
 
 const TABS: { id: Tab; label: string }[] = [
   { id: "queue", label: "Queue" },
   { id: "orders", label: "Orders" },
   { id: "guests", label: "Guests" },
+  { id: "songs", label: "Songs" },
   { id: "room", label: "Room" },
   { id: "reports", label: "Reports" },
   { id: "log", label: "Activity" },
@@ -100,6 +102,7 @@ export function OperatorConsole({ state, room, session, apiUrl }: OperatorConsol
             <ShoutOutsPanel room={room} session={session} actions={actions} />
           </>
         )}
+        {tab === "songs" && <SongbookStaffPanel session={session} actions={actions} />}
         {tab === "room" && (
           <>
             <SettingsPanel room={room} session={session} actions={actions} />
