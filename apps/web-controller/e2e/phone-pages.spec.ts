@@ -37,12 +37,22 @@ test("the guest's own waiting songs show their place and wait, and both follow t
   await other.close();
 });
 
-test("in a room without search the song finder opens on Paste a link", async ({ page, env }) => {
+test("without YouTube search the finder opens on the song book search, which still answers", async ({
+  page,
+  env,
+}, testInfo) => {
   const tv = await hostRoom(env.noSearchApiUrl);
   try {
+    await page.setViewportSize({ width: 390, height: 844 });
     await joinAs(page, env.noSearchControllerUrl, tv.code, "Ana");
+    await expect(page.getByRole("tab", { name: "Search" })).toHaveAttribute("aria-selected", "true");
+    await page.getByLabel("Song or artist").fill("bohemian");
+    await expect(page.getByRole("list", { name: "Song book matches" })).toContainText("Bohemian Rhapsody");
+    await expect(page.getByRole("button", { name: "Search YouTube", exact: true })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath("no-key-search.png"), fullPage: true });
+    await page.getByRole("button", { name: "paste a YouTube link" }).click();
     await expect(page.getByRole("tab", { name: "Paste a link" })).toHaveAttribute("aria-selected", "true");
-    await expect(page.getByLabel("YouTube link or video id")).toBeVisible();
+    await expect(page.getByLabel("Song title")).toHaveValue("bohemian");
   } finally {
     tv.close();
   }

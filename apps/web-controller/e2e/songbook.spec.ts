@@ -2,7 +2,7 @@
 // a guest browses it and queues its songs without any YouTube search.
 import type { Browser, Page } from "@playwright/test";
 import { OPERATOR_PIN } from "./env";
-import { expect, hostRoom, joinAs, test } from "./fixtures";
+import { expect, joinAs, test } from "./fixtures";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -125,25 +125,4 @@ test("the guest's song book tab lists the venue's songs by category and queues a
   expect(sent.filter((frame) => frame.includes('"search:youtube"'))).toEqual([]);
   // The stand-in serves every worker: only this song's searches matter here.
   expect((await standInQueries(env.standInUrl)).filter((q) => /duet tonight/i.test(q))).toEqual([]);
-});
-
-test("without YouTube search the finder opens on the song book search, which still answers", async ({
-  page,
-  env,
-}, testInfo) => {
-  const tv = await hostRoom(env.noSearchApiUrl);
-  try {
-    await page.setViewportSize(PHONE);
-    await joinAs(page, env.noSearchControllerUrl, tv.code, "Ana");
-    await expect(page.getByRole("tab", { name: "Search" })).toHaveAttribute("aria-selected", "true");
-    await page.getByLabel("Song or artist").fill("bohemian");
-    await expect(page.getByRole("list", { name: "Song book matches" })).toContainText("Bohemian Rhapsody");
-    await expect(page.getByRole("button", { name: "Search YouTube", exact: true })).toHaveCount(0);
-    await page.screenshot({ path: testInfo.outputPath("no-key-search.png"), fullPage: true });
-    await page.getByRole("button", { name: "paste a YouTube link" }).click();
-    await expect(page.getByRole("tab", { name: "Paste a link" })).toHaveAttribute("aria-selected", "true");
-    await expect(page.getByLabel("Song title")).toHaveValue("bohemian");
-  } finally {
-    tv.close();
-  }
 });
