@@ -1,7 +1,9 @@
 import type { CommandResult, JoinResult, LogoutResult, PlaybackEndPayload, Room } from "@lyrova/shared";
 import {
+  currentSkipVotes,
   generateDeviceId,
   generateHostRoomCode,
+  isRoomDoorOpen,
   normalizeRoomApprovalStatus,
   RefusalCodes,
   refusalCodeOf,
@@ -67,7 +69,7 @@ export function roomSyncKey(room: Room): string {
     .slice(-4)
     .map((s) => `${s.id}:${s.displaysRemaining ?? 0}`)
     .join(",");
-  const base = [
+  return [
     normalizeRoomApprovalStatus(room.approvalStatus),
     String(room.playback?.status ?? ""),
     currentId,
@@ -80,20 +82,23 @@ export function roomSyncKey(room: Room): string {
     reactions,
     shoutOuts,
   ].join("|");
-  // What staff and guests change around the song (volume, quiet hours, the door, trust, votes):
-  // added only when set, so a room without any of it keeps the signature it always had.
+}
+
+/**
+ * The signature of what staff and guests set around the song that the TV shows (volume, quiet
+ * hours, the door, the venue's trust, votes to skip); kept apart so the room's own signature
+ * stays the one every TV compares.
+ */
+export function roomControlsKey(room: Room): string {
   const quiet = room.quietHours;
-  const votes = room.voteSkip?.enabled
-    ? `${room.skipVotes?.queueItemId ?? ""}:${room.skipVotes?.votes ?? 0}`
-    : "";
-  const extras = [
+  const votes = currentSkipVotes(room);
+  return [
     room.playback?.volume === undefined ? "" : String(room.playback.volume),
     quiet ? `${quiet.from}-${quiet.to}-${quiet.maxVolume}-${quiet.timeZone}` : "",
-    room.doorOpen === false ? "closed" : "",
-    room.hostTv && !room.hostTv.trusted ? "untrusted" : "",
-    votes,
-  ];
-  return extras.some((part) => part !== "") ? `${base}|${extras.join("|")}` : base;
+    isRoomDoorOpen(room) ? "" : "closed",
+    room.hostTv ? String(room.hostTv.trusted) : "",
+    votes ? `${votes.votes}/${votes.needed}` : "",
+  ].join("|");
 }
 
 const INITIAL_SNAPSHOT: HostRoomSnapshot = {
@@ -186,6 +191,7 @@ export class HostRoomController extends Subscribable {
   private joinInFlight = false;
   private loggedOut = false;
   private lastSyncKey = "";
+  private lastControlsKey = "";
   private joinGeneration = 0;
   private bootJoinStarted = false;
   private lastNetworkOnline = true;
@@ -629,6 +635,7 @@ export class HostRoomController extends Subscribable {
     this.nameRoom(room.code);
     this.deps.storage.setItem(HOST_ROOM_CODE_KEY, room.code).catch(() => {});
     this.lastSyncKey = roomSyncKey(room);
+    this.lastControlsKey = roomControlsKey(room);
     this.set({
       room,
       user: answer.user ?? null,
@@ -701,8 +708,10 @@ export class HostRoomController extends Subscribable {
   private onRoomState(room: unknown): void {
     if (!this.mounted || !isRoom(room) || !this.shouldAutoJoin()) return;
     const key = roomSyncKey(room);
-    if (key !== this.lastSyncKey) {
+    const controlsKey = roomControlsKey(room);
+    if (key !== this.lastSyncKey || controlsKey !== this.lastControlsKey) {
       this.lastSyncKey = key;
+      this.lastControlsKey = controlsKey;
       this.set({ room });
     }
     if (this.state.phase === "live") {
@@ -897,6 +906,7 @@ export class HostRoomController extends Subscribable {
     this.storedRoomCode = undefined;
     this.nameRoom(undefined);
     this.lastSyncKey = "";
+    this.lastControlsKey = "";
     this.pendingEnd = null;
     this.deps.storage.removeItem(HOST_ROOM_CODE_KEY).catch(() => {});
     this.invalidateJoin();

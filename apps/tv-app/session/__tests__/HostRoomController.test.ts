@@ -1,7 +1,7 @@
 import type { Room } from "@lyrova/shared";
 import { generateHostRoomCode } from "@lyrova/shared";
 
-import { HostRoomController, messages, roomSyncKey } from "../HostRoomController";
+import { HostRoomController, messages, roomControlsKey, roomSyncKey } from "../HostRoomController";
 import type { FakeDepsOptions } from "../testing";
 import { joinResultFor, makeFakeDeps, makeGuest, makeQueueItem, makeRoom } from "../testing";
 
@@ -401,22 +401,6 @@ describe("room updates", () => {
       "a recent shout-out's count",
       (r) => ({ ...r, shoutOuts: [{ id: "s1", from: "A", message: "hi", displaysRemaining: 1 }] }),
     ],
-    ["a pause", (r) => ({ ...r, playback: { ...r.playback, status: "paused" } })],
-    ["the volume", (r) => ({ ...r, playback: { ...r.playback, volume: 40 } })],
-    [
-      "quiet hours",
-      (r) => ({ ...r, quietHours: { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" } }),
-    ],
-    ["the door closing", (r) => ({ ...r, doorOpen: false })],
-    ["the venue not trusting the TV", (r) => ({ ...r, hostTv: { deviceId: "d", trusted: false } })],
-    [
-      "a vote to skip",
-      (r) => ({
-        ...r,
-        voteSkip: { enabled: true, share: 0.5 },
-        skipVotes: { queueItemId: "q0", votes: 1 },
-      }),
-    ],
   ])("the signature changes with %s", (_name, change) => {
     const base = makeRoom({
       queue: Array.from({ length: 14 }, (_, i) => makeQueueItem(`q${i}`)),
@@ -439,8 +423,6 @@ describe("room updates", () => {
       (r) => ({ ...r, shoutOuts: [{ id: "s0", from: "Z", message: "old" }, ...(r.shoutOuts ?? [])] }),
     ],
     ["an unknown approval value", (r) => ({ ...r, approvalStatus: "whatever" })],
-    ["the door open as it always was", (r) => ({ ...r, doorOpen: true })],
-    ["votes while voting is off", (r) => ({ ...r, skipVotes: { queueItemId: "q0", votes: 2 } })],
     [
       "a song title",
       (r) => ({ ...r, queue: r.queue.map((q) => ({ ...q, song: { ...q.song, title: "New" } })) }),
@@ -453,6 +435,63 @@ describe("room updates", () => {
     expect(roomSyncKey(change(base))).toBe(roomSyncKey(base));
   });
 
+  const CONTROL_CHANGES: [string, (r: Room) => Room][] = [
+    ["the volume", (r) => ({ ...r, playback: { ...r.playback, volume: 40 } })],
+    [
+      "quiet hours",
+      (r) => ({ ...r, quietHours: { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" } }),
+    ],
+    ["the door closing", (r) => ({ ...r, doorOpen: false })],
+    ["the venue not trusting the TV", (r) => ({ ...r, hostTv: { deviceId: "d", trusted: false } })],
+    [
+      "a vote to skip",
+      (r) => ({
+        ...r,
+        voteSkip: { enabled: true, share: 0.5 },
+        skipVotes: { queueItemId: "q0", votes: 1 },
+      }),
+    ],
+    [
+      "a guest going offline while votes count",
+      (r) => ({
+        ...r,
+        users: [makeGuest("g1"), makeGuest("g2"), { ...makeGuest("g3"), socketId: undefined }],
+        voteSkip: { enabled: true, share: 0.5 },
+      }),
+    ],
+  ];
+
+  it.each(CONTROL_CHANGES)("the controls' signature, not the room's, changes with %s", (_name, change) => {
+    const base = makeRoom({
+      queue: [makeQueueItem("q0")],
+      users: [makeGuest("g1"), makeGuest("g2"), makeGuest("g3")],
+      voteSkip: { enabled: true, share: 0.5 },
+    });
+    const changed = change(base);
+    expect(roomControlsKey(changed)).not.toBe(roomControlsKey(base));
+    expect(roomSyncKey(changed)).toBe(roomSyncKey(base));
+  });
+
+  it.each<[string, (r: Room) => Room]>([
+    ["the door open as it always was", (r) => ({ ...r, doorOpen: true })],
+    ["votes while voting is off", (r) => ({ ...r, skipVotes: { queueItemId: "q0", votes: 2 } })],
+  ])("the controls' signature ignores %s", (_name, change) => {
+    const base = makeRoom({ queue: [makeQueueItem("q0")], users: [makeGuest("g1")] });
+    expect(roomControlsKey(change(base))).toBe(roomControlsKey(base));
+  });
+
+  it("a volume-only change reaches the screen, and a repeat of it is dropped", async () => {
+    const h = setup();
+    const room = await bootToLive(h);
+    const quieter = { ...room, playback: { ...room.playback, volume: 30 } };
+    h.pushRoom(quieter);
+    await flush();
+    expect(h.snap().room).toBe(quieter);
+    h.pushRoom({ ...quieter, users: [...quieter.users] });
+    await flush();
+    expect(h.snap().room).toBe(quieter);
+  });
+
   it("writes the signature in its wire order", () => {
     const room = makeRoom({
       queue: [makeQueueItem("a"), makeQueueItem("b")],
@@ -463,7 +502,14 @@ describe("room updates", () => {
         { id: "s2", from: "B", message: "yo" },
       ],
       approvalStatus: undefined,
+      // What staff set around the song is no part of it.
+      quietHours: { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" },
+      doorOpen: false,
+      hostTv: { deviceId: "d", trusted: false },
+      voteSkip: { enabled: true, share: 0.5 },
+      skipVotes: { queueItemId: "a", votes: 1 },
     });
+    room.playback.volume = 20;
     expect(roomSyncKey(room)).toBe("allowed|playing|a|2|a,b|1|3:2:1|s1:2,s2:0");
   });
 });
