@@ -20,7 +20,7 @@ const fromTv = createRequire(join(tvAppDir, "package.json"));
 const fromQrSvg = createRequire(fromTv.resolve("react-native-qrcode-svg/package.json"));
 const qrcodeEntry = fromQrSvg.resolve("qrcode");
 const QRCode = createRequire(qrcodeEntry)("qrcode") as QrCodeLib;
-const { PNG } = createRequire(qrcodeEntry)("pngjs") as PngLib;
+export const { PNG } = createRequire(qrcodeEntry)("pngjs") as PngLib;
 
 function matrices(text: string): BitMatrix[] {
   const out: BitMatrix[] = [];

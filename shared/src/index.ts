@@ -35,3 +35,4 @@ export * from "./orderRules";
 export * from "./nightControls";
 export * from "./playReports";
 export * from "./playbackEnd";
+export * from "./emojiFont";
