@@ -68,6 +68,8 @@ interface Member {
   held: number;
   /** Changes of this member answered, waiting for the version that carries them. */
   answered: Change[];
+  /** Changes of this member sent and not yet answered. */
+  pending: Change[];
   /** Patches that came before the one they follow: the version each makes, by its base. */
   early: Map<number, number>;
 }
@@ -143,7 +145,7 @@ async function pool<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> 
 }
 
 function member(socket: Socket, version: number): Member {
-  return { socket, versions: [], times: [], held: version, answered: [], early: new Map() };
+  return { socket, versions: [], times: [], held: version, answered: [], pending: [], early: new Map() };
 }
 
 interface RoomShape {
@@ -187,6 +189,9 @@ function arrived(m: Member, version: number, base?: number): void {
   if (measuring && now >= measuring.from && now < measuring.to) deliveries += 1;
   for (const change of m.answered) change.target = version;
   m.answered.length = 0;
+  // A change whose broadcast comes before its answer (the server answers after further work,
+  // such as the play log's line when a song ends): the first version after it was sent.
+  for (const change of m.pending) change.target ??= version;
   if (base === undefined || base === m.held) {
     advance(m, version, now);
     for (let next = m.early.get(m.held); next !== undefined; next = m.early.get(m.held)) {
@@ -337,14 +342,19 @@ function change(
   track: (change: Change | null, refusal?: string) => void,
 ): void {
   const made: Change = { sentAt, room };
-  const answered = (sender: Member) => (answer: { ok?: boolean; code?: string } | undefined) => {
-    if (answer?.ok === false) {
-      track(null, answer.code ?? "unknown");
-      return;
-    }
-    made.answeredAt = performance.now();
-    sender.answered.push(made);
-    track(made);
+  const answered = (sender: Member) => {
+    sender.pending.push(made);
+    return (answer: { ok?: boolean; code?: string } | undefined) => {
+      sender.pending.splice(sender.pending.indexOf(made), 1);
+      if (answer?.ok === false) {
+        made.target = undefined;
+        track(null, answer.code ?? "unknown");
+        return;
+      }
+      made.answeredAt = performance.now();
+      if (made.target === undefined) sender.answered.push(made);
+      track(made);
+    };
   };
   if (target === "bare") {
     const sender = room.guests[room.turn++ % room.guests.length] as Member;
@@ -359,9 +369,10 @@ function change(
     room.host.socket.emit("playback:end", { roomId, queueItemId: room.current }, answered(room.host));
   } else if (kind === "add" || ((kind === "end" || kind === "react") && !room.current)) {
     const song = benchSong(room.index, room.songs++);
+    const done = answered(guest);
     guest.socket.emit("queue:add", { roomId, song }, (answer: { ok?: boolean; item?: { id: string } }) => {
       if (answer?.ok && answer.item) room.own[g]?.push(answer.item.id);
-      answered(guest)(answer);
+      done(answer);
     });
   } else if (kind === "remove") {
     // The next guest, from this one on, with a song that still waits.
@@ -411,6 +422,7 @@ function onRun(run: Run): void {
       m.early.clear();
       m.times = [];
       m.answered = [];
+      m.pending = [];
     }
   }
   deliveries = 0;
