@@ -54,14 +54,16 @@ test("with YouTube out of reach the TV holds the second song instead of draining
   const watcher = await RoomWatcher.join(server, code);
   const phone = await newPhone();
   await guestJoins(phone, e2e, code, "Ana");
-  const credits = () => watcher.room?.guestCredits?.ana;
+  // Each guest hears only its own balance: Ana's is read by a page of hers.
+  const purse = await RoomWatcher.join(server, code, "Ana");
+  const credits = async () => (await purse.resync())?.guestCredits?.ana;
   const titles = () => watcher.room?.queue.map((item) => item.song.title);
   const current = () => watcher.room?.playback?.currentItem?.song.title;
 
   await guestAddsSong(phone, LOST.id, LOST.title);
   await guestAddsSong(phone, HELD.id, HELD.title);
   await guestAddsSong(phone, WAITING.id, WAITING.title);
-  const paid = credits();
+  const paid = await credits();
 
   await test.step("the first song that did not load is reported and paid back", async () => {
     await expect.poll(current).toBe(HELD.title);
@@ -77,7 +79,7 @@ test("with YouTube out of reach the TV holds the second song instead of draining
     await shot(page, "videos-not-loading");
   });
 
-  const heldCredits = credits();
+  const heldCredits = await credits();
   const statesBefore = watcher.states.length;
 
   await test.step("it tries again after 10, 20 and 40 s, then every minute, moving nothing", async () => {
@@ -97,7 +99,7 @@ test("with YouTube out of reach the TV holds the second song instead of draining
     expect(framesFor(await probeState(page), HELD.id).length).toBe(tries + 4);
     expect(current()).toBe(HELD.title);
     expect(titles()).toEqual([HELD.title, WAITING.title]);
-    expect(credits()).toBe(heldCredits);
+    expect(await credits()).toBe(heldCredits);
   });
 
   await test.step("once YouTube answers, the held song plays on", async () => {
@@ -109,11 +111,12 @@ test("with YouTube out of reach the TV holds the second song instead of draining
     await shot(page, "plays-again");
     expect(current()).toBe(HELD.title);
     expect(titles()).toEqual([HELD.title, WAITING.title]);
-    expect(credits()).toBe(heldCredits);
+    expect(await credits()).toBe(heldCredits);
   });
 
   // Through the whole hold the server heard of no end: the held song stayed current.
   const moved = watcher.states.slice(statesBefore).map((s) => s.room.playback?.currentItem?.song.title);
   expect(moved.every((title) => title === HELD.title)).toBe(true);
   watcher.close();
+  purse.close();
 });

@@ -141,6 +141,16 @@ export class RoomWatcher {
     return this.states[this.states.length - 1]?.room;
   }
 
+  /** The room as this guest is sent it whole now (its own balance included). */
+  async resync(): Promise<Room | undefined> {
+    const roomId = this.room?.id;
+    if (!roomId) return undefined;
+    const answer = (await this.socket.timeout(5000).emitWithAck("room:resync", { roomId })) as {
+      room?: Room;
+    };
+    return answer.room;
+  }
+
   /** When the item with this title first became current (the server's broadcast), if it has. */
   currentSince(title: string): number | undefined {
     return this.states.find((s) => s.room.playback?.currentItem?.song.title === title)?.t;

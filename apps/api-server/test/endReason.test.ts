@@ -77,7 +77,8 @@ describe("an end the TV gives a reason for", () => {
         const notice = back ? waitFor<GuestNoticePayload>(ana.socket, "guest:notice") : null;
         expect(await end(tv, room.id, item, extra)).toEqual({ ok: true });
         balance += back;
-        expect((await moved).guestCredits?.ana).toBe(balance);
+        await moved;
+        expect(await credits(ana.socket, room.id)).toBe(balance);
         if (notice) {
           expect(await notice).toEqual({
             message: "Your song couldn't be played on the TV, so your credits are back",
@@ -165,10 +166,12 @@ describe("an end the TV gives a reason for, with the Data API", () => {
       // Not loaded says nothing about the video; an early "ended" is the TV's word too.
       const back = nextState(ana.socket, (r) => playing(r) === ended!.id);
       await end(tv, room.id, fine!, { reason: "not-loaded" });
-      expect((await back).guestCredits?.ana).toBe(start + 2);
+      await back;
+      expect(await credits(ana.socket, room.id)).toBe(start + 2);
       const done = nextState(ana.socket, (r) => playing(r) === undefined);
       await end(tv, room.id, ended!, { reason: "ended" });
-      expect((await done).guestCredits?.ana).toBe(start + 2);
+      await done;
+      expect(await credits(ana.socket, room.id)).toBe(start + 2);
       // A song queued after them is the next thing YouTube is asked about.
       youtube.videos.set("fineVideo03", playable("PT3M"));
       await queue(ana.socket, room.id, ["fineVideo03"]);

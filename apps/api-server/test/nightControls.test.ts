@@ -57,7 +57,7 @@ const titles = (room: Room) => room.queue.map((item) => item.song.title);
 describe("pause, resume and volume", () => {
   it("are refused to guests and the TV and change nothing", async () => {
     const running = await serve();
-    const { tv, ana, roomId } = await night(running);
+    const { tv, ana, mia, roomId } = await night(running);
     await add(ana.socket, roomId, 1);
     for (const socket of [tv, ana.socket]) {
       for (const [event, payload] of [
@@ -69,7 +69,7 @@ describe("pause, resume and volume", () => {
         expect(await ask(socket, event, payload)).toMatchObject({ ok: false, code: "operator_only" });
       }
     }
-    const room = await current(tv, roomId);
+    const room = await current(mia.socket, roomId);
     expect(room.playback).toMatchObject({ status: "playing" });
     expect(room.playback.volume).toBeUndefined();
     expect(room.voteSkip).toBeUndefined();
@@ -82,7 +82,7 @@ describe("pause, resume and volume", () => {
     const first = await add(ana.socket, roomId, 1);
     const second = await add(ben.socket, roomId, 2);
     clock += 60_000;
-    const before = await current(tv, roomId);
+    const before = await current(mia.socket, roomId);
     const waitBefore = before.waitEstimates?.[second] as number;
 
     const paused = nextState(tv, (r) => r.playback.status === "paused");
@@ -90,11 +90,14 @@ describe("pause, resume and volume", () => {
     const held = await paused;
     expect(held.playback.currentItem?.id).toBe(first);
     expect(held.queue.map((item) => item.id)).toEqual([first, second]);
-    expect(held.activity?.at(-1)).toMatchObject({ kind: "playback-paused", text: "Music paused by Mia" });
+    expect((await current(mia.socket, roomId)).activity?.at(-1)).toMatchObject({
+      kind: "playback-paused",
+      text: "Music paused by Mia",
+    });
 
     clock += 5 * 60_000;
     expect(await ask(mia.socket, "operator:pause", { roomId })).toEqual({ ok: true });
-    const still = await current(tv, roomId);
+    const still = await current(mia.socket, roomId);
     expect(still.version).toBe(held.version);
     // Five minutes paused: the next song is no nearer.
     expect(still.waitEstimates?.[second]).toBe(waitBefore);
@@ -103,7 +106,7 @@ describe("pause, resume and volume", () => {
     expect(await ask(mia.socket, "operator:resume", { roomId })).toEqual({ ok: true });
     expect((await resumed).playback.currentItem?.id).toBe(first);
     clock += 60_000;
-    expect((await current(tv, roomId)).waitEstimates?.[second]).toBe(waitBefore - 60);
+    expect((await current(mia.socket, roomId)).waitEstimates?.[second]).toBe(waitBefore - 60);
     // A resume with nothing paused changes nothing; a pause with nothing playing is refused.
     expect(await ask(mia.socket, "operator:resume", { roomId })).toEqual({ ok: true });
     send(tv, "playback:end", { roomId, queueItemId: first });
@@ -123,12 +126,14 @@ describe("pause, resume and volume", () => {
     const first = await add(ana.socket, roomId, 1);
     await ask(mia.socket, "operator:pause", { roomId });
     clock += 29 * 60_000;
-    expect((await current(tv, roomId)).playback.status).toBe("paused");
+    expect((await current(mia.socket, roomId)).playback.status).toBe("paused");
     const resumed = nextState(tv, (r) => r.playback.status === "playing");
     clock += 2 * 60_000;
     const room = await resumed;
     expect(room.playback.currentItem?.id).toBe(first);
-    expect(room.activity?.at(-1)?.text).toBe("Music resumed by itself after 30 minutes paused");
+    expect((await current(mia.socket, roomId)).activity?.at(-1)?.text).toBe(
+      "Music resumed by itself after 30 minutes paused",
+    );
   });
 
   it("sets the volume, and a video starts at the level staff set the last time it played", async () => {
@@ -143,7 +148,8 @@ describe("pause, resume and volume", () => {
     }
     const quieter = nextState(tv, (r) => r.playback.volume === 30);
     expect(await ask(mia.socket, "operator:volume", { roomId, volume: 30 })).toEqual({ ok: true });
-    expect((await quieter).activity?.at(-1)?.text).toBe("Volume set to 30 by Mia");
+    await quieter;
+    expect((await current(mia.socket, roomId)).activity?.at(-1)?.text).toBe("Volume set to 30 by Mia");
 
     send(tv, "playback:end", { roomId, queueItemId: loud });
     // Another video keeps the room's level; staff turn it up.
@@ -162,14 +168,14 @@ describe("pause, resume and volume", () => {
 describe("quiet hours and vote settings", () => {
   it("are kept in the record with the venue's time zone, logged, and checked", async () => {
     const running = await serve();
-    const { tv, mia, roomId } = await night(running);
+    const { mia, roomId } = await night(running);
     const answer = await ask(mia.socket, "operator:settings-update", {
       roomId,
       quietHours: { from: "22:00", to: "6:00", maxVolume: 40 },
     });
     const quietHours = { from: "22:00", to: "06:00", maxVolume: 40, timeZone: "Asia/Manila" };
     expect(answer).toMatchObject({ ok: true, quietHours, voteSkip: { enabled: false, share: 0.5 } });
-    const room = await current(tv, roomId);
+    const room = await current(mia.socket, roomId);
     expect(room.quietHours).toEqual(quietHours);
     expect(room.activity?.at(-1)?.text).toBe("Quiet hours set by Mia: 22:00–06:00, volume at most 40");
 
@@ -187,7 +193,7 @@ describe("quiet hours and vote settings", () => {
       });
     }
     await ask(mia.socket, "operator:settings-update", { roomId, quietHours: null });
-    const off = await current(tv, roomId);
+    const off = await current(mia.socket, roomId);
     expect(off.quietHours).toBeNull();
     expect(off.activity?.at(-1)?.text).toBe("Quiet hours turned off by Mia");
   });
@@ -196,23 +202,35 @@ describe("quiet hours and vote settings", () => {
 describe("a guest's song steps back", () => {
   it("goes behind the next guest's song, keeps its credits, at most twice", async () => {
     const running = await serve({ guestsPerAddress: 200 });
-    const { tv, ana, ben, cy, roomId } = await night(running);
+    const { ana, ben, cy, mia, roomId } = await night(running);
     await add(cy.socket, roomId, 9);
     const mine = await add(ana.socket, roomId, 1);
     await add(ben.socket, roomId, 2);
     await add(cy.socket, roomId, 3);
     await add(ben.socket, roomId, 4);
-    const credits = (await current(tv, roomId)).guestCredits?.ana;
+    const credits = (await current(mia.socket, roomId)).guestCredits?.ana;
     // Cy's playing song is Cy's first: Cy's next waits in the second round, before Ben's second.
-    expect(titles(await current(tv, roomId))).toEqual(["Song 9", "Song 1", "Song 2", "Song 3", "Song 4"]);
+    expect(titles(await current(mia.socket, roomId))).toEqual([
+      "Song 9",
+      "Song 1",
+      "Song 2",
+      "Song 3",
+      "Song 4",
+    ]);
 
     expect(await ask(ben.socket, "queue:defer", { roomId, queueItemId: mine })).toMatchObject({
       code: "not_yours",
     });
     expect(await ask(ana.socket, "queue:defer", { roomId, queueItemId: mine })).toEqual({ ok: true });
-    expect(titles(await current(tv, roomId))).toEqual(["Song 9", "Song 2", "Song 1", "Song 3", "Song 4"]);
+    expect(titles(await current(mia.socket, roomId))).toEqual([
+      "Song 9",
+      "Song 2",
+      "Song 1",
+      "Song 3",
+      "Song 4",
+    ]);
     expect(await ask(ana.socket, "queue:defer", { roomId, queueItemId: mine })).toEqual({ ok: true });
-    const twice = await current(tv, roomId);
+    const twice = await current(mia.socket, roomId);
     expect(titles(twice)).toEqual(["Song 9", "Song 2", "Song 3", "Song 1", "Song 4"]);
     expect(twice.queue.find((item) => item.id === mine)?.deferrals).toBe(2);
     expect(twice.guestCredits?.ana).toBe(credits);
@@ -225,7 +243,7 @@ describe("a guest's song steps back", () => {
     // A song added later rotates fairly behind the ones that moved: Dan's first before Ben's second.
     const dan = await guest(running, twice.code, "Dan");
     await add(dan.socket, roomId, 5);
-    expect(titles(await current(tv, roomId))).toEqual([
+    expect(titles(await current(mia.socket, roomId))).toEqual([
       "Song 9",
       "Song 2",
       "Song 3",
@@ -289,12 +307,14 @@ describe("vote to skip", () => {
     const after = await moved;
     expect(after.queue.map((item) => item.id)).toEqual([next]);
     expect(after.skipVotes).toBeNull();
-    expect(after.activity?.at(-1)?.text).toBe("Ana's song voted off by the guests (2 of 2 needed)");
+    expect((await current(mia.socket, roomId)).activity?.at(-1)?.text).toBe(
+      "Ana's song voted off by the guests (2 of 2 needed)",
+    );
     // A late vote names a song that no longer plays: the next one stays.
     expect(await ask(ana.socket, "playback:vote-skip", { roomId, queueItemId: playing })).toMatchObject({
       code: "no_such_item",
     });
-    expect((await current(tv, roomId)).playback.currentItem?.id).toBe(next);
+    expect((await current(mia.socket, roomId)).playback.currentItem?.id).toBe(next);
 
     // Staff turn it off.
     await ask(mia.socket, "operator:settings-update", { roomId, voteSkip: { enabled: false } });
@@ -344,7 +364,7 @@ describe("vote to skip", () => {
       await ask(mia.socket, "operator:volume", { roomId, volume: 25 });
       await turned;
       const again = await add(guests[0]!.socket, roomId, 2);
-      const third = (await current(tv, roomId)).queue[1]?.id as string;
+      const third = (await current(mia.socket, roomId)).queue[1]?.id as string;
       const onThird = nextState(tv, (r) => r.playback.currentItem?.id === third);
       send(tv, "playback:end", { roomId, queueItemId: second });
       await onThird;

@@ -70,7 +70,13 @@ describe("the queue", () => {
     const ana3 = await add(ana.socket, roomId, 3);
     await add(ben.socket, roomId, 4);
     await add(cy.socket, roomId, 5);
-    expect(titles(await current(tv, roomId))).toEqual(["Song 1", "Song 4", "Song 5", "Song 2", "Song 3"]);
+    expect(titles(await current(mia.socket, roomId))).toEqual([
+      "Song 1",
+      "Song 4",
+      "Song 5",
+      "Song 2",
+      "Song 3",
+    ]);
 
     const tvSees = nextState(tv, (r) => r.queue[1]?.id === ana3);
     expect(await ask(mia.socket, "queue:reorder", { roomId, queueItemId: ana3, toIndex: 0 })).toEqual({
@@ -79,7 +85,7 @@ describe("the queue", () => {
     expect(titles(await tvSees)).toEqual(["Song 1", "Song 3", "Song 4", "Song 5", "Song 2"]);
     // Ben's second song still waits behind Cy's first, and ahead of Ana's third turn.
     await add(ben.socket, roomId, 6);
-    const after = await current(tv, roomId);
+    const after = await current(mia.socket, roomId);
     expect(titles(after)).toEqual(["Song 1", "Song 3", "Song 4", "Song 5", "Song 6", "Song 2"]);
     expect(after.activity?.at(-1)).toMatchObject({
       kind: "song-moved",
@@ -89,7 +95,7 @@ describe("the queue", () => {
     // A place past the end is the last; the playing song and unknown ones are refused.
     const ben4 = after.queue[2]?.id;
     await ask(mia.socket, "queue:reorder", { roomId, queueItemId: ben4, toIndex: 99 });
-    expect(titles(await current(tv, roomId)).at(-1)).toBe("Song 4");
+    expect(titles(await current(mia.socket, roomId)).at(-1)).toBe("Song 4");
     const playing = after.queue[0]?.id;
     for (const queueItemId of [playing, "gone"]) {
       expect(await ask(mia.socket, "queue:reorder", { roomId, queueItemId, toIndex: 0 })).toMatchObject({
@@ -112,7 +118,7 @@ describe("the queue", () => {
     const refunded = nextState(ana.socket, (r) => r.guestCredits?.ana === 4);
     expect(await ask(mia.socket, "queue:remove", { roomId, queueItemId: second })).toEqual({ ok: true });
     expect(titles(await refunded)).toEqual(["Song 1", "Song 3"]);
-    expect((await current(tv, roomId)).activity?.at(-1)?.text).toBe("Ana's song removed by Mia");
+    expect((await current(mia.socket, roomId)).activity?.at(-1)?.text).toBe("Ana's song removed by Mia");
 
     expect(await ask(mia.socket, "playback:next", { roomId, queueItemId: first })).toEqual({ ok: true });
     // A second tap (or one racing the TV's end report) names a song that no longer plays.
@@ -121,7 +127,7 @@ describe("the queue", () => {
       code: "no_such_item",
     });
     expect(await ask(mia.socket, "playback:next", { roomId })).toMatchObject({ code: "invalid_payload" });
-    const now = await current(tv, roomId);
+    const now = await current(mia.socket, roomId);
     expect(titles(now)).toEqual(["Song 3"]);
     // The TV's Skip keeps its meaning.
     const idle = nextState(tv, (r) => r.queue.length === 0);
@@ -141,7 +147,9 @@ describe("guests", () => {
       ok: true,
       credits: 0,
     });
-    const state = await current(ana.socket, roomId);
+    // Ana sees her balance; staff see it and the log.
+    expect((await current(ana.socket, roomId)).guestCredits).toEqual({ ana: 0 });
+    const state = await current(mia.socket, roomId);
     expect(state.guestCredits?.ana).toBe(0);
     expect(state.activity?.map((entry) => entry.text).slice(-2)).toEqual([
       "7 credits given to Ana by Mia",
@@ -172,8 +180,8 @@ describe("guests", () => {
       ok: true,
     });
     expect((await closed).reasonCode).toBe("guest_removed");
-    const after = await tvSees;
-    expect(titles(after)).toEqual(["Song 1"]);
+    expect(titles(await tvSees)).toEqual(["Song 1"]);
+    const after = await current(mia.socket, roomId);
     expect(after.guestCredits?.zed).toBe(5);
     expect(after.removedGuests).toEqual([expect.objectContaining({ nickname: "Zed", removedBy: "Mia" })]);
 
@@ -201,12 +209,13 @@ describe("guests", () => {
   it("a shout-out leaves the room; a closed door keeps newcomers out, not the guests already in", async () => {
     const { tv, ana, mia, roomId, room } = await night();
     await ask(ana.socket, "shoutout:add", { roomId, message: "Rude words" });
-    const shout = (await current(tv, roomId)).shoutOuts?.[0];
+    const shout = (await current(mia.socket, roomId)).shoutOuts?.[0];
     const gone = nextState(tv, (r) => (r.shoutOuts ?? []).length === 0);
     expect(await ask(mia.socket, "operator:shoutout-remove", { roomId, shoutOutId: shout?.id })).toEqual({
       ok: true,
     });
-    expect((await gone).activity?.at(-1)?.text).toBe("Ana's shout-out removed by Mia");
+    await gone;
+    expect((await current(mia.socket, roomId)).activity?.at(-1)?.text).toBe("Ana's shout-out removed by Mia");
     expect(
       await ask(mia.socket, "operator:shoutout-remove", { roomId, shoutOutId: shout?.id }),
     ).toMatchObject({
@@ -214,7 +223,7 @@ describe("guests", () => {
     });
 
     expect(await ask(mia.socket, "operator:door", { roomId, open: false })).toEqual({ ok: true });
-    expect((await current(tv, roomId)).doorOpen).toBe(false);
+    expect((await current(mia.socket, roomId)).doorOpen).toBe(false);
     const late = await running.client();
     expect(await request(late, "room:join", { code: room.code, nickname: "Late" })).toEqual({
       ok: false,
@@ -233,7 +242,7 @@ describe("guests", () => {
 
 describe("room settings", () => {
   it("credit settings within their limits apply at once", async () => {
-    const { tv, mia, roomId, room } = await night();
+    const { mia, roomId, room } = await night();
     const changed = await ask(mia.socket, "operator:settings-update", {
       roomId,
       credits: { startingCredits: 10, songCost: 3 },
@@ -244,10 +253,10 @@ describe("room settings", () => {
       quietHours: null,
       voteSkip: { enabled: false, share: 0.5 },
     });
-    expect(await current(tv, roomId)).toMatchObject({ guestStartingCredits: 10, songCost: 3 });
+    expect(await current(mia.socket, roomId)).toMatchObject({ guestStartingCredits: 10, songCost: 3 });
     const dee = await guest(running, room.code, "Dee");
     await add(dee.socket, roomId, 1);
-    expect((await current(tv, roomId)).guestCredits?.dee).toBe(7);
+    expect((await current(mia.socket, roomId)).guestCredits?.dee).toBe(7);
 
     for (const credits of [
       { songCost: 51 },
@@ -271,7 +280,6 @@ describe("trusted TVs", () => {
     const first = await venueWithPin(running);
     expect(first.room.approvalStatus).toBe("allowed");
     expect(first.room.hostTv?.trusted).toBe(true);
-    expect(first.room.trustedTvs).toHaveLength(1);
 
     const second = await tvWithRoom(running, "tv-bar-two");
     expect(second.room).toMatchObject({ approvalStatus: "pending", hostTv: { trusted: false } });
@@ -289,22 +297,21 @@ describe("trusted TVs", () => {
     expect((await signIn(second.room.code)).operator).toBeDefined();
     const mia = { socket: phone };
     const opened = nextState(second.tv, (r) => r.approvalStatus === "allowed");
-    const firstSees = nextState(first.tv, (r) => (r.trustedTvs ?? []).length === 2);
     expect(await ask(mia.socket, "operator:tv-trust", { roomId: second.room.id, trusted: true })).toEqual({
       ok: true,
     });
     expect((await opened).hostTv?.trusted).toBe(true);
-    await firstSees;
 
     // Removed from the first room's console by its public id; its next room waits again.
     const jo = await operator(running, first.room.code, PIN, "Jo");
+    expect(jo.room.trustedTvs).toHaveLength(2);
     const deviceId = second.room.hostTv?.deviceId;
     expect(
       await ask(jo.socket, "operator:tv-trust", { roomId: first.room.id, deviceId, trusted: false }),
     ).toEqual({
       ok: true,
     });
-    expect((await current(first.tv, first.room.id)).trustedTvs).toHaveLength(1);
+    expect((await current(jo.socket, first.room.id)).trustedTvs).toHaveLength(1);
     const fresh = await request<{ room: Room }>(second.tv, "room:create", {
       hostNickname: "TV Host",
       deviceId: "tv-bar-two",
@@ -336,7 +343,7 @@ describe("trusted TVs", () => {
 
 describe("playlists", () => {
   it("saves the queue, queues a playlist behind the guests' songs at no cost, replaces and deletes", async () => {
-    const { tv, ana, ben, mia, roomId } = await night();
+    const { ana, ben, mia, roomId } = await night();
     expect(await ask(mia.socket, "operator:playlist-save", { roomId, name: "Empty" })).toMatchObject({
       code: "playlist_empty",
     });
@@ -359,7 +366,7 @@ describe("playlists", () => {
     expect(replaced.playlist?.id).toBe(saved.playlist?.id);
     expect(replaced.playlists).toHaveLength(2);
 
-    const before = await current(tv, roomId);
+    const before = await current(mia.socket, roomId);
     expect(
       await ask(mia.socket, "operator:playlist-queue", { roomId, playlistId: other.playlist?.id }),
     ).toEqual({
@@ -367,7 +374,7 @@ describe("playlists", () => {
       added: 3,
     });
     await add(ana.socket, roomId, 4);
-    const after = await current(tv, roomId);
+    const after = await current(mia.socket, roomId);
     expect(titles(after)).toEqual(["Song 1", "Song 2", "Song 4", "Song 7", "Song 8", "Song 9"]);
     expect(after.queue.slice(3).map((item) => [item.fromVenue, item.song.requestedBy])).toEqual([
       [true, "Videoke Hub"],
@@ -422,11 +429,11 @@ describe("playlists", () => {
 
 describe("who may do it", () => {
   it("every staff command from a guest or the TV is refused and changes nothing", async () => {
-    const { tv, ana, ben, roomId } = await night();
+    const { tv, ana, ben, mia, roomId } = await night();
     const item = await add(ben.socket, roomId, 1);
     const waiting = await add(ben.socket, roomId, 2);
     await ask(ana.socket, "shoutout:add", { roomId, message: "Hi" });
-    const before = await current(tv, roomId);
+    const before = await current(mia.socket, roomId);
     const commands: [string, object][] = [
       ["queue:reorder", { queueItemId: waiting, toIndex: 0 }],
       ["playback:next", { queueItemId: item }],
@@ -458,7 +465,7 @@ describe("who may do it", () => {
     expect(await ask(ana.socket, "queue:remove", { roomId, queueItemId: waiting })).toMatchObject({
       code: "not_yours",
     });
-    const after = await current(tv, roomId);
+    const after = await current(mia.socket, roomId);
     expect(after.version).toBe(before.version);
     expect(after).toEqual(before);
   });
@@ -474,12 +481,12 @@ describe("who may do it", () => {
     ["operator:shoutout-remove", {}],
     ["operator:playlist-queue", { playlistId: 7 }],
   ])("%s %j is refused as a bad request", async (event, fields) => {
-    const { mia, roomId, tv } = await night();
-    const before = await current(tv, roomId);
+    const { mia, roomId } = await night();
+    const before = await current(mia.socket, roomId);
     const answer = await ask(mia.socket, event, { roomId, ...fields });
     expect(answer).toMatchObject({ ok: false, code: "invalid_payload" });
     expect(answer.error).toMatch(/^[A-Z].*\.$/);
-    expect((await current(tv, roomId)).version).toBe(before.version);
+    expect((await current(mia.socket, roomId)).version).toBe(before.version);
   });
 });
 

@@ -37,7 +37,8 @@ describe("signing in with the PIN", () => {
     const { tv, room } = await venueWithPin(running);
     // Staff may sign in while the room still waits for approval.
     expect(room.approvalStatus).toBe("pending");
-    const tvSees = nextState(tv, (r) => (r.operators ?? []).length === 1);
+    // The TV hears of the change, but not who the staff are.
+    const tvSees = nextState(tv, (r) => (r.version ?? 0) > (room.version ?? 0));
     const mia = await operator(running, room.code.toLowerCase(), ` ${PIN} `, "Mia");
     expect(mia.passcode).toMatch(/^\d{6}$/);
     expect(mia.room.users.map((u) => u.nickname)).toEqual(["TV Host"]);
@@ -45,7 +46,7 @@ describe("signing in with the PIN", () => {
     expect(mia.room.activity?.at(-1)).toMatchObject({ kind: "operator-joined", by: "Mia" });
     // Neither the PIN, its hash nor the passcode is part of what members receive.
     const seen = JSON.stringify(await tvSees);
-    for (const secret of [PIN, mia.passcode, "scrypt"]) expect(seen).not.toContain(secret);
+    for (const secret of [PIN, mia.passcode, "scrypt", mia.operator.id]) expect(seen).not.toContain(secret);
 
     const nameless = await running.client();
     const staff = await request<OperatorJoinAnswer>(nameless, "room:operator-join", {
@@ -300,9 +301,13 @@ describe("signing in with the PIN", () => {
 describe("passcodes", () => {
   it("bring an operator back after a reload or on another device; signing out ends them", async () => {
     running = await startServer();
-    const { tv, room } = await venueWithPin(running);
+    const { room } = await venueWithPin(running);
     const mia = await operator(running, room.code);
-    const offline = nextState(tv, (r) => r.operators?.[0]?.online === false);
+    const watcher = await operator(running, room.code, PIN, "Jo");
+    const offline = nextState(
+      watcher.socket,
+      (r) => r.operators?.some((o) => o.id === mia.operator.id && !o.online) === true,
+    );
     mia.socket.disconnect();
     await offline;
 
@@ -313,7 +318,7 @@ describe("passcodes", () => {
       passcode: `${mia.passcode.slice(0, 3)}-${mia.passcode.slice(3)}`,
     });
     expect(back).toMatchObject({ operator: mia.operator, passcode: mia.passcode });
-    expect(back.room?.operators).toEqual([{ ...mia.operator, online: true }]);
+    expect(back.room?.operators).toContainEqual({ ...mia.operator, online: true });
 
     // Typed on a tablet: the passcode alone finds its operator.
     const tablet = await running.client();

@@ -103,13 +103,25 @@ describe("room patches", () => {
     expect(ana.failed).toEqual([]);
     expect(tvPatches).toBe(0);
     expect(plainPatches).toBe(0);
-    // Every version the guest built from patches is exactly the record the TV was sent.
-    const tvByVersion = new Map(tvStates.map((state) => [state.version ?? 0, state]));
-    const built = [...ana.seen.entries()].filter(([v]) => tvByVersion.has(v));
+    // Every version the guest built from patches is the guest's view another guest was sent whole,
+    // but for the balance, which each guest hears of only for itself.
+    const withoutBalance = ({ guestCredits: _own, ...rest }: Room) => rest;
+    const plainByVersion = new Map(plainStates.map((state) => [state.version ?? 0, state]));
+    const built = [...ana.seen.entries()].filter(([v]) => plainByVersion.has(v));
     expect(built.length).toBeGreaterThanOrEqual(10);
-    for (const [v, state] of built) expect(state).toStrictEqual(tvByVersion.get(v));
-    expect(ana.view()).toStrictEqual(tvStates.at(-1));
+    for (const [v, state] of built) {
+      expect(withoutBalance(state)).toStrictEqual(withoutBalance(plainByVersion.get(v) as Room));
+    }
+    const resynced = await request<RoomResyncResult>(ana.socket, ServiceEvents.ROOM_RESYNC, {
+      roomId: room.id,
+    });
+    expect(ana.view()).toStrictEqual(resynced.room);
+    expect(Object.keys(ana.view().guestCredits ?? {})).toEqual(["ana"]);
+    expect(plainStates.some((state) => JSON.stringify(state.guestCredits ?? {}).includes("ana"))).toBe(false);
     expect(ana.view().shoutOuts?.[0]?.displaysRemaining).toBe(1);
+    // The TV's view has the same songs and shout-outs, without the server's own fields.
+    expect(tvStates.at(-1)?.queue.map((item) => item.id)).toEqual(ana.view().queue.map((item) => item.id));
+    expect(tvStates.at(-1)?.guestCredits).toBeUndefined();
   });
 
   it("a member that missed a version gets the whole room on asking; others are refused", async () => {
@@ -151,27 +163,48 @@ describe("room patches", () => {
 });
 
 describe("broadcastRoom", () => {
-  it("sends a patch only when it knows the version the members hold and the next one follows it", () => {
-    const sent: { to: string; except?: string; event: string }[] = [];
-    const io = {
-      to: (to: string) => ({
-        emit: (event: string) => sent.push({ to, event }),
-        except: (except: string) => ({ emit: (event: string) => sent.push({ to, except, event }) }),
+  type Sent = { to: string | string[]; except?: string | string[]; event: string; room?: Room };
+  function fakeIo(sent: Sent[]) {
+    const payloadRoom = (payload: unknown): Room | undefined => {
+      const value = (payload as { toJSON?: () => unknown }).toJSON?.() ?? payload;
+      return (value as { room?: Room }).room;
+    };
+    return {
+      to: (to: string | string[]) => ({
+        emit: (event: string, payload: unknown) => sent.push({ to, event, room: payloadRoom(payload) }),
+        except: (except: string | string[]) => ({
+          emit: (event: string, payload: unknown) =>
+            sent.push({ to, except, event, room: payloadRoom(payload) }),
+        }),
       }),
     };
-    const room = (id: string, version: number): Room => ({
-      id,
-      code: "K7M2QX",
-      queue: [],
-      users: [],
-      playback: { status: "idle" },
-      version,
-    });
+  }
+  const room = (id: string, version: number, guestCredits?: Record<string, number>): Room => ({
+    id,
+    code: "K7M2QX",
+    queue: [],
+    users: [
+      { id: "tv", nickname: "TV Host", isHost: true, socketId: "s0" },
+      { id: "u1", nickname: "Ana", isHost: false, socketId: "s1" },
+      { id: "u2", nickname: "Ben", isHost: false, socketId: "s2" },
+    ],
+    playback: { status: "idle" },
+    version,
+    ...(guestCredits ? { guestCredits } : {}),
+  });
+
+  it("sends a patch only when it knows the version the members hold and the next one follows it", () => {
+    const sent: Sent[] = [];
+    const io = fakeIo(sent);
     const cases: [string, Room | undefined, string[]][] = [
-      ["a new room", undefined, ["room:state"]],
-      ["an older version", room("r1", 4), ["room:state", "room:patch"]],
-      ["the same version", room("r1", 5), ["room:state"]],
-      ["another room", room("r2", 4), ["room:state"]],
+      ["a new room", undefined, ["room:state", "room:state", "room:state"]],
+      [
+        "an older version",
+        room("r1", 4),
+        ["room:state", "room:state", "room:patch", "room:state", "room:patch"],
+      ],
+      ["the same version", room("r1", 5), ["room:state", "room:state", "room:state"]],
+      ["another room", room("r2", 4), ["room:state", "room:state", "room:state"]],
     ];
     for (const [name, before, events] of cases) {
       sent.length = 0;
@@ -181,10 +214,35 @@ describe("broadcastRoom", () => {
         name,
       ).toEqual(events);
     }
-    broadcastRoom(io as never, room("r1", 6), room("r1", 5));
-    expect(sent.slice(-2)).toEqual([
-      { to: "room:r1", except: "room:r1:patches", event: "room:state" },
-      { to: "room:r1:patches", event: "room:patch" },
+  });
+
+  it("sends each audience its view, and a guest whose balance changed its own", () => {
+    const sent: Sent[] = [];
+    broadcastRoom(
+      fakeIo(sent) as never,
+      room("r1", 6, { ana: 3, ben: 5 }),
+      room("r1", 5, { ana: 5, ben: 5 }),
+    );
+    const states = sent.filter((entry) => entry.event === "room:state");
+    expect(states.map(({ to, except }) => ({ to, except }))).toEqual([
+      { to: "room:r1:tv", except: undefined },
+      { to: "room:r1:staff", except: undefined },
+      { to: "room:r1:guests", except: ["room:r1:balance:ana"] },
+      { to: "room:r1:balance:ana", except: undefined },
+    ]);
+    const [tv, staff, shared, mine] = states.map((entry) => entry.room as Room);
+    expect(tv?.guestCredits).toBeUndefined();
+    expect(staff?.guestCredits).toEqual({ ana: 3, ben: 5 });
+    expect(shared?.guestCredits).toBeUndefined();
+    expect(shared?.users.some((user) => user.socketId)).toBe(false);
+    expect(mine?.guestCredits).toEqual({ ana: 3 });
+    const patches = sent
+      .filter((entry) => entry.event === "room:patch")
+      .map(({ to, except }) => ({ to, except }));
+    expect(patches).toEqual([
+      { to: "room:r1:staff:patches", except: undefined },
+      { to: "room:r1:guests:patches", except: ["room:r1:balance:patches:ana"] },
+      { to: "room:r1:balance:patches:ana", except: undefined },
     ]);
   });
 });

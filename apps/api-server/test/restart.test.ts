@@ -55,7 +55,8 @@ it("rooms, queue, current item, reactions, shout-outs, balances and accounts sur
   expect(back.room?.playback).toEqual(before?.playback);
   expect(back.room?.reactions).toEqual(before?.reactions);
   expect(back.room?.shoutOuts).toEqual(before?.shoutOuts);
-  expect(back.room?.guestCredits).toEqual({ ana: 2, ben: 4 });
+  // The balances are the guests' own: the TV is told none of them.
+  expect(back.room?.guestCredits).toBeUndefined();
   expect(back.room?.version).toBeGreaterThan(before?.version ?? 0);
   // Everyone but the TV that just came back is offline.
   expect(back.room?.users.filter((u) => u.socketId).map((u) => u.nickname)).toEqual(["TV Host"]);
@@ -67,6 +68,7 @@ it("rooms, queue, current item, reactions, shout-outs, balances and accounts sur
     token: ana.token,
   });
   expect(rejoined.user?.nickname).toBe("Ana");
+  expect(rejoined.room?.guestCredits).toEqual({ ana: 2 });
   expect((await request(phone, "room:join", { code: other.room.code, nickname: "Cy" })) as object).toEqual({
     ok: false,
     error: "This room has ended. Ask the venue for the new room code.",

@@ -105,11 +105,13 @@ test("staff change what songs cost, skip the playing song, keep playlists and ta
     await staff.getByRole("button", { name: "Queue Friday warm-up" }).click();
     await expect(staff.getByText("Queued 2 songs behind the guests' songs.")).toBeVisible();
     const room = await tv.waitForRoom((r) => r.queue.length === 4);
-    expect(room.queue.map((q) => [q.song.title, q.fromVenue === true])).toEqual([
-      ["Harana", false],
-      ["Kisapmata", false],
-      ["Harana", true],
-      ["Kisapmata", true],
+    // The TV sees whose songs they are (the venue's requested by the venue), nothing more of them.
+    const guestName = room.queue[0]?.song.requestedBy;
+    expect(room.queue.map((q) => [q.song.title, q.song.requestedBy])).toEqual([
+      ["Harana", guestName],
+      ["Kisapmata", guestName],
+      ["Harana", "Browser Test Bar"],
+      ["Kisapmata", "Browser Test Bar"],
     ]);
     await expect(staff.getByText("Venue playlist")).toHaveCount(2);
     await staff.getByRole("button", { name: "Delete Friday warm-up" }).click();

@@ -1,4 +1,4 @@
-import { ROOM_HELD_MESSAGE, roomApprovalErrorMessage } from "@lyrova/shared";
+import { BIDI_CONTROL_MESSAGE, ROOM_HELD_MESSAGE, roomApprovalErrorMessage } from "@lyrova/shared";
 import { addByLink, expect, joinAs, test } from "./fixtures";
 
 test("a pending room refuses to let guests in, and lets them in once allowed", async ({ page, env, tv }) => {
@@ -92,4 +92,20 @@ test("running out of credits shows the server's refusal", async ({ page, env, tv
   await expect(refusal).toContainText(/credit/i);
   await tv.waitForRoom((r) => r.queue.length === 5);
   expect(tv.room().queue.map((q) => q.song.title)).not.toContain("One too many");
+});
+
+test("a nickname holding a text direction override is refused on the phone, and nobody joins", async ({
+  page,
+  env,
+  tv,
+}) => {
+  await page.goto(`${env.controllerUrl}/join/${tv.code}`);
+  await page.getByLabel("Your nickname").fill("Ana\u202Eeb");
+  await page.getByRole("button", { name: "Join" }).click();
+  await expect(page.getByRole("alert")).toHaveText(BIDI_CONTROL_MESSAGE);
+  await expect(page.getByRole("heading", { name: "Now playing" })).toHaveCount(0);
+  expect(tv.room().users.filter((user) => !user.isHost)).toEqual([]);
+  await page.getByLabel("Your nickname").fill("Ana");
+  await page.getByRole("button", { name: "Join" }).click();
+  await expect(page.getByRole("heading", { name: "Now playing" })).toBeVisible();
 });

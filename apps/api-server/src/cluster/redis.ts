@@ -7,7 +7,7 @@ import type { RedisClientType } from "redis";
 import type { Adapter, BroadcastOptions } from "socket.io-adapter";
 import { engineMessageFrame, onWebSocket, writeEncoded } from "../wire/engineFrames";
 import type { EngineClient } from "../wire/engineFrames";
-import { patchChannel, roomChannel } from "../wire/roomBroadcast";
+import { isRoomChannel } from "../wire/roomBroadcast";
 import { stageDone, stageTook } from "../waits";
 
 export type Redis = RedisClientType;
@@ -56,7 +56,7 @@ export class BroadcastOrder {
   markOf(channels: ReadonlySet<string>): Mark | undefined {
     if (!this.versions) return undefined;
     for (const [roomId, version] of this.versions) {
-      if (channels.has(roomChannel(roomId)) || channels.has(patchChannel(roomId))) return [roomId, version];
+      for (const channel of channels) if (isRoomChannel(channel, roomId)) return [roomId, version];
     }
     return undefined;
   }

@@ -11,8 +11,11 @@ export class Members {
     private readonly release: (binding: Binding, socketId: string) => void,
   ) {}
 
-  /** Makes the socket this user's one connection; an earlier socket of the same user loses it. */
-  bind(socket: IoSocket, roomId: string, userId: string, kind: Sender): void {
+  /**
+   * Makes the socket this user's one connection; an earlier socket of the same user loses it. A
+   * guest's `creditKey` (its nickname's) puts it where its own balance is sent.
+   */
+  bind(socket: IoSocket, roomId: string, userId: string, kind: Sender, creditKey = ""): void {
     const previous = socket.data.binding;
     if (previous && (previous.roomId !== roomId || previous.userId !== userId)) {
       this.unbind(socket);
@@ -28,7 +31,7 @@ export class Members {
     let set = this.byRoom.get(roomId);
     if (!set) this.byRoom.set(roomId, (set = new Set()));
     set.add(socket);
-    joinRoomChannels(socket, roomId, kind === "tv");
+    joinRoomChannels(socket, roomId, kind === "guest" ? { kind, creditKey } : { kind });
   }
 
   unbind(socket: IoSocket): void {

@@ -51,7 +51,12 @@ function signedIn(ctx: HandlerContext, socket: IoSocket, result: Outcome<Operato
   if (!result.ok) throw Refusal.of(result);
   const operator: OperatorIdentity = result.operator;
   ctx.members.bind(socket, result.record.room.id, operator.id, "operator");
-  return { ok: true as const, room: ctx.rooms.shown(result.record), operator, passcode: result.passcode };
+  return {
+    ok: true as const,
+    room: ctx.rooms.shown(result.record, socket),
+    operator,
+    passcode: result.passcode,
+  };
 }
 
 export const operatorHandlers = {

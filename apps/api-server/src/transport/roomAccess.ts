@@ -6,6 +6,7 @@ import { Refusal } from "../rooms/refusal";
 import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
 import { roomForMembers } from "../rooms/waitEstimate";
 import type { ChangeOptions, RoomService } from "../service/service";
+import { creditKeyOf, guestView, tvView } from "../wire/roomViews";
 import type { IoSocket } from "./socketData";
 
 export interface Member {
@@ -16,9 +17,16 @@ export interface Member {
 export class RoomAccess {
   constructor(private readonly service: RoomService) {}
 
-  /** The room as members get it, with the wait of each waiting song as of now. */
-  shown(record: RoomRecord): Room {
-    return roomForMembers(record, this.service.context().now);
+  /**
+   * The room as the socket's member gets it (its view: roomViews.ts), with the wait of each
+   * waiting song as of now. A socket bound to no room gets a guest's view.
+   */
+  shown(record: RoomRecord, socket: IoSocket): Room {
+    const room = roomForMembers(record, this.service.context().now);
+    const binding = socket.data.binding;
+    if (binding?.kind === "operator") return room;
+    if (binding?.kind === "tv") return tvView(room);
+    return guestView(room, binding ? creditKeyOf(room, binding.userId) : undefined);
   }
 
   /** The sender's standing in the room it is bound to, checked against the room as given. */

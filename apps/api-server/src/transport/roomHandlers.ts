@@ -1,5 +1,5 @@
 // The TV's and the guests' events: hosting a room, joining it, songs, reactions and shout-outs.
-import { RefusalCodes, isUnplayedEnd } from "@lyrova/shared";
+import { RefusalCodes, isUnplayedEnd, normalizeGuestCreditKey } from "@lyrova/shared";
 import type { QueueItem, RoomUser } from "@lyrova/shared";
 import { retryText } from "../cluster/rateLimit";
 import { parseGuestDevice, parsePlaybackNext } from "../operators/operatorValidation";
@@ -50,14 +50,20 @@ function hosting(
   if (!result.ok) throw Refusal.of(result);
   ctx.members.bind(socket, result.record.room.id, result.user.id, "tv");
   const { record, user } = result;
-  return { room: ctx.rooms.shown(record), user, joinUrl: ctx.joinUrl(record.room.code) };
+  return { room: ctx.rooms.shown(record, socket), user, joinUrl: ctx.joinUrl(record.room.code) };
 }
 
 /** A guest that joined or came back: bound as that user. */
 function guestIn(ctx: HandlerContext, socket: IoSocket, result: Outcome<GuestJoin>) {
   if (!result.ok) throw Refusal.of(result);
-  ctx.members.bind(socket, result.record.room.id, result.user.id, "guest");
-  return { ok: true as const, room: ctx.rooms.shown(result.record), user: result.user, token: result.token };
+  const creditKey = normalizeGuestCreditKey(result.user.nickname);
+  ctx.members.bind(socket, result.record.room.id, result.user.id, "guest", creditKey);
+  return {
+    ok: true as const,
+    room: ctx.rooms.shown(result.record, socket),
+    user: result.user,
+    token: result.token,
+  };
 }
 
 /** A song that ended after it could have played counts as played in the venue's song book. */
@@ -324,7 +330,7 @@ export const roomHandlers = {
     parse: parseRoomId,
     async run(ctx, socket, { roomId }) {
       const { record } = await ctx.rooms.member(socket, roomId);
-      return { ok: true, room: ctx.rooms.shown(record) };
+      return { ok: true, room: ctx.rooms.shown(record, socket) };
     },
   }),
 } satisfies Partial<HandlerTable>;

@@ -1,21 +1,49 @@
-// How a changed room reaches its members. The TV, and every client that did not ask for patches,
-// gets the whole record ("room:state"); guests and operators that asked for patches in their
-// handshake get only what changed ("room:patch", naming the version it applies to). Each is one
-// emit per change to a channel, so the record or patch is encoded once for all members; the
-// record's JSON is put together from the JSON of the entries and fields that did not change.
-import { ROOM_PATCH_AUTH, ServiceEvents, SocketEvents, diffRoom } from "@lyrova/shared";
+// How a changed room reaches its members, each audience its view (roomViews.ts): the TV, and
+// every client that did not ask for patches, gets the whole view ("room:state"); guests and
+// operators that asked for patches in their handshake get only what changed ("room:patch",
+// naming the version it applies to). Each is one emit per change to an audience's channel, so a
+// view or patch is encoded once for all its members (a guest whose balance changed gets its own);
+// the JSON is put together from the JSON of the entries and fields that did not change.
+import {
+  ROOM_PATCH_AUTH,
+  ServiceEvents,
+  SocketEvents,
+  diffRoom,
+  normalizeGuestCreditKey,
+} from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
 import { fieldJson, keyJson, pushList } from "../rooms/jsonText";
+import { changedBalances, guestView, tvView } from "./roomViews";
 import { EncodedJson } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
 }
 
-/** The members of a room that take patches (a subset of its channel). */
+/** The members of a room that take patches (staff and guests; a subset of its channel). */
 export function patchChannel(roomId: string): string {
   return `room:${roomId}:patches`;
+}
+
+/** Each audience's channel in a room: the TV, staff and guests, whole records or patches. */
+export function audienceChannel(
+  roomId: string,
+  audience: "tv" | "staff" | "guests",
+  patches = false,
+): string {
+  return `room:${roomId}:${audience}${patches ? ":patches" : ""}`;
+}
+
+/** The guests of one credit key (one balance) in a room, whole records or patches. */
+export function balanceChannel(roomId: string, creditKey: string, patches = false): string {
+  return `room:${roomId}:balance${patches ? ":patches" : ""}:${creditKey}`;
+}
+
+/** Whether a channel is one of the room's (as the cluster's ordered stream marks them). */
+export function isRoomChannel(channel: string, roomId: string): boolean {
+  const base = roomChannel(roomId);
+  return channel === base || channel.startsWith(`${base}:`);
 }
 
 const PATCH_AUTH_KEY = Object.keys(ROOM_PATCH_AUTH)[0] as keyof typeof ROOM_PATCH_AUTH;
@@ -28,6 +56,22 @@ export function wantsPatches(socket: Pick<Socket, "handshake">): boolean {
   );
 }
 
+/** Who a member is, for the room's channels: a guest with its credit key, staff, or the TV. */
+export type MemberKind = { kind: "tv" } | { kind: "operator" } | { kind: "guest"; creditKey: string };
+
+/** The channels a member's socket is in. */
+function memberChannels(socket: Pick<Socket, "handshake">, roomId: string, member: MemberKind): string[] {
+  if (member.kind === "tv") return [roomChannel(roomId), audienceChannel(roomId, "tv")];
+  const patches = wantsPatches(socket);
+  const channels = [roomChannel(roomId), ...(patches ? [patchChannel(roomId)] : [])];
+  if (member.kind === "operator") return [...channels, audienceChannel(roomId, "staff", patches)];
+  return [
+    ...channels,
+    audienceChannel(roomId, "guests", patches),
+    balanceChannel(roomId, member.creditKey, patches),
+  ];
+}
+
 /**
  * Puts a member's socket in its room's channels. The host (the TV) always gets the whole record,
  * whatever its handshake says; every other member gets patches when it asked for them.
@@ -35,15 +79,13 @@ export function wantsPatches(socket: Pick<Socket, "handshake">): boolean {
 export function joinRoomChannels(
   socket: Pick<Socket, "join" | "handshake">,
   roomId: string,
-  isHost: boolean,
+  member: MemberKind,
 ): void {
-  void socket.join(roomChannel(roomId));
-  if (!isHost && wantsPatches(socket)) void socket.join(patchChannel(roomId));
+  void socket.join(memberChannels(socket, roomId, member));
 }
 
-export function leaveRoomChannels(socket: Pick<Socket, "leave">, roomId: string): void {
-  void socket.leave(roomChannel(roomId));
-  void socket.leave(patchChannel(roomId));
+export function leaveRoomChannels(socket: Pick<Socket, "leave" | "rooms">, roomId: string): void {
+  for (const channel of [...socket.rooms]) if (isRoomChannel(channel, roomId)) void socket.leave(channel);
 }
 
 const ESTIMATES = "waitEstimates";
@@ -110,9 +152,9 @@ export function roomPatchPayload(before: Room, room: Room, estimates?: string): 
 }
 
 /**
- * Sends a stored change of a room. `before` is the room as its members were last sent it (the
- * store reads it under the room's lock, so changes are broadcast in order). Without it, or when
- * the versions do not follow, everybody gets the whole record.
+ * Sends a stored change of a room, to each audience its view. `before` is the room as its
+ * members were last sent it (the store reads it under the room's lock, so changes are broadcast
+ * in order). Without it, or when the versions do not follow, everybody gets the whole view.
  */
 // Untyped on purpose: the typed event maps of each caller's server differ in what they add.
 export function broadcastRoom(
@@ -122,12 +164,61 @@ export function broadcastRoom(
   /** The JSON of the room's wait estimates, when `room` does not hold them. */
   estimates?: string,
 ): void {
-  const channel = roomChannel(room.id);
-  if (!before || before.id !== room.id || (before.version ?? 0) >= (room.version ?? 0)) {
-    io.to(channel).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
+  const id = room.id;
+  const follows = before !== undefined && before.id === id && (before.version ?? 0) < (room.version ?? 0);
+  io.to(audienceChannel(id, "tv")).emit(SocketEvents.ROOM_STATE, roomStatePayload(tvView(room)));
+
+  const staff = audienceChannel(id, "staff");
+  const staffPatches = audienceChannel(id, "staff", true);
+  if (follows) {
+    io.to(staff).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
+    io.to(staffPatches).emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(before, room, estimates));
+  } else {
+    io.to([staff, staffPatches]).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
+  }
+
+  // Guests whose balance changed get their own view; the others share one.
+  const guests = audienceChannel(id, "guests");
+  const guestPatches = audienceChannel(id, "guests", true);
+  const own = follows ? changedBalances(before, room) : guestsWithBalances(room);
+  const shared = guestView(room);
+  if (follows) {
+    io.to(guests)
+      .except(own.map((key) => balanceChannel(id, key)))
+      .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
+    io.to(guestPatches)
+      .except(own.map((key) => balanceChannel(id, key, true)))
+      .emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(guestView(before), shared, estimates));
+    for (const key of own) {
+      const mine = guestView(room, key);
+      io.to(balanceChannel(id, key)).emit(SocketEvents.ROOM_STATE, roomStatePayload(mine, estimates));
+      io.to(balanceChannel(id, key, true)).emit(
+        ServiceEvents.ROOM_PATCH,
+        roomPatchPayload(guestView(before, key), mine, estimates),
+      );
+    }
     return;
   }
-  const patches = patchChannel(room.id);
-  io.to(channel).except(patches).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
-  io.to(patches).emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(before, room, estimates));
+  const ownChannels = own.flatMap((key) => [balanceChannel(id, key), balanceChannel(id, key, true)]);
+  io.to([guests, guestPatches])
+    .except(ownChannels)
+    .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
+  for (const key of own) {
+    io.to([balanceChannel(id, key), balanceChannel(id, key, true)]).emit(
+      SocketEvents.ROOM_STATE,
+      roomStatePayload(guestView(room, key), estimates),
+    );
+  }
+}
+
+/** The credit keys of the room's guests that have a balance of their own. */
+function guestsWithBalances(room: Room): string[] {
+  const balances = room.guestCredits ?? {};
+  const keys = new Set<string>();
+  for (const user of room.users) {
+    if (user.isHost) continue;
+    const key = normalizeGuestCreditKey(user.nickname);
+    if (Object.prototype.hasOwnProperty.call(balances, key)) keys.add(key);
+  }
+  return [...keys];
 }
