@@ -1,5 +1,6 @@
 // Running the night with the real server, TV and phones: staff pause and resume the song (the TV's
-// player holds it at the same second), Remove waits out its Undo, and the closed door shows on the TV.
+// player holds it at the same second), Remove and Skip wait out their Undo, and the closed door shows
+// on the TV.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { controllerUrl } from "./support/env";
@@ -109,5 +110,21 @@ test("staff pause and resume at the same second, Remove waits out its Undo, the 
     await shot(page, "tv-door-closed");
     await staff.getByRole("tab", { name: "Queue" }).click();
     await shot(staff, "console-queue");
+  });
+
+  await test.step("an undone Skip sends nothing; the next one ends the song once its Undo has passed", async () => {
+    await staff.getByRole("button", { name: "Skip", exact: true }).click();
+    await expect(staff.getByTestId("op-undo")).toContainText(`Skipped “${PLAYING.title}” ·`);
+    await shot(staff, "console-skip-undo");
+    await staff.getByTestId("op-undo").getByRole("button", { name: "Undo" }).click();
+    await expect(staff.getByText("Undone: nothing changed.")).toBeVisible();
+    await expect(staff.getByTestId("op-now-playing")).toHaveText(PLAYING.title);
+
+    await staff.getByRole("button", { name: "Skip", exact: true }).click();
+    await expect(staff.getByText(`Skipped “${PLAYING.title}”.`)).toBeVisible({ timeout: 10_000 });
+    // One song ended: had the undone Skip gone too, Ana's next song would have gone with it.
+    await expect(staff.getByTestId("op-now-playing")).toHaveText(ANA_NEXT.title);
+    await expect(page.getByText(ANA_NEXT.title).first()).toBeVisible();
+    expect(await consoleWaiting(staff)).toEqual([]);
   });
 });

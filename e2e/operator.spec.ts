@@ -161,13 +161,16 @@ test("a venue's second TV waits for approval until staff trust it from the conso
   await expect(staff.getByTestId("approval-banner")).toHaveText("This room is waiting for admin approval.");
   await staff.getByRole("tab", { name: "Room" }).click();
   await expect(staff.getByTestId("host-tv-status")).toContainText("not trusted yet");
+  // Staff name it as they trust it; the venue's first TV was named by its order.
+  await expect(staff.getByLabel("Name for this TV")).toHaveAttribute("placeholder", "TV 2");
+  await staff.getByLabel("Name for this TV").fill("Karaoke room");
   await staff.getByRole("button", { name: "Trust this TV" }).click();
   await expect(staff.getByText(/^This TV is trusted now/)).toBeVisible();
   await expect(page.getByText("● LIVE", { exact: true })).toBeVisible();
   await expect(page.getByText("◌ Pending approval", { exact: true })).toBeHidden();
   await expect(staff.getByTestId("approval-banner")).toBeHidden();
   await expect(
-    staff.getByRole("list", { name: "Trusted TVs", exact: true }).getByRole("listitem"),
-  ).toHaveCount(2);
+    staff.getByRole("list", { name: "Trusted TVs", exact: true }).locator(".song-title"),
+  ).toHaveText(["TV 1", "This room's TV (Karaoke room)"]);
   await shot(staff, "tv-trusted");
 });

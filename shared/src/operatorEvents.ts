@@ -42,8 +42,10 @@
 // - "operator:pause", "operator:resume", "operator:volume": nightControls.ts.
 // - "operator:door" {roomId, open} → {ok: true}: while closed, new guests are refused with
 //   ROOM_DOOR_CLOSED; guests already in stay and may rejoin.
-// - "operator:tv-trust" {roomId, deviceId?, trusted} → {ok: true}: `deviceId` is the public id of a
-//   TV as `hostTv` and `trustedTvs` show it; absent means this room's TV. Trusting the TV of a room
+// - "operator:tv-trust" {roomId, deviceId?, trusted, name?} → {ok: true}: `deviceId` is the public id
+//   of a TV as `hostTv` and `trustedTvs` show it; absent means this room's TV. `name` (at most
+//   TV_NAME_MAX characters) names a TV being trusted, or renames one trusted already; a TV that staff
+//   do not name is "TV 1", "TV 2"… in the order the venue trusted them (`defaultTvName`). Trusting the TV of a room
 //   that waits only for that lets it open as the server's default says. NO_VENUE for a room
 //   without a venue account.
 // - "operator:playlists-list" {roomId} → {ok: true, playlists}.
@@ -144,6 +146,31 @@ export interface ActivityEntry {
 export interface TrustedTv {
   deviceId: string;
   trustedAt: number;
+  /** As staff named it, or "TV 1", "TV 2"… by trust order. */
+  name: string;
+}
+
+/** The longest name staff give a TV. */
+export const TV_NAME_MAX = 24;
+
+/** The name of a TV staff did not name: "TV n" with the lowest n that no other TV goes by. */
+export function defaultTvName(taken: Iterable<string>): string {
+  const names = new Set([...taken].map((name) => name.trim().toLowerCase()));
+  let n = 1;
+  while (names.has(`tv ${n}`)) n += 1;
+  return `TV ${n}`;
+}
+
+/**
+ * The names of the venue's TVs, oldest trust first: a TV trusted before TVs had names takes its
+ * default name in that order.
+ */
+export function trustedTvNames(tvs: readonly { name?: string | null }[]): string[] {
+  const names: string[] = tvs.map((tv) => tv.name ?? "");
+  names.forEach((name, i) => {
+    if (!name) names[i] = defaultTvName(names.filter(Boolean));
+  });
+  return names;
 }
 
 export interface HostTv {
@@ -255,6 +282,8 @@ export interface TvTrustPayload {
   roomId: string;
   deviceId?: string;
   trusted: boolean;
+  /** Only with `trusted`: 1 to TV_NAME_MAX characters. */
+  name?: string;
 }
 
 export interface PlaylistSavePayload {

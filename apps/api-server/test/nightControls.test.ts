@@ -323,6 +323,45 @@ describe("vote to skip", () => {
     });
   });
 
+  it("needs fewer votes as soon as a guest goes offline, and ends a song whose votes reach it", async () => {
+    const running = await serve();
+    const { tv, ana, ben, cy, mia, roomId } = await night(running);
+    const first = await add(ana.socket, roomId, 1);
+    const second = await add(ben.socket, roomId, 2);
+    const third = await add(ana.socket, roomId, 3);
+    await ask(mia.socket, "operator:settings-update", { roomId, voteSkip: { enabled: true, share: 1 } });
+    expect(await ask(ben.socket, "playback:vote-skip", { roomId, queueItemId: first })).toMatchObject({
+      votes: 1,
+      needed: 3,
+    });
+
+    // Cy leaves: two guests online need two votes; Ben's one is not enough, the song plays on.
+    const cyGone = nextState(tv, (r) => r.users.some((u) => u.nickname === "Cy" && !u.socketId));
+    cy.socket.disconnect();
+    expect((await cyGone).playback.currentItem?.id).toBe(first);
+    expect(await ask(ben.socket, "playback:vote-skip", { roomId, queueItemId: first })).toEqual({
+      ok: true,
+      votes: 1,
+      needed: 2,
+    });
+    const secondPlays = nextState(tv, (r) => r.playback.currentItem?.id === second);
+    await ask(ana.socket, "playback:vote-skip", { roomId, queueItemId: first });
+    await secondPlays;
+
+    // Ana votes against Ben's song (one of two); Ben leaves: her vote alone now ends it, once.
+    expect(await ask(ana.socket, "playback:vote-skip", { roomId, queueItemId: second })).toMatchObject({
+      votes: 1,
+      needed: 2,
+    });
+    const thirdPlays = nextState(tv, (r) => r.playback.currentItem?.id === third);
+    ben.socket.disconnect();
+    const after = await thirdPlays;
+    expect(after.skipVotes).toBeNull();
+    expect(after.activity?.at(-1)?.text).toBe("Ben's song voted off by the guests (1 of 1 needed)");
+    expect(after.activity?.filter((entry) => entry.kind === "song-voted-off")).toHaveLength(2);
+    expect((await current(tv, roomId)).playback.currentItem?.id).toBe(third);
+  });
+
   it.skipIf(noDatabase !== null || noRedis !== null)(
     "counts votes sent through two nodes as one count and ends one song",
     async () => {

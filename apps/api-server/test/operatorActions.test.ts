@@ -2,6 +2,7 @@
 // operator, the same refused from a guest and from the TV, and what a restart keeps.
 import { afterEach, describe, expect, it } from "vitest";
 import type { OperatorPlaylist, Room } from "@lyrova/shared";
+import { TV_NAME_MAX } from "@lyrova/shared";
 import {
   PIN,
   guest,
@@ -297,10 +298,19 @@ describe("trusted TVs", () => {
     expect((await signIn(second.room.code)).operator).toBeDefined();
     const mia = { socket: phone };
     const opened = nextState(second.tv, (r) => r.approvalStatus === "allowed");
-    expect(await ask(mia.socket, "operator:tv-trust", { roomId: second.room.id, trusted: true })).toEqual({
-      ok: true,
-    });
+    // A name past the limit, or one of no visible text, is refused and trusts nothing.
+    for (const name of ["x".repeat(TV_NAME_MAX + 1), "\u202Eevil"]) {
+      expect(
+        await ask(mia.socket, "operator:tv-trust", { roomId: second.room.id, trusted: true, name }),
+      ).toMatchObject({ ok: false, code: "invalid_payload" });
+    }
+    expect(
+      await ask(mia.socket, "operator:tv-trust", { roomId: second.room.id, trusted: true, name: " Bar TV " }),
+    ).toEqual({ ok: true });
     expect((await opened).hostTv?.trusted).toBe(true);
+    const staffSee = await current(mia.socket, second.room.id);
+    expect(staffSee.trustedTvs?.map((tv) => tv.name)).toEqual(["TV 1", "Bar TV"]);
+    expect(staffSee.activity?.at(-1)?.text).toBe("TV “Bar TV” trusted by Mia");
 
     // Removed from the first room's console by its public id; its next room waits again.
     const jo = await operator(running, first.room.code, PIN, "Jo");

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ServerMetrics } from "../src/metrics";
 import { onStageTimed } from "../src/waits";
 import type { QueueItem } from "@lyrova/shared";
+import { trustedTvNames } from "@lyrova/shared";
 import { PostgresStore } from "../src/store/pgStore";
 import { closeRoom, newRoomRecord } from "../src/rooms/rooms";
 import type { RoomRecord } from "../src/rooms/rooms";
@@ -298,6 +299,13 @@ for (const [name, makeHarness, skipped] of kinds) {
       expect(await store.trustTv("a1", "tv-b", 200, 2)).toBe(true);
       expect(await store.trustTv("a1", "tv-a", 300, 2)).toBe(true);
       expect(await store.trustTv("a1", "tv-c", 300, 2)).toBe(false);
+      // Named by trust order unless staff name them; trusting again with a name renames.
+      expect((await store.trustedTvs("a1")).map((tv) => tv.name)).toEqual(["TV 1", "TV 2"]);
+      expect(await store.trustTv("a1", "tv-b", 400, 2, "Bar")).toBe(true);
+      expect(await store.trustedTvs("a1")).toEqual([
+        { deviceHash: "tv-a", trustedAt: 100, name: "TV 1" },
+        { deviceHash: "tv-b", trustedAt: 200, name: "Bar" },
+      ]);
       expect(await store.untrustTv("a1", "tv-b")).toBe(true);
       expect(await store.untrustTv("a1", "tv-b")).toBe(false);
 
@@ -322,7 +330,12 @@ for (const [name, makeHarness, skipped] of kinds) {
 
       const again = await open();
       expect(await again.operatorPinHash("a1")).toBe("scrypt$second");
-      expect(await again.trustedTvs("a1")).toEqual([{ deviceHash: "tv-a", trustedAt: 100 }]);
+      expect(await again.trustedTvs("a1")).toEqual([{ deviceHash: "tv-a", trustedAt: 100, name: "TV 1" }]);
+      // A new TV takes the lowest number no other TV goes by.
+      expect(await again.trustTv("a1", "tv-d", 500, 3)).toBe(true);
+      expect(await again.trustTv("a1", "tv-e", 600, 3, "TV 2")).toBe(true);
+      expect(await again.trustTv("a1", "tv-f", 700, 4)).toBe(true);
+      expect((await again.trustedTvs("a1")).map((tv) => tv.name)).toEqual(["TV 1", "TV 2", "TV 2", "TV 3"]);
       expect(await again.playlists("a1")).toEqual([
         { ...list("p1", "Friday night", 1), updatedAt: 4 },
         list("p2", "Oldies", 2),
@@ -454,6 +467,34 @@ describe("SQLite files of the first layout", () => {
       const again = new SqliteRoomStore(new Store(dir), new ThreadWriter(join(dir, DATABASE_FILE)));
       expect((await again.getRoom("r1"))?.room).toEqual(record.room);
       await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite files from before TVs had names", () => {
+  it("gain the column at open; the TVs trusted before are named by trust order", async () => {
+    const dir = tempDir();
+    try {
+      const db = new Database(join(dir, DATABASE_FILE));
+      db.exec(`
+        CREATE TABLE accounts (id TEXT PRIMARY KEY, mobile_number TEXT NOT NULL UNIQUE,
+          venue_name TEXT NOT NULL, created_at INTEGER NOT NULL);
+        CREATE TABLE trusted_tvs (account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+          device_hash TEXT NOT NULL, trusted_at INTEGER NOT NULL, PRIMARY KEY (account_id, device_hash));
+        INSERT INTO accounts VALUES ('a1', '+639171234567', 'Hub', 1);
+        INSERT INTO trusted_tvs VALUES ('a1', 'tv-old', 10), ('a1', 'tv-older', 5);`);
+      db.close();
+
+      const store = new SqliteRoomStore(new Store(dir), new ThreadWriter(join(dir, DATABASE_FILE)));
+      expect(await store.trustedTvs("a1")).toEqual([
+        { deviceHash: "tv-older", trustedAt: 5, name: null },
+        { deviceHash: "tv-old", trustedAt: 10, name: null },
+      ]);
+      expect(await store.trustTv("a1", "tv-new", 20, 5)).toBe(true);
+      expect(trustedTvNames(await store.trustedTvs("a1"))).toEqual(["TV 1", "TV 2", "TV 3"]);
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -109,3 +109,22 @@ test("a nickname holding a text direction override is refused on the phone, and 
   await page.getByRole("button", { name: "Join" }).click();
   await expect(page.getByRole("heading", { name: "Now playing" })).toBeVisible();
 });
+
+test("a refused “Skip my turn” says why beside the queue, and the order stays", async ({ page, env, tv }) => {
+  await joinAs(page, env.controllerUrl, tv.code, "Ana");
+  for (const [id, title] of [
+    ["dQw4w9WgXcQ", "Playing"],
+    ["9bZkp7q19f0", "Mine first"],
+    ["kJQP7kiw5Fk", "Mine second"],
+  ] as const) {
+    await addByLink(page, id, title);
+    await expect(page.getByText(`Added “${title}” to the queue.`)).toBeVisible();
+  }
+  // Only her own song waits behind it: there is nobody to let go first.
+  await page.getByRole("button", { name: "Let the next song go before Mine first" }).click();
+  const queue = page.getByRole("region", { name: /Up next/ });
+  await expect(queue.getByRole("alert")).toHaveText(
+    "No other guest's song waits behind yours: there is no one to let go first.",
+  );
+  await expect(queue.getByRole("listitem").locator(".song-title")).toHaveText(["Mine first", "Mine second"]);
+});

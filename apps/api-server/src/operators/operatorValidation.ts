@@ -12,6 +12,7 @@ import {
   operatorPinErrorMessage,
   parseClockTime,
   parseOperatorPasscodeDigits,
+  TV_NAME_MAX,
   VOLUME_MAX,
   VOLUME_MIN,
   VOTE_SKIP_DEFAULT_SHARE,
@@ -265,14 +266,23 @@ export function parseDoor(payload: unknown): { roomId: string; open: boolean } {
   return { roomId: roomId(p), open: flag(p.open, "The door setting (open)") };
 }
 
-export function parseTvTrust(payload: unknown): { roomId: string; deviceId?: string; trusted: boolean } {
+export function parseTvTrust(payload: unknown): {
+  roomId: string;
+  deviceId?: string;
+  trusted: boolean;
+  name?: string;
+} {
   const p = fields(payload);
   const deviceId =
     p.deviceId === undefined || p.deviceId === null ? undefined : id(p.deviceId, "The TV's id");
+  const trusted = flag(p.trusted, "The trust setting (trusted)");
+  // A name goes with trusting; one sent beside a removal has nothing to name.
+  const name = trusted ? optionalText(p.name, { label: "The TV's name", max: TV_NAME_MAX }) : undefined;
   return {
     roomId: roomId(p),
-    trusted: flag(p.trusted, "The trust setting (trusted)"),
+    trusted,
     ...(deviceId ? { deviceId } : {}),
+    ...(name ? { name } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   isValidMobileNumber,
   philippineMobileLookupKeys,
   refusalOf,
+  trustedTvNames,
 } from "@lyrova/shared";
 import type { OperatorIdentity, OperatorPlaylist, PlaylistSong, RefusalCode } from "@lyrova/shared";
 import {
@@ -29,6 +30,7 @@ import { TRUSTED_TVS_MAX, newShortId, publicTvId, refused, sha256 } from "../ser
 import { SignInGuard } from "./signInGuard";
 import type { Reach, Sender } from "./pinBudget";
 import type { RoomStore } from "../store/roomStore";
+import type { TrustedTvRow } from "../store/operatorStore";
 import type { SongValue } from "../rooms/validation";
 
 export function lockedMessage(retryAt: number, now: number): string {
@@ -381,20 +383,27 @@ export class OperatorService {
   async trustTv(
     record: RoomRecord,
     actor: Actor,
-    input: { deviceId?: string; trusted: boolean },
+    input: { deviceId?: string; trusted: boolean; name?: string },
   ): Promise<Outcome<object>> {
     const accountId = record.accountId;
     if (!accountId) return refusalOf("noVenue");
     const hash = await this.deviceHashOf(accountId, record, input.deviceId);
     if (!hash) return refusalOf("noSuchTv");
+    const nameOf = (rows: readonly TrustedTvRow[]) => {
+      const i = rows.findIndex((row) => row.deviceHash === hash);
+      return i < 0 ? undefined : trustedTvNames(rows)[i];
+    };
+    // A TV that goes is logged by the name it had.
+    let tvName = input.trusted ? undefined : nameOf(await this.store.trustedTvs(accountId));
     if (input.trusted) {
-      if (!(await this.store.trustTv(accountId, hash, this.now(), TRUSTED_TVS_MAX))) {
+      if (!(await this.store.trustTv(accountId, hash, this.now(), TRUSTED_TVS_MAX, input.name))) {
         return refusalOf("tvLimit");
       }
     } else {
       await this.store.untrustTv(accountId, hash);
     }
     const rows = await this.store.trustedTvs(accountId);
+    if (input.trusted) tvName = nameOf(rows);
     const ctx = this.rooms.context();
     const venueRooms = (await this.rooms.openRooms())
       .filter((room) => room.accountId === accountId)
@@ -406,7 +415,8 @@ export class OperatorService {
         const trusted = this.rooms.applyTrust(room, rows);
         if (room.room.id !== record.room.id) return trusted;
         const kind = input.trusted ? "tv-trusted" : "tv-untrusted";
-        const text = `${input.trusted ? "TV trusted" : "TV removed from the trusted TVs"} by ${actor.name ?? "Staff"}`;
+        const name = tvName ? ` “${tvName}”` : "";
+        const text = `${input.trusted ? `TV${name} trusted` : `TV${name} removed from the trusted TVs`} by ${actor.name ?? "Staff"}`;
         const logged = recordOperatorAction(trusted, actor, kind, text, ctx);
         return logged.ok ? logged.record : trusted;
       }),

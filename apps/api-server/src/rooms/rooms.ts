@@ -1301,12 +1301,30 @@ export function voteToSkip(
     );
     return ok(next, { votes: voters.length, needed, ended: false });
   }
-  const ended = advance(record, playing.id) ?? record;
-  const jukebox: Actor = { userId: "", isHost: false, isOperator: true, name: "Guests" };
-  const text = `${songOf(playing)} voted off by the guests (${voters.length} of ${needed} needed)`;
-  return ok(logActivity(ended, jukebox, "song-voted-off", text, ctx), {
+  return ok(votedOff({ ...record, skipVoters: voters }, playing, voters.length, needed, ctx), {
     votes: voters.length,
     needed,
     ended: true,
   });
+}
+
+/** The playing song ends as if staff skipped it, logged as the guests' vote. */
+function votedOff(record: RoomRecord, playing: QueueItem, votes: number, needed: number, ctx: Context) {
+  const ended = advance(record, playing.id) ?? record;
+  const jukebox: Actor = { userId: "", isHost: false, isOperator: true, name: "Guests" };
+  const text = `${songOf(playing)} voted off by the guests (${votes} of ${needed} needed)`;
+  return logActivity(ended, jukebox, "song-voted-off", text, ctx);
+}
+
+/**
+ * After a guest went offline fewer votes are needed: a song whose votes already reach the new
+ * count ends (once: its votes go with it).
+ */
+export function settleSkipVotes(record: RoomRecord, ctx: Context): RoomRecord {
+  if (record.room.voteSkip?.enabled !== true) return record;
+  const playing = current(record.room);
+  if (!playing || record.room.skipVotes?.queueItemId !== playing.id) return record;
+  const votes = (record.skipVoters ?? []).length;
+  const needed = skipVotesNeeded(record.room);
+  return votes > 0 && votes >= needed ? votedOff(record, playing, votes, needed, ctx) : record;
 }

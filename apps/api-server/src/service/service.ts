@@ -14,6 +14,7 @@ import {
   philippineMobileLookupKeys,
   refusalOf,
   songThumbnail,
+  trustedTvNames,
 } from "@lyrova/shared";
 import type { QueueItem, RefusalName, RoomApprovalStatus, RoomUser } from "@lyrova/shared";
 import type { ServerConfig } from "../config";
@@ -30,6 +31,7 @@ import {
   setApproval,
   setOperatorSocket,
   setUserSocket,
+  settleSkipVotes,
 } from "../rooms/rooms";
 import type { Context, Refused, RoomRecord } from "../rooms/rooms";
 import { DEFAULT_GUESTS_PER_ADDRESS, addressLimits } from "../rooms/rooms";
@@ -491,9 +493,11 @@ export class RoomService {
   }
 
   applyTrust(record: RoomRecord, rows: TrustRows): RoomRecord {
-    const trustedTvs = rows.map((row) => ({
+    const names = trustedTvNames(rows);
+    const trustedTvs = rows.map((row, i) => ({
       deviceId: publicTvId(row.deviceHash),
       trustedAt: row.trustedAt,
+      name: names[i]!,
     }));
     const hostTv = {
       deviceId: publicTvId(record.hostDeviceHash),
@@ -609,7 +613,8 @@ export class RoomService {
     const outcome = await this.change({ roomIds: [roomId] }, ([record]) => {
       const user = record?.room.users.find((entry) => entry.id === userId);
       if (!record || !user || user.socketId !== socketId) return { ok: true, records: [], value: undefined };
-      return { ok: true, records: [setUserSocket(record, userId, null)], value: undefined };
+      const offline = setUserSocket(record, userId, null);
+      return { ok: true, records: [settleSkipVotes(offline, this.context())], value: undefined };
     });
     return outcome.ok ? (outcome.records[0] ?? null) : null;
   }

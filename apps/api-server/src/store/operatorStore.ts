@@ -7,14 +7,19 @@ import type { OperatorPlaylist } from "@lyrova/shared";
 export interface TrustedTvRow {
   deviceHash: string;
   trustedAt: number;
+  /** Null for a TV trusted before TVs had names (`trustedTvNames` gives it one). */
+  name: string | null;
 }
 
 export interface OperatorStore {
   operatorPinHash(accountId: string): Promise<string | null>;
   setOperatorPinHash(accountId: string, hash: string, now: number): Promise<void>;
   trustedTvs(accountId: string): Promise<TrustedTvRow[]>;
-  /** False when the venue already trusts `max` TVs (a TV it trusts already stays as it is). */
-  trustTv(accountId: string, deviceHash: string, now: number, max: number): Promise<boolean>;
+  /**
+   * False when the venue already trusts `max` TVs. A TV trusted already keeps its place and takes
+   * `name` when given; a new one takes `name`, or `defaultTvName` of the venue's other TVs.
+   */
+  trustTv(accountId: string, deviceHash: string, now: number, max: number, name?: string): Promise<boolean>;
   untrustTv(accountId: string, deviceHash: string): Promise<boolean>;
   /** Oldest first. */
   playlists(owner: string): Promise<OperatorPlaylist[]>;

@@ -13,6 +13,7 @@ import { readRoom, roomDelta } from "./roomRows";
 import type { RoomDelta, RoomList, StoredLists, StoredRoom } from "./roomRows";
 import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
+import { defaultTvName, trustedTvNames } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import { stageDone } from "../waits";
 import { PostgresPlayLog } from "./playLogPg";
@@ -186,6 +187,15 @@ async function checkOut(
       client.release(broken ?? failed);
     },
   };
+}
+
+type TrustedTvSqlRow = { device_hash: string; trusted_at: string; name: string | null };
+
+const TRUSTED_TVS_SQL = `SELECT device_hash, trusted_at, name FROM trusted_tvs WHERE account_id = $1
+  ORDER BY trusted_at, device_hash`;
+
+function trustedTvRow(row: TrustedTvSqlRow): TrustedTvRow {
+  return { deviceHash: row.device_hash, trustedAt: Number(row.trusted_at), name: row.name };
 }
 
 export class PostgresStore implements RoomStore {
@@ -822,26 +832,28 @@ export class PostgresStore implements RoomStore {
   }
 
   async trustedTvs(accountId: string): Promise<TrustedTvRow[]> {
-    const rows = await this.query<{ device_hash: string; trusted_at: string }>(
-      `SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = $1 ORDER BY trusted_at, device_hash`,
-      [accountId],
-    );
-    return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: Number(row.trusted_at) }));
+    return (await this.query<TrustedTvSqlRow>(TRUSTED_TVS_SQL, [accountId])).map(trustedTvRow);
   }
 
-  trustTv(accountId: string, deviceHash: string, now: number, max: number): Promise<boolean> {
+  trustTv(accountId: string, deviceHash: string, now: number, max: number, name?: string): Promise<boolean> {
     return this.transaction(async (client) => {
-      // One venue's TVs are counted and added by one node at a time.
+      // One venue's TVs are counted, added and named by one node at a time.
       await client.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`venue-tvs:${accountId}`]);
-      const { rows } = await client.query<{ known: boolean; count: string }>(
-        `SELECT bool_or(device_hash = $2) AS known, count(*) AS count FROM trusted_tvs WHERE account_id = $1`,
-        [accountId, deviceHash],
-      );
-      if (rows[0]?.known) return true;
-      if (Number(rows[0]?.count ?? 0) >= max) return false;
+      const rows = (await client.query<TrustedTvSqlRow>(TRUSTED_TVS_SQL, [accountId])).rows.map(trustedTvRow);
+      if (rows.some((row) => row.deviceHash === deviceHash)) {
+        if (name !== undefined) {
+          await client.query(`UPDATE trusted_tvs SET name = $3 WHERE account_id = $1 AND device_hash = $2`, [
+            accountId,
+            deviceHash,
+            name,
+          ]);
+        }
+        return true;
+      }
+      if (rows.length >= max) return false;
       await client.query(
-        `INSERT INTO trusted_tvs (account_id, device_hash, trusted_at) VALUES ($1, $2, $3)`,
-        [accountId, deviceHash, now],
+        `INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES ($1, $2, $3, $4)`,
+        [accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows))],
       );
       return true;
     });

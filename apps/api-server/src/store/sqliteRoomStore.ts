@@ -283,8 +283,8 @@ export class SqliteRoomStore implements RoomStore {
     return Promise.resolve(this.store.trustedTvs(accountId));
   }
 
-  trustTv(accountId: string, deviceHash: string, now: number, max: number): Promise<boolean> {
-    return Promise.resolve(this.store.trustTv(accountId, deviceHash, now, max));
+  trustTv(accountId: string, deviceHash: string, now: number, max: number, name?: string): Promise<boolean> {
+    return Promise.resolve(this.store.trustTv(accountId, deviceHash, now, max, name));
   }
 
   untrustTv(accountId: string, deviceHash: string): Promise<boolean> {

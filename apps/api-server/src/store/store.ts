@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
+import { defaultTvName, trustedTvNames } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import type { SignInFailure } from "./signInStore";
 import type { RoomRecord } from "../rooms/rooms";
@@ -60,6 +61,7 @@ CREATE TABLE IF NOT EXISTS trusted_tvs (
   account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
   device_hash TEXT NOT NULL,
   trusted_at INTEGER NOT NULL,
+  name TEXT,
   PRIMARY KEY (account_id, device_hash)
 );
 CREATE TABLE IF NOT EXISTS playlists (
@@ -231,6 +233,11 @@ export class Store implements VideoCheckStore, OperatorData {
 
   /** Files of the first layout kept each room whole, its queue in a table of its own. */
   private upgrade(): void {
+    // Columns added since: a file made before them gets them, empty.
+    const columns = this.db.prepare("PRAGMA table_info(trusted_tvs)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "name")) {
+      this.db.exec("ALTER TABLE trusted_tvs ADD COLUMN name TEXT");
+    }
     const version = this.db.pragma("user_version", { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     this.db.transaction(() => {
@@ -402,25 +409,27 @@ export class Store implements VideoCheckStore, OperatorData {
   trustedTvs(accountId: string): TrustedTvRow[] {
     const rows = this.db
       .prepare(
-        "SELECT device_hash, trusted_at FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at, device_hash",
+        "SELECT device_hash, trusted_at, name FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at, device_hash",
       )
-      .all(accountId) as { device_hash: string; trusted_at: number }[];
-    return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: row.trusted_at }));
+      .all(accountId) as { device_hash: string; trusted_at: number; name: string | null }[];
+    return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: row.trusted_at, name: row.name }));
   }
 
-  trustTv(accountId: string, deviceHash: string, now: number, max: number): boolean {
+  trustTv(accountId: string, deviceHash: string, now: number, max: number, name?: string): boolean {
     return this.db.transaction(() => {
-      const known = this.db
-        .prepare("SELECT 1 FROM trusted_tvs WHERE account_id = ? AND device_hash = ?")
-        .get(accountId, deviceHash);
-      if (known) return true;
-      const { count } = this.db
-        .prepare("SELECT COUNT(*) AS count FROM trusted_tvs WHERE account_id = ?")
-        .get(accountId) as { count: number };
-      if (count >= max) return false;
+      const rows = this.trustedTvs(accountId);
+      if (rows.some((row) => row.deviceHash === deviceHash)) {
+        if (name !== undefined) {
+          this.db
+            .prepare("UPDATE trusted_tvs SET name = ? WHERE account_id = ? AND device_hash = ?")
+            .run(name, accountId, deviceHash);
+        }
+        return true;
+      }
+      if (rows.length >= max) return false;
       this.db
-        .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at) VALUES (?, ?, ?)")
-        .run(accountId, deviceHash, now);
+        .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES (?, ?, ?, ?)")
+        .run(accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows)));
       return true;
     })();
   }

@@ -7,6 +7,7 @@ import {
   GUEST_TOKEN_KEY,
   NICKNAME_MAX,
   REFUSALS,
+  QUEUE_DEFER_MAX,
   RefusalCodes,
   SHOUTOUT_MESSAGE_MAX,
   SHOUTOUT_WAIT_MS,
@@ -83,7 +84,15 @@ export type GuestState = RoomSessionState<GuestPhase> & {
   pendingRemovals: readonly PendingRemoval[];
 };
 
-export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean };
+export type Outcome = { ok: true } | { ok: false; error: string; offline?: boolean; code?: RefusalCode };
+
+/** What a guest hears when "Skip my turn" is refused, by the refusal's code. */
+const DEFER_REFUSALS: Partial<Record<RefusalCode, string>> = {
+  [RefusalCodes.DEFER_LIMIT]: `Your song already stepped back ${QUEUE_DEFER_MAX} times: it keeps its place now.`,
+  [RefusalCodes.NOTHING_BEHIND]: "No other guest's song waits behind yours: there is no one to let go first.",
+  [RefusalCodes.NO_SUCH_ITEM]: "That song is not waiting any more.",
+  [RefusalCodes.NOT_YOURS]: "Only the guest who added a song can let others go first.",
+};
 
 export type SongbookOutcome = { ok: true; entries: SongbookMatch[] } | { ok: false; error: string };
 
@@ -304,11 +313,19 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
     );
   }
 
-  /** Lets the next guest's song go first; the guest's own waiting song only, at most twice. */
-  deferSong(queueItemId: string): Promise<Outcome> {
-    return this.command<CommandResult>((room, socket, ack) =>
+  /**
+   * Lets the next guest's song go first; the guest's own waiting song only, at most twice. A
+   * refusal is shown beside the queue.
+   */
+  async deferSong(queueItemId: string): Promise<Outcome> {
+    const outcome = await this.command<CommandResult>((room, socket, ack) =>
       socket.emit("queue:defer", { roomId: room.id, queueItemId }, ack),
     );
+    if (!outcome.ok) {
+      const said = outcome.code === undefined ? undefined : DEFER_REFUSALS[outcome.code];
+      this.flashOutcome("queue", said ? { ...outcome, error: said } : outcome);
+    }
+    return outcome;
   }
 
   /** A vote against the playing song. */
@@ -488,9 +505,9 @@ export class GuestSession extends RoomSession<GuestState, GuestPhase, string, Sa
         onOk?.(sent.answer);
         return { ok: true };
       }
-      return sent.offline
-        ? { ok: false, error: sent.error, offline: true }
-        : { ok: false, error: sent.error };
+      if (sent.offline) return { ok: false, error: sent.error, offline: true };
+      const code = refusalCodeOf(sent.answer);
+      return code === null ? { ok: false, error: sent.error } : { ok: false, error: sent.error, code };
     });
   }
 

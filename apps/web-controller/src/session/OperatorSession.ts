@@ -9,7 +9,9 @@ import {
   OPERATOR_PIN_KEY,
   OPERATOR_SESSION_KEYS,
   RefusalCodes,
+  TV_NAME_MAX,
   cleanText,
+  isInvisibleText,
   isValidOperatorPasscode,
   normalizeOperatorPin,
   operatorPasscodeErrorMessage,
@@ -242,11 +244,31 @@ export class OperatorSession extends RoomSession<
     return this.command("operator:door", (roomId) => ({ roomId, open }));
   }
 
-  /** Trusts or stops trusting a TV of the venue; without `deviceId`, this room's TV. */
-  trustTv(trusted: boolean, deviceId?: string) {
-    return this.command("operator:tv-trust", (roomId) =>
-      deviceId === undefined ? { roomId, trusted } : { roomId, trusted, deviceId },
-    );
+  /**
+   * Trusts or stops trusting a TV of the venue; without `deviceId`, this room's TV. `nameInput`
+   * names a TV being trusted (empty: the venue's next "TV n").
+   */
+  trustTv(trusted: boolean, deviceId?: string, nameInput = "") {
+    let name: string | undefined;
+    if (trusted && !isInvisibleText(nameInput)) {
+      const typed = cleanText(nameInput, TV_NAME_MAX);
+      if (!typed.ok) {
+        const why =
+          typed.problem === "tooLong"
+            ? `Keep the TV's name to ${TV_NAME_MAX} characters or fewer.`
+            : typed.problem === "bidi"
+              ? BIDI_CONTROL_MESSAGE
+              : "Part of the TV's name is broken (half of an emoji). Type it again.";
+        return Promise.resolve(refusal(why, RefusalCodes.INVALID_PAYLOAD));
+      }
+      name = typed.text;
+    }
+    return this.command("operator:tv-trust", (roomId) => ({
+      roomId,
+      trusted,
+      ...(deviceId === undefined ? {} : { deviceId }),
+      ...(name === undefined ? {} : { name }),
+    }));
   }
 
   setPin(pinInput: string) {

@@ -1,4 +1,5 @@
-import { isRoomPendingApproval } from "@lyrova/shared";
+import { useState } from "react";
+import { TV_NAME_MAX, defaultTvName, fieldMaxLength, isRoomPendingApproval } from "@lyrova/shared";
 import type { Room } from "@lyrova/shared";
 import type { OperatorSession } from "../../session/OperatorSession";
 import { clockTime } from "../../session/operatorView";
@@ -12,20 +13,30 @@ export type TrustedTvsPanelProps = {
   actions: Actions;
 };
 
-/** The first thing staff see while this room's TV waits for the venue's trust. */
-export function PendingTv({ room, session, actions }: TrustedTvsPanelProps) {
+/** A name for this room's TV (the venue's next "TV n" when left empty) and the button that trusts it. */
+function TrustThisTv({ room, session, actions, noteKey }: TrustedTvsPanelProps & { noteKey: string }) {
+  const [name, setName] = useState("");
+  const fallback = defaultTvName((room.trustedTvs ?? []).map((tv) => tv.name));
   return (
-    <section className="card op-pending-tv" aria-labelledby="op-pending-tv-title" data-testid="op-pending-tv">
-      <h2 id="op-pending-tv-title">This TV waits for you</h2>
-      <p>Its room opens to guests once the venue trusts it.</p>
+    <div className="op-trust-tv">
+      <label className="field">
+        <span>Name for this TV</span>
+        <input
+          type="text"
+          value={name}
+          placeholder={fallback}
+          maxLength={fieldMaxLength(TV_NAME_MAX)}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </label>
       <button
         type="button"
         className="button primary"
         disabled={actions.pending !== null}
         onClick={() =>
           void actions.run(
-            "tv-pending",
-            () => session.trustTv(true),
+            noteKey,
+            () => session.trustTv(true, undefined, name),
             isRoomPendingApproval(room.approvalStatus)
               ? "This TV is trusted now."
               : "This TV is trusted now: its next rooms open by themselves.",
@@ -34,7 +45,18 @@ export function PendingTv({ room, session, actions }: TrustedTvsPanelProps) {
       >
         Trust this TV
       </button>
-      <ActionResult note={actions.note("tv-pending")} />
+    </div>
+  );
+}
+
+/** The first thing staff see while this room's TV waits for the venue's trust. */
+export function PendingTv(props: TrustedTvsPanelProps) {
+  return (
+    <section className="card op-pending-tv" aria-labelledby="op-pending-tv-title" data-testid="op-pending-tv">
+      <h2 id="op-pending-tv-title">This TV waits for you</h2>
+      <p>Its room opens to guests once the venue trusts it.</p>
+      <TrustThisTv {...props} noteKey="tv-pending" />
+      <ActionResult note={props.actions.note("tv-pending")} />
     </section>
   );
 }
@@ -56,22 +78,7 @@ export function TrustedTvsPanel({ room, session, actions }: TrustedTvsPanelProps
               : "This room's TV is not trusted yet: its rooms wait for approval."}
           </p>
           {!hostTv.trusted && (
-            <button
-              type="button"
-              className="button primary"
-              disabled={busy}
-              onClick={() =>
-                void actions.run(
-                  "tv-this",
-                  () => session.trustTv(true),
-                  isRoomPendingApproval(room.approvalStatus)
-                    ? "This TV is trusted now."
-                    : "This TV is trusted now: its next rooms open by themselves.",
-                )
-              }
-            >
-              Trust this TV
-            </button>
+            <TrustThisTv room={room} session={session} actions={actions} noteKey="tv-this" />
           )}
           <ActionResult note={actions.note("tv-this")} />
         </div>
@@ -81,14 +88,13 @@ export function TrustedTvsPanel({ room, session, actions }: TrustedTvsPanelProps
         <p className="muted">No trusted TVs yet.</p>
       ) : (
         <ul className="queue" aria-label="Trusted TVs">
-          {trusted.map((tv, index) => {
+          {trusted.map((tv) => {
             const isThis = hostTv?.deviceId === tv.deviceId;
-            // Named by the order the venue trusted them in.
-            const label = isThis ? `This room's TV (TV ${index + 1})` : `TV ${index + 1}`;
+            const label = isThis ? `This room's TV (${tv.name})` : tv.name;
             return (
               <li key={tv.deviceId} className="queue-item op-item">
                 <span className="queue-text">
-                  <span className="song-title mono">{label}</span>
+                  <span className="song-title">{label}</span>
                   <span className="muted">
                     Trusted since {new Date(tv.trustedAt).toLocaleDateString()} {clockTime(tv.trustedAt)}
                   </span>
