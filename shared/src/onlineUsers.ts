@@ -1,12 +1,12 @@
 import type { RoomUser } from "./room";
 
-/** The two fields of a room user that decide presence. */
-export type PresenceUser = Partial<Pick<RoomUser, "isHost">> & { socketId?: string | null };
+/** The fields of a room user that decide presence. */
+export type PresenceUser = Partial<Pick<RoomUser, "isHost" | "online">> & { socketId?: string | null };
 
-/** The host is always present; a guest only while it has a socket connection. */
+/** The host is always present; a guest only while it has a socket connection (`online` in guests' views). */
 export function isUserOnline(user: PresenceUser | null | undefined): boolean {
   if (user == null || typeof user !== "object") return false;
-  if (user.isHost === true) return true;
+  if (user.isHost === true || user.online === true) return true;
   return typeof user.socketId === "string" && user.socketId.length > 0;
 }
 

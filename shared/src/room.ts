@@ -57,6 +57,8 @@ export interface RoomUser {
   nickname: string;
   isHost: boolean;
   socketId?: string;
+  /** In guests' views, in place of `socketId`: the user is connected now. */
+  online?: boolean;
 }
 
 export interface ShoutOut {

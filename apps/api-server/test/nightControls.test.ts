@@ -355,11 +355,11 @@ describe("vote to skip", () => {
     });
     const thirdPlays = nextState(tv, (r) => r.playback.currentItem?.id === third);
     ben.socket.disconnect();
-    const after = await thirdPlays;
-    expect(after.skipVotes).toBeNull();
-    expect(after.activity?.at(-1)?.text).toBe("Ben's song voted off by the guests (1 of 1 needed)");
-    expect(after.activity?.filter((entry) => entry.kind === "song-voted-off")).toHaveLength(2);
-    expect((await current(tv, roomId)).playback.currentItem?.id).toBe(third);
+    expect((await thirdPlays).skipVotes).toBeNull();
+    const staffSee = await current(mia.socket, roomId);
+    expect(staffSee.playback.currentItem?.id).toBe(third);
+    expect(staffSee.activity?.at(-1)?.text).toBe("Ben's song voted off by the guests (1 of 1 needed)");
+    expect(staffSee.activity?.filter((entry) => entry.kind === "song-voted-off")).toHaveLength(2);
   });
 
   it.skipIf(noDatabase !== null || noRedis !== null)(

@@ -1,7 +1,7 @@
 // What each member of a room is sent of it, over real sockets: a guest's view, staff's whole
 // record, and the TV's record of what it reads.
 import { afterEach, describe, expect, it } from "vitest";
-import { ROOM_PATCH_AUTH, ServiceEvents } from "@lyrova/shared";
+import { ROOM_PATCH_AUTH, ServiceEvents, countOnlineUsers } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import { guest, nextState, operator, request, song, startServer, venueWithPin, waitFor } from "./helpers";
 import type { Running } from "./helpers";
@@ -60,6 +60,8 @@ describe("what members are sent", () => {
       const text = JSON.stringify(seen);
       for (const secret of secrets) expect(text, secret).not.toContain(secret);
     }
+    // Guests still see who is online (the votes a song needs count them), only not by which socket.
+    expect(countOnlineUsers((await whole).users)).toBe(countOnlineUsers(staff.users));
     // Ana hears her own balance; staff get the whole record.
     expect((await whole).guestCredits).toEqual({ ana: staff.guestCredits?.ana });
     expect(staff.guestCredits).toMatchObject({ ana: expect.any(Number), ben: expect.any(Number) });

@@ -54,7 +54,8 @@ function keptList<T extends object>(each: (entry: T) => T): (list: readonly T[])
   };
 }
 
-const guestUser = keptMap<RoomUser>(({ socketId: _socket, ...user }) => user);
+// A guest sees who is online (the votes a song needs count them), never by which socket.
+const guestUser = keptMap<RoomUser>(({ socketId, ...user }) => (socketId ? { ...user, online: true } : user));
 const guestUsers = keptList(guestUser);
 
 const tvItem = keptMap<QueueItem>(
