@@ -183,12 +183,13 @@ test("over HTTPS with a trusted certificate: the TV goes live and a phone's song
   const phoneContext = await browser.newContext(PHONE);
   await guardNetwork(phoneContext, network);
   const phone = await phoneContext.newPage();
+  // Watched from the start: the page may open its ordering socket as soon as it has joined.
+  const phoneSockets: string[] = [];
+  phone.on("websocket", (socket) => phoneSockets.push(socket.url()));
   await phone.goto(`${server.controllerUrl}/join/${code}`);
   await phone.getByLabel("Your nickname").fill("Ivy");
   await phone.getByRole("button", { name: "Join", exact: true }).click();
   await expect(phone.getByRole("heading", { name: "Now playing" })).toBeVisible();
-  const phoneSockets: string[] = [];
-  phone.on("websocket", (socket) => phoneSockets.push(socket.url()));
   await guestAddsSong(phone, "LONG_secure", "Sung over HTTPS");
   await expect(tv.getByText("Sung over HTTPS").first()).toBeVisible();
   await shot(tv, "tv-live-over-https");
@@ -199,7 +200,9 @@ test("over HTTPS with a trusted certificate: the TV goes live and a phone's song
   expect(server.lines).toContain(`  Ordering service:      https://127.0.0.1:${server.ordersPort}`);
   await phone.getByRole("tab", { name: /Food & drinks/ }).click();
   await expect(phone.getByText("The venue has not put up its menu yet.")).toBeVisible();
-  expect(phoneSockets.some((url) => url.startsWith(`wss://127.0.0.1:${server.ordersPort}/`))).toBe(true);
+  await expect
+    .poll(() => phoneSockets.some((url) => url.startsWith(`wss://127.0.0.1:${server.ordersPort}/`)))
+    .toBe(true);
   expect(phoneSockets.filter((url) => url.startsWith("ws:"))).toEqual([]);
   await shot(phone, "phone-food-over-https");
 
