@@ -32,6 +32,7 @@ export * from "./thumbnails";
 export * from "./socketOptions";
 export * from "./pulseCurve";
 export * from "./orderRules";
+export * from "./venueClock";
 export * from "./nightControls";
 export * from "./playReports";
 export * from "./playbackEnd";

@@ -17,6 +17,7 @@
 import type { Reply } from "./replies";
 import type { Room } from "./room";
 import { isUserOnline } from "./onlineUsers";
+import { wallClock } from "./venueClock";
 
 export const VOLUME_MIN = 0;
 export const VOLUME_MAX = 100;
@@ -84,15 +85,8 @@ export function parseClockTime(text: unknown): number | null {
 /** Minutes since midnight at `now` on the clock of `timeZone` (the device's own when unknown). */
 export function minuteOfDay(now: number, timeZone: string): number {
   try {
-    const parts = new Intl.DateTimeFormat("en-GB", {
-      timeZone,
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    }).formatToParts(new Date(now));
-    const hour = Number(parts.find((part) => part.type === "hour")?.value);
-    const minute = Number(parts.find((part) => part.type === "minute")?.value);
-    if (Number.isFinite(hour) && Number.isFinite(minute)) return (hour % 24) * 60 + minute;
+    const { hour, minute } = wallClock(now, timeZone);
+    if (Number.isFinite(hour) && Number.isFinite(minute)) return hour * 60 + minute;
   } catch {
     // An engine without time zone data: the device's clock is the best left.
   }

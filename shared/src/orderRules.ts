@@ -3,6 +3,7 @@
 import { OrderSocketEvents } from "./orderSocketEvents";
 import type { OrderStatus } from "./orders";
 import type { RefusalCode } from "./refusals";
+import { localDayStart } from "./venueClock";
 
 /** The ordering service's socket events: the four shared ones and the commands it adds. */
 export const OrderServiceEvents = {
@@ -150,43 +151,15 @@ export function canonicalTimeZone(text: string): string | null {
   }
 }
 
-/** The wall clock of `timeZone` at `instant`, read as if it were UTC. */
-function wallClock(instant: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat("en-GB", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(new Date(instant));
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return Date.UTC(part("year"), part("month") - 1, part("day"), part("hour"), part("minute"), part("second"));
-}
-
 /** The time the venue's current order day began: 06:00 on the clock of `timeZone`. */
 export function orderDayStart(now: number, timeZone: string): number {
-  let wall: number;
   try {
-    wall = wallClock(now, timeZone);
+    return localDayStart(now, timeZone, ORDER_DAY_START_HOUR);
   } catch {
     // An engine without time zone data: Philippine time (UTC+8, no daylight saving).
-    wall = now + 8 * HOUR_MS;
+    const offset = 8 * HOUR_MS - ORDER_DAY_START_HOUR * HOUR_MS;
+    return Math.floor((now + offset) / DAY_MS) * DAY_MS - offset;
   }
-  const second = Math.floor(now / 1000) * 1000;
-  const offset = wall - second;
-  const startWall =
-    Math.floor((wall - ORDER_DAY_START_HOUR * HOUR_MS) / DAY_MS) * DAY_MS + ORDER_DAY_START_HOUR * HOUR_MS;
-  // The offset at the start itself, which differs when the clocks changed since.
-  let start = startWall - offset;
-  try {
-    start = startWall - (wallClock(start, timeZone) - start);
-  } catch {
-    // Kept with today's offset.
-  }
-  return start;
 }
 
 export const OrderRefusalCodes = {

@@ -2,6 +2,7 @@
 // limits, the folding both the stores and the phone use, and the sentence shown while search rests.
 import type { Reply } from "./replies";
 import type { SongbookCategory } from "./songbook";
+import { wallClock } from "./venueClock";
 
 /** A song of the venue's book as a search gives it, best first. */
 export interface SongbookMatch {
@@ -152,14 +153,8 @@ export function foldSongbookText(text: unknown): string {
 
 /** "3:00 pm" in the given zone (the device's when none is given). */
 export function formatVenueClock(at: number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    hour: "numeric",
-    minute: "2-digit",
-    hour12: true,
-    ...(timeZone ? { timeZone } : {}),
-  }).formatToParts(new Date(at));
-  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
-  return `${part("hour")}:${part("minute")} ${part("dayPeriod").toLowerCase()}`;
+  const { hour, minute } = wallClock(at, timeZone || undefined);
+  return `${hour % 12 || 12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "am" : "pm"}`;
 }
 
 /** What a guest reads while YouTube search is spent. */

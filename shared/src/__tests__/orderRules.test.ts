@@ -86,6 +86,12 @@ describe("the venue's day", () => {
     expect(orderDayStart(start + 24 * hour, "Asia/Manila")).toBe(start + 24 * hour);
   });
 
+  it("keeps Philippine time for a zone the engine cannot read, the day starting on the hour", () => {
+    const start = Date.parse("2025-03-10T06:00:00+08:00");
+    expect(orderDayStart(start + 5 * hour + 999, "Mars/Olympus")).toBe(start);
+    expect(orderDayStart(start - 1, "Mars/Olympus")).toBe(start - 24 * hour);
+  });
+
   it("names time zones as the engine does, and knows none it cannot read", () => {
     expect(canonicalTimeZone("asia/manila")).toBe("Asia/Manila");
     expect(canonicalTimeZone("Mars/Olympus")).toBeNull();

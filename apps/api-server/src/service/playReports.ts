@@ -1,5 +1,11 @@
 // The venue's reports and the CSV of its plays, on the venue's clock.
-import { PLAY_REPORT_DEFAULT_DAYS, isReportDay } from "@lyrova/shared";
+import {
+  PLAY_REPORT_DEFAULT_DAYS,
+  instantOfWallTime,
+  isReportDay,
+  wallClock,
+  zoneOffsetMs,
+} from "@lyrova/shared";
 import type { PlayReport } from "@lyrova/shared";
 import type { PlayRow, PlayTotals } from "../store/playLog";
 import { PayloadError } from "../rooms/validation";
@@ -8,44 +14,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Reports count plays per quarter hour, so zones 30 or 45 minutes off UTC fall into the right hour. */
 export const REPORT_BUCKET_MS = 15 * 60 * 1000;
 
-const partsFormats = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(at: number, timeZone: string) {
-  let format = partsFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-GB", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    partsFormats.set(timeZone, format);
-  }
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(at)) {
-    if (part.type !== "literal") parts[part.type] = Number(part.value);
-  }
-  return {
-    year: parts.year ?? 1970,
-    month: parts.month ?? 1,
-    day: parts.day ?? 1,
-    hour: parts.hour ?? 0,
-    minute: parts.minute ?? 0,
-    second: parts.second ?? 0,
-  };
-}
-
-/** How far the zone's clock is ahead of UTC at `at` (ms, whole seconds). */
-export function zoneOffsetMs(at: number, timeZone: string): number {
-  const wall = wallClock(at, timeZone);
-  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  return asUtc - Math.floor(at / 1000) * 1000;
-}
-
 /** The day (YYYY-MM-DD) it is at `at` in the zone. */
 export function dayIn(at: number, timeZone: string): string {
   return new Date(at + zoneOffsetMs(at, timeZone)).toISOString().slice(0, 10);
@@ -53,11 +21,7 @@ export function dayIn(at: number, timeZone: string): string {
 
 /** The instant the day begins in the zone. */
 export function dayStart(day: string, timeZone: string): number {
-  const midnight = Date.parse(`${day}T00:00:00Z`);
-  // Twice: the offset at the guess may differ from the offset at the answer (a clock change).
-  let at = midnight - zoneOffsetMs(midnight, timeZone);
-  at = midnight - zoneOffsetMs(at, timeZone);
-  return at;
+  return instantOfWallTime(Date.parse(`${day}T00:00:00Z`), timeZone);
 }
 
 function addDays(day: string, days: number): string {
@@ -100,7 +64,7 @@ export function reportRange(
 export function playsPerHour(buckets: PlayTotals["buckets"], timeZone: string): number[] {
   const hours = Array.from({ length: 24 }, () => 0);
   for (const bucket of buckets) {
-    const hour = wallClock(bucket.start, timeZone).hour % 24;
+    const hour = wallClock(bucket.start, timeZone).hour;
     hours[hour] = (hours[hour] ?? 0) + bucket.plays;
   }
   return hours;

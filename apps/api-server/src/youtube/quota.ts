@@ -5,7 +5,9 @@
 import {
   YOUTUBE_DATA_MAX_AGE_MS,
   YOUTUBE_GUEST_SEARCH_WINDOW_MS,
+  instantOfWallTime,
   parseYouTubeSearchType,
+  wallClock,
   youtubeSearchCacheKey,
 } from "@lyrova/shared";
 import type { SearchQuota, YouTubeSearchHit } from "@lyrova/shared";
@@ -19,58 +21,17 @@ export const QUOTA_TIME_ZONE = "America/Los_Angeles";
 /** A room may take a share of what is left, counted over this long. */
 export const ROOM_SHARE_WINDOW_MS = 60 * 60 * 1000;
 
-interface ZoneParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-function zoneParts(at: number, timeZone: string): ZoneParts {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  }).formatToParts(new Date(at));
-  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
-  return {
-    year: get("year"),
-    month: get("month"),
-    day: get("day"),
-    hour: get("hour"),
-    minute: get("minute"),
-    second: get("second"),
-  };
-}
-
-/** How far the zone's clock is ahead of UTC at that moment (ms). */
-function zoneOffset(at: number, timeZone: string): number {
-  const p = zoneParts(at, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(at / 1000) * 1000;
-}
-
 /** The Pacific day of a moment, "YYYY-MM-DD". */
 export function pacificDay(at: number): string {
-  const p = zoneParts(at, QUOTA_TIME_ZONE);
+  const p = wallClock(at, QUOTA_TIME_ZONE);
   return `${p.year}-${String(p.month).padStart(2, "0")}-${String(p.day).padStart(2, "0")}`;
 }
 
 /** The first moment of the next Pacific day (the quota's reset). */
 export function nextPacificMidnight(at: number): number {
-  const p = zoneParts(at, QUOTA_TIME_ZONE);
-  const midnightUtc = Date.UTC(p.year, p.month - 1, p.day + 1);
-  // The offset at midnight itself (a change of summer time falls at 2 am, never at midnight).
-  let guess = midnightUtc - zoneOffset(midnightUtc, QUOTA_TIME_ZONE);
-  guess = midnightUtc - zoneOffset(guess, QUOTA_TIME_ZONE);
-  return guess;
+  const p = wallClock(at, QUOTA_TIME_ZONE);
+  // A change of summer time falls at 2 am, never at midnight.
+  return instantOfWallTime(Date.UTC(p.year, p.month - 1, p.day + 1), QUOTA_TIME_ZONE);
 }
 
 export interface BudgetSettings {
