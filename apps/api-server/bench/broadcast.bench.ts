@@ -329,6 +329,10 @@ interface Contender {
   label: string;
   /** The server's process, whose CPU per change is measured. */
   pid?: number;
+  /** Where its /metrics are read (the API server's stages of a change); none for the bare server. */
+  url?: string;
+  /** Each step's stages, by the step's index. */
+  waits: string[];
   fleet: Fleet;
   best: StepFigures | null;
   steps: StepFigures[];
@@ -349,15 +353,28 @@ async function stepUp(
   for (const rate of RATES) {
     for (const contender of contenders) {
       if (contender.done) continue;
+      const measure = async () => {
+        const before = contender.url ? await scrape([contender.url]) : null;
+        const step = await contender.fleet.step((ROOMS * 1000) / rate, contender.pid);
+        const after = contender.url ? await scrape([contender.url]) : null;
+        const node = before && after ? stepFigures(before[0] ?? new Map(), after[0] ?? new Map()) : null;
+        const seconds = (WARMUP_MS + DURATION_MS) / 1000 + 1.5;
+        const waits = node
+          ? `    event loop p99 ${fmt(node.loopP99Ms)} ms, max ${fmt(node.loopMaxMs)} ms; GC ${fmt((100 * node.gcMs) / (seconds * 1000))} % ` +
+            `(${node.gcOver10Ms} pauses over 10 ms)\n${stagesLine([node])}`
+          : "";
+        return { step, waits };
+      };
       // This machine may be shared: a step that fails is tried again, for every server alike.
-      let step = await contender.fleet.step((ROOMS * 1000) / rate, contender.pid);
+      let { step, waits } = await measure();
       for (let again = 1; again < TRIES && !passes(step); again += 1) {
         await new Promise((done) => setTimeout(done, 1000));
-        step = await contender.fleet.step((ROOMS * 1000) / rate, contender.pid);
+        ({ step, waits } = await measure());
       }
       contender.steps.push(step);
+      contender.waits.push(waits);
       rows.push(stepRow(contender.label, step));
-      out(table([STEP_HEADER, stepRow(contender.label, step)]).split("\n")[1] + "\n");
+      out(table([STEP_HEADER, stepRow(contender.label, step)]).split("\n")[1] + "\n" + waits);
       if (step.refused > 0) {
         const codes = Object.entries(step.refusedBy).map(([code, n]) => `${code} ${n}`);
         out(`    refused: ${codes.join(", ")}\n`);
@@ -412,15 +429,17 @@ async function single(): Promise<void> {
       true,
     );
     const bare = await startProcess(BARE, {}, true);
-    const contender = (label: string, pid?: number): Contender => ({
+    const contender = (label: string, pid?: number, url?: string): Contender => ({
       label,
       pid,
+      url,
+      waits: [],
       fleet: new Fleet(PROCESSES),
       best: null,
       steps: [],
       done: false,
     });
-    const mine = contender("API server", api.child.pid);
+    const mine = contender("API server", api.child.pid, api.url);
     const yardstick = contender("bare Socket.IO", bare.child.pid);
     await mine.fleet.setup("lyrova", [api.url], seeded);
     await yardstick.fleet.setup("bare", [bare.url], null);
@@ -456,6 +475,19 @@ async function single(): Promise<void> {
     // The main thread's CPU per change at the steps both passed: what the capacities come from.
     const both = mine.steps.filter((s, i) => passes(s) && yardstick.steps[i] && passes(yardstick.steps[i]));
     const cpu = (steps: StepFigures[]) => steps.reduce((sum, s) => sum + s.cpuUsPerChange, 0) / steps.length;
+    const lastPass = mine.best ? mine.steps.indexOf(mine.best) : -1;
+    const firstFail = mine.steps.findIndex((s) => !passes(s));
+    for (const [what, at] of [
+      ["last pass", lastPass],
+      ["first fail", firstFail],
+    ] as const) {
+      const s = mine.steps[at];
+      if (s) {
+        out(
+          `API server, ${what} at ${fmt(s.changesPerSecond, 0)}/s: p99 ${fmt(s.p99)} answer p99 ${fmt(s.answerP99)} ms\n${mine.waits[at] ?? ""}`,
+        );
+      }
+    }
     if (both.length > 0) {
       const theirs = yardstick.steps.slice(0, both.length);
       out(
@@ -659,21 +691,26 @@ interface Measured {
   nodes: NodeFigures[];
 }
 
+/** Each stage of a change over the nodes: mean/p99 ms, p99 as a histogram bucket bound. */
+function stagesLine(nodes: NodeFigures[]): string {
+  const waits = CHANGE_STAGES.map((stage) => {
+    const { count, meanMs, p99Ms } = stageSummary(nodes, stage);
+    return count > 0 ? `${stage} ${fmt(meanMs, 2)}/${Number.isFinite(p99Ms) ? `≤${p99Ms}` : ">2500"}` : "";
+  }).filter(Boolean);
+  return waits.length > 0 ? `    waits per change, mean/p99 ms: ${waits.join(", ")}\n` : "";
+}
+
 /** Where a step's time went, in two lines under its row. */
 function whereTimeWent(m: Measured): string {
   const each = (pick: (n: NodeFigures) => number, digits = 1) =>
     m.nodes.map((n) => fmt(pick(n), digits)).join(" / ");
   const seconds = DURATION_MS / 1000 + 1.5 + WARMUP_MS / 1000;
-  const waits = CHANGE_STAGES.map((stage) => {
-    const { count, meanMs, p99Ms } = stageSummary(m.nodes, stage);
-    return count > 0 ? `${stage} ${fmt(meanMs, 2)}/${Number.isFinite(p99Ms) ? `≤${p99Ms}` : ">2500"}` : "";
-  }).filter(Boolean);
   return (
     `    main threads ${m.cpu.main.map((c) => `${fmt(100 * c, 0)} %`).join(" / ")} of a core; ` +
     `event loop p99 ${each((n) => n.loopP99Ms)} ms, max ${each((n) => n.loopMaxMs)} ms; ` +
     `GC ${each((n) => (100 * n.gcMs) / (seconds * 1000))} % of the time ` +
     `(${each((n) => n.gcCount, 0)} pauses, ${each((n) => n.gcMajor, 0)} major, ${each((n) => n.gcOver10Ms, 0)} over 10 ms)\n` +
-    (waits.length > 0 ? `    waits per change, mean/p99 ms: ${waits.join(", ")}\n` : "")
+    stagesLine(m.nodes)
   );
 }
 

@@ -80,7 +80,7 @@ export class ServerMetrics {
     });
     this.stages = new Histogram({
       name: "lyrova_change_stage_seconds",
-      help: "Where a room change's time goes on this node, by stage (turn, pool, lock, decide, commit, xadd, stream)",
+      help: "Where a room change's time goes on this node, by stage (queue, parse, before, store, after, answer, handoff, broadcast, deliver; in the store: turn, pool, lock, decide, commit, xadd, stream)",
       labelNames: ["stage"],
       buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
       registers,

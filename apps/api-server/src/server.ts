@@ -94,6 +94,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
   let songChecks: SongChecks | null = null;
   let songbookStore: (SongbookStore & SearchBudgetStore & { close(): void | Promise<void> }) | null = null;
   let songbook: SongbookService | null = null;
+  let rooms: RoomService | null = null;
   let closing = false;
   /** The SQLite database file (none with PostgreSQL). */
   let databaseFile: string | null = null;
@@ -133,6 +134,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     }
     const roomStore = store;
     const service = new RoomService(roomStore, config, deps.now);
+    rooms = service;
     service.onPlayLogError = (error) => logger.error("play not logged", { error: errorText(error) });
     const health = async (): Promise<string | null> => (await roomStore.health()) ?? problem();
     // OPERATOR_PIN is kept only as its hash from here on.
@@ -390,6 +392,9 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     await store
       ?.flushed()
       .catch((error: unknown) => logger.error("last write failed", { error: errorText(error) }));
+    // With the plays those changes ended, and the song book's counts.
+    await rooms?.playsWritten();
+    await songbook?.written();
     await store?.close();
     await songbookStore?.close();
     await redis?.close();

@@ -474,7 +474,9 @@ export function orderedStreamsAdapter(
           // Not one of ours: nothing to deliver.
         }
       }
+      const delivering = performance.now();
       for (const deliveries of batch.values()) deliveries.write();
+      if (batch.size > 0) stageDone("deliver", delivering);
     }
     reading = false;
   };

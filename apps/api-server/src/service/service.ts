@@ -51,6 +51,8 @@ import {
   notePresence,
 } from "../rooms/roomUpkeep";
 import type { UpkeepSettings } from "../rooms/roomUpkeep";
+import { stageDone } from "../waits";
+import { Later } from "./later";
 
 /** The service's own sentences: the shared table of refusals. */
 export const MSG = REFUSAL_TEXT;
@@ -194,6 +196,11 @@ export class RoomService {
   readonly upkeepSettings: UpkeepSettings;
   /** Told when a play could not be written to the play log (the change itself stands). */
   onPlayLogError: (error: unknown) => void = () => {};
+  /** The plays that changes ended, written after their changes were answered and broadcast. */
+  private readonly plays = new Later<PlayRow>(
+    (rows) => this.store.recordPlays(rows),
+    (error) => this.onPlayLogError(error),
+  );
 
   constructor(
     private readonly store: RoomStore,
@@ -293,12 +300,15 @@ export class RoomService {
       this.store.onCommitted = listener;
       return;
     }
-    this.store.onCommitted = (...args) =>
-      new Promise<void>((resolve, reject) =>
+    this.store.onCommitted = (...args) => {
+      const since = performance.now();
+      return new Promise<void>((resolve, reject) =>
         setImmediate(() => {
+          stageDone("handoff", since);
           Promise.resolve(listener(...args)).then(resolve, reject);
         }),
       );
+    };
   }
 
   private stamp(record: RoomRecord, before: RoomRecord | undefined, now: number): RoomRecord {
@@ -350,9 +360,9 @@ export class RoomService {
           value: outcome.value,
         };
       });
-      // Written once the change is durable; a failure here loses a report line, never the change.
-      if (plays.length > 0)
-        await this.store.recordPlays(plays).catch((error: unknown) => this.onPlayLogError(error));
+      // Written once the change is durable and has been answered; a failure loses a report line,
+      // never the change.
+      if (plays.length > 0) void this.plays.add(...plays);
       return { ok: true, records: changed.records, value: changed.value };
     } catch (error) {
       if (error instanceof Declined) {
@@ -384,9 +394,15 @@ export class RoomService {
     return outcome.ok ? outcome.records : [];
   }
 
-  /** Resolves once everything committed so far is durable. */
-  flushed(): Promise<void> {
-    return this.store.flushed();
+  /** Resolves once everything committed so far is durable, with the plays it ended. */
+  async flushed(): Promise<void> {
+    await this.store.flushed();
+    await this.plays.settled();
+  }
+
+  /** Resolves once the plays of the changes made so far are in the play log (or failed). */
+  playsWritten(): Promise<void> {
+    return this.plays.settled();
   }
 
   private async accountFor(mobileNumber: string | undefined): Promise<Account | null> {

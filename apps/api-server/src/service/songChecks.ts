@@ -142,6 +142,8 @@ export class SongChecks {
         this.deps.logger.warn("unplayable video not noted in the song book", { error: errorText(error) }),
       );
     const { service, logger } = this.deps;
+    // The play is written after its end was answered: marked once it is there.
+    await service.playsWritten();
     await service.data
       .markPlayUnplayable(roomId, item.id)
       .catch((error: unknown) => logger.error("play log not updated", { roomId, error: errorText(error) }));

@@ -26,6 +26,7 @@ import type { SongbookChanges, SongbookEntryInput, SongbookRow, SongbookStore } 
 import { PlaylistError, parsePlaylistId, playlistVideos } from "../youtube/playlist";
 import type { PlaylistOptions } from "../youtube/playlist";
 import type { VideoCheck } from "../youtube/videoCheck";
+import { Later } from "./later";
 
 /** The book of rooms without a venue account. */
 export const SERVER_BOOK = "server";
@@ -38,6 +39,17 @@ const RECHECK_BATCH = 500;
 const CHANNELS_KEPT = 5000;
 
 export class SongbookError extends Error {}
+
+/** A queued song or a play, as noted; its entry is made as it is written. */
+type PendingUse =
+  | {
+      kind: "queued";
+      book: string;
+      song: { youtubeVideoId: string; title: string };
+      durationSeconds?: number;
+      now: number;
+    }
+  | { kind: "played"; book: string; videoId: string; now: number };
 
 export interface SongbookServiceDeps {
   store: SongbookStore;
@@ -173,12 +185,29 @@ export class SongbookService {
     }
   }
 
-  /** A song queued in the room: its entry counts one more queue, or is made. Never fails the add. */
-  async queued(
+  /**
+   * A song queued in the room: its entry counts one more queue, or is made. Written after the add
+   * was answered (resolves then); never fails the add.
+   */
+  queued(
     record: RoomRecord,
     song: { youtubeVideoId: string; title: string },
     durationSeconds?: number,
   ): Promise<void> {
+    return this.uses.add({ kind: "queued", book: bookOf(record), song, durationSeconds, now: this.now() });
+  }
+
+  /** A song played to its end in the room, counted after the end was answered (resolves then). */
+  played(record: RoomRecord, videoId: string): Promise<void> {
+    return this.uses.add({ kind: "played", book: bookOf(record), videoId, now: this.now() });
+  }
+
+  /** Resolves once the songs queued and played so far are counted (or failed). */
+  written(): Promise<void> {
+    return this.uses.settled();
+  }
+
+  private entryOf(song: { youtubeVideoId: string; title: string }, durationSeconds?: number) {
     const channel = this.channels.get(song.youtubeVideoId) ?? "";
     const made = songbookEntryFromYouTube(song.title, channel);
     const starter = SONGBOOK_STARTER.find((entry) => entry.id === made.id);
@@ -190,20 +219,25 @@ export class SongbookService {
       channel: channel || null,
       durationSeconds: durationSeconds ?? null,
     };
-    try {
-      await this.deps.store.recordSongbookQueued(bookOf(record), entry, this.now());
-    } catch (error) {
-      this.deps.logger.warn("song book entry not stored", { error: errorText(error) });
-    }
+    return entry;
   }
 
-  async played(record: RoomRecord, videoId: string): Promise<void> {
-    try {
-      await this.deps.store.recordSongbookPlayed(bookOf(record), videoId, this.now());
-    } catch (error) {
-      this.deps.logger.warn("song book play not counted", { error: errorText(error) });
-    }
-  }
+  private readonly uses = new Later<PendingUse>(
+    (pending) =>
+      this.deps.store.recordSongbookUses(
+        pending.map((use) =>
+          use.kind === "queued"
+            ? {
+                kind: "queued",
+                book: use.book,
+                entry: this.entryOf(use.song, use.durationSeconds),
+                now: use.now,
+              }
+            : use,
+        ),
+      ),
+    (error) => this.deps.logger.warn("song book counts not stored", { error: errorText(error) }),
+  );
 
   /** A video YouTube confirmed it will not play: its entries leave the guests' search in every book. */
   async unplayable(videoId: string): Promise<void> {
@@ -336,5 +370,6 @@ export class SongbookService {
     if (this.recheckTimer) clearInterval(this.recheckTimer);
     this.recheckTimer = null;
     await this.rechecking;
+    await this.uses.settled();
   }
 }

@@ -16,6 +16,7 @@ import type {
   SongbookRow,
   SongbookSearchOptions,
   SongbookStore,
+  SongbookUse,
   SongbookVerdict,
   SpendCounts,
   SpendDecision,
@@ -313,7 +314,24 @@ export class PgSongbook implements SongbookStore, SearchBudgetStore, SearchDrive
   }
 
   recordSongbookQueued(book: string, entry: SongbookEntryInput, now: number): Promise<void> {
+    return this.recordSongbookUses([{ kind: "queued", book, entry, now }]);
+  }
+
+  recordSongbookPlayed(book: string, videoId: string, now: number): Promise<void> {
+    return this.recordSongbookUses([{ kind: "played", book, videoId, now }]);
+  }
+
+  recordSongbookUses(uses: readonly SongbookUse[]): Promise<void> {
     return this.transaction(async (client) => {
+      for (const use of uses) {
+        if (use.kind === "queued") await this.queuedOnce(client, use.book, use.entry, use.now);
+        else await this.playedOnce(client, use.book, use.videoId, use.now);
+      }
+    });
+  }
+
+  private async queuedOnce(client: PoolClient, book: string, entry: SongbookEntryInput, now: number) {
+    {
       const byVideo = entry.videoId
         ? ((
             await client.query(
@@ -330,11 +348,11 @@ export class PgSongbook implements SongbookStore, SearchBudgetStore, SearchDrive
           [entry.videoId, entry.durationSeconds ?? null, now, STARTER_BOOK, entry.id],
         );
       }
-    });
+    }
   }
 
-  async recordSongbookPlayed(book: string, videoId: string, now: number): Promise<void> {
-    await this.query(
+  private async playedOnce(client: PoolClient, book: string, videoId: string, now: number) {
+    await client.query(
       "UPDATE songbook_entries SET plays = plays + 1, updated_at = $1 WHERE book = $2 AND video_id = $3",
       [now, book, videoId],
     );

@@ -531,7 +531,9 @@ export class PostgresStore implements RoomStore {
    * stream, in the rooms' version order. Without Redis, a turn of the event loop later.
    */
   private announce(records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>): void {
+    const since = performance.now();
     const send = () => {
+      stageDone("handoff", since);
       try {
         void Promise.resolve(this.onCommitted(records, before)).catch(() => undefined);
       } catch {

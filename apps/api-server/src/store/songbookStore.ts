@@ -40,6 +40,11 @@ export interface SongbookRow {
 /** A search's entry, with how it matched (0 whole text … 3 with a typo; 0 for a list without query). */
 export type RankedRow = SongbookRow & { tier: MatchTier };
 
+/** A song queued or played in a room of `book`, at `now`. */
+export type SongbookUse =
+  | { kind: "queued"; book: string; entry: SongbookEntryInput; now: number }
+  | { kind: "played"; book: string; videoId: string; now: number };
+
 export interface SongbookEntryInput {
   id: string;
   artist: string;
@@ -102,6 +107,8 @@ export interface SongbookStore {
    */
   recordSongbookQueued(book: string, entry: SongbookEntryInput, now: number): Promise<void>;
   recordSongbookPlayed(book: string, videoId: string, now: number): Promise<void>;
+  /** Songs queued and played, as the two above, all in one write. */
+  recordSongbookUses(uses: readonly SongbookUse[]): Promise<void>;
   updateSongbookEntry(
     book: string,
     id: string,

@@ -14,6 +14,7 @@ import type {
   SongbookRow,
   SongbookSearchOptions,
   SongbookStore,
+  SongbookUse,
   SongbookVerdict,
   SpendCounts,
   SpendDecision,
@@ -336,7 +337,25 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
   }
 
   recordSongbookQueued(book: string, entry: SongbookEntryInput, now: number): Promise<void> {
+    return this.recordSongbookUses([{ kind: "queued", book, entry, now }]);
+  }
+
+  recordSongbookPlayed(book: string, videoId: string, now: number): Promise<void> {
+    return this.recordSongbookUses([{ kind: "played", book, videoId, now }]);
+  }
+
+  recordSongbookUses(uses: readonly SongbookUse[]): Promise<void> {
     this.db.transaction(() => {
+      for (const use of uses) {
+        if (use.kind === "queued") this.queuedOnce(use.book, use.entry, use.now);
+        else this.playedOnce(use.book, use.videoId, use.now);
+      }
+    })();
+    return Promise.resolve();
+  }
+
+  private queuedOnce(book: string, entry: SongbookEntryInput, now: number): void {
+    {
       const byVideo = entry.videoId
         ? this.db
             .prepare(
@@ -353,17 +372,15 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
           )
           .run(entry.videoId, entry.durationSeconds ?? null, now, STARTER_BOOK, entry.id);
       }
-    })();
-    return Promise.resolve();
+    }
   }
 
-  recordSongbookPlayed(book: string, videoId: string, now: number): Promise<void> {
+  private playedOnce(book: string, videoId: string, now: number): void {
     this.db
       .prepare(
         "UPDATE songbook_entries SET plays = plays + 1, updated_at = ? WHERE book = ? AND video_id = ?",
       )
       .run(now, book, videoId);
-    return Promise.resolve();
   }
 
   updateSongbookEntry(

@@ -10,6 +10,7 @@ import type { Logger } from "../logger";
 import { Refusal } from "../rooms/refusal";
 import { PayloadError } from "../rooms/validation";
 import { isUnavailable } from "../service/service";
+import { stageDone } from "../waits";
 import type { Entry, EventName, From, HandlerContext, HandlerTable } from "./handler";
 import type { IoSocket, Sender } from "./socketData";
 
@@ -118,16 +119,30 @@ export class Dispatcher {
       this.refuse(socket, respond, entry.tvJoin, REFUSALS.tooMany);
       return;
     }
+    const queued = performance.now();
     const run = async () => {
+      stageDone("queue", queued);
+      const data = socket.data;
       try {
         if (this.unavailable?.()) throw Refusal.of(REFUSALS.unavailable);
         checkSender(entry.from, socket);
         // Read as any answer: the union of every event's answers is too large for the compiler.
         const { handle } = entry as unknown as AnyEntry;
         const reply = await handle(this.ctx, socket, payload);
-        respond?.(reply ?? { ok: true });
+        const stored = data.storedAt;
+        if (stored === undefined) {
+          respond?.(reply ?? { ok: true });
+        } else {
+          stageDone("after", stored);
+          const answering = performance.now();
+          respond?.(reply ?? { ok: true });
+          stageDone("answer", answering);
+        }
       } catch (error) {
         this.refuse(socket, respond, entry.tvJoin, this.answerFor(event, error));
+      } finally {
+        data.ranAt = undefined;
+        data.storedAt = undefined;
       }
     };
     this.queues.set(socket, (this.queues.get(socket) ?? Promise.resolve()).then(run));

@@ -2,6 +2,7 @@
 // and what it does. The dispatcher (dispatcher.ts) checks the sender once, for every entry.
 import type { ClientToServerEvents } from "@lyrova/shared";
 import type { Logger } from "../logger";
+import { stageDone } from "../waits";
 import type { OperatorService } from "../operators/operators";
 import type { OrdersSigner } from "../service/ordersSigner";
 import type { RoomService } from "../service/service";
@@ -80,7 +81,13 @@ export function define<E extends EventName, V>(spec: Spec<E, V>): Entry<E> {
   return {
     from: spec.from,
     tvJoin: spec.tvJoin ?? false,
-    handle: async (ctx, socket, payload) => spec.run(ctx, socket, spec.parse(payload)),
+    handle: async (ctx, socket, payload) => {
+      const parsing = performance.now();
+      const value = spec.parse(payload);
+      stageDone("parse", parsing);
+      socket.data.ranAt = performance.now();
+      return spec.run(ctx, socket, value);
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { Refusal } from "../rooms/refusal";
 import type { Actor, Decision, RoomRecord } from "../rooms/rooms";
 import { roomForMembers } from "../rooms/waitEstimate";
 import type { ChangeOptions, RoomService } from "../service/service";
+import { stageDone } from "../waits";
 import { creditKeyOf, guestView, tvView } from "../wire/roomViews";
 import type { IoSocket } from "./socketData";
 
@@ -72,6 +73,9 @@ export class RoomAccess {
       throw Refusal.of(REFUSALS.roomNotFound);
     }
     let seen: RoomRecord | undefined;
+    const data = socket.data;
+    if (data.ranAt !== undefined) stageDone("before", data.ranAt);
+    const storing = performance.now();
     const outcome = await this.service.changeRoom(
       roomId,
       (record) => {
@@ -82,6 +86,8 @@ export class RoomAccess {
       },
       options,
     );
+    stageDone("store", storing);
+    data.storedAt = performance.now();
     if (!outcome.ok) throw Refusal.of(outcome);
     return { value: outcome.value, record: outcome.records[0] ?? (seen as RoomRecord) };
   }

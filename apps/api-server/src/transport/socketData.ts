@@ -18,6 +18,9 @@ export interface SocketData {
   binding?: Binding;
   /** The client's address (behind a trusted proxy, the one it forwarded), set on connection. */
   address?: string;
+  /** When the socket's current event began its handler, and when its room change was stored (timing). */
+  ranAt?: number;
+  storedAt?: number;
 }
 
 /** The nodes send each other no events of their own. */

@@ -13,6 +13,7 @@ import type { RoomRecord } from "../rooms/rooms";
 import { waitEstimatesJson } from "../rooms/waitEstimate";
 import type { RoomService } from "../service/service";
 import type { SongChecks } from "../service/songChecks";
+import { stageDone } from "../waits";
 import { broadcastRoom, roomChannel } from "../wire/roomBroadcast";
 import { clientAddress } from "./clientAddress";
 import type { TrustedProxies } from "./clientAddress";
@@ -96,6 +97,7 @@ export function attachSockets(
     records: readonly RoomRecord[],
     before?: ReadonlyMap<string, RoomRecord | undefined>,
   ) => {
+    const since = performance.now();
     const now = service.context().now;
     for (const record of records) {
       if (record.status === "open") {
@@ -118,6 +120,7 @@ export function attachSockets(
       io.to(roomChannel(record.room.id)).emit(SocketEvents.ROOM_CLOSED, payload);
       members.closeRoom(record.room.id);
     }
+    stageDone("broadcast", since);
   };
 
   function disconnected(this: IoSocket): void {

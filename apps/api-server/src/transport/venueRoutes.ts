@@ -135,6 +135,8 @@ export function venueRoutes(deps: VenueRouteDeps) {
       }
       const who = await reader(req, url);
       const { range, filter } = filterOf(url, who.venueKey);
+      // Plays are written just after the changes that ended them: the ones ended so far count.
+      await service.playsWritten();
       if (path === "/api/venue/reports") {
         const totals = await service.data.playTotals(filter, PLAY_REPORT_TOP_SONGS, REPORT_BUCKET_MS);
         send(res, { status: 200, body: playReport(totals, range, service.venueTimeZone), headers });
