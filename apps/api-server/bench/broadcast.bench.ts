@@ -970,7 +970,12 @@ async function cluster(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes("cluster") || process.env.BENCH_MODE === "cluster") await cluster();
+  if (
+    process.argv.includes("cluster") ||
+    process.argv.includes("--cluster") ||
+    process.env.BENCH_MODE === "cluster"
+  )
+    await cluster();
   else await single();
 }
 

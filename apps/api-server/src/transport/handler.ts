@@ -69,7 +69,7 @@ export interface Entry<E extends EventName> {
   handle(ctx: HandlerContext, socket: IoSocket, payload: unknown): Promise<AnswerOf<E> | void>;
 }
 
-interface Spec<E extends EventName, V> {
+interface Definition<E extends EventName, V> {
   from: From;
   tvJoin?: boolean;
   parse(payload: unknown): V;
@@ -77,16 +77,16 @@ interface Spec<E extends EventName, V> {
 }
 
 /** One entry: `parse` checks the payload, `run` gets it typed. */
-export function define<E extends EventName, V>(spec: Spec<E, V>): Entry<E> {
+export function define<E extends EventName, V>(definition: Definition<E, V>): Entry<E> {
   return {
-    from: spec.from,
-    tvJoin: spec.tvJoin ?? false,
+    from: definition.from,
+    tvJoin: definition.tvJoin ?? false,
     handle: async (ctx, socket, payload) => {
       const parsing = performance.now();
-      const value = spec.parse(payload);
+      const value = definition.parse(payload);
       stageDone("parse", parsing);
       socket.data.ranAt = performance.now();
-      return spec.run(ctx, socket, value);
+      return definition.run(ctx, socket, value);
     },
   };
 }
