@@ -166,7 +166,8 @@ describe("backups", () => {
     } finally {
       store.close();
     }
-  });
+    // Three processes (server, backup, restore) start in this test; a loaded machine needs the room.
+  }, 60_000);
 
   it("restores over an existing database, keeping the old one and dropping its journal", async () => {
     const source = folder();

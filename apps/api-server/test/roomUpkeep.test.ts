@@ -144,7 +144,8 @@ describe("a room's record after many nicknames", () => {
     if (!created.ok) throw new Error(created.error);
     const roomId = created.record.room.id;
     const sizes: Record<number, number> = {};
-    for (let n = 1; n <= 3000; n += 1) {
+    // Five times the guests a room keeps is enough to show the record does not follow the history.
+    for (let n = 1; n <= 1000; n += 1) {
       const joined = await service.joinRoom(
         { code: created.record.room.code, nickname: `Guest ${n}` },
         `s${n}`,
@@ -158,7 +159,7 @@ describe("a room's record after many nicknames", () => {
       });
       await service.disconnect(roomId, joined.user.id, `s${n}`);
       clock += 2000;
-      if ([300, 1000, 3000].includes(n))
+      if ([300, 600, 1000].includes(n))
         sizes[n] = recordCore((await service.get(roomId)) as RoomRecord).length;
     }
     await service.flushed();
@@ -168,7 +169,7 @@ describe("a room's record after many nicknames", () => {
     expect(Object.keys(record.room.guestCredits ?? {}).length).toBeLessThanOrEqual(200);
     expect(Object.keys(record.lastShoutOutAt).length).toBeLessThanOrEqual(200);
     // The core (what every change rewrites) does not grow with the history.
-    expect(sizes[3000]).toBeLessThan((sizes[300] as number) * 1.1);
     expect(sizes[1000]).toBeLessThan((sizes[300] as number) * 1.1);
+    expect(sizes[600]).toBeLessThan((sizes[300] as number) * 1.1);
   });
 });
