@@ -124,9 +124,10 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): ApiSe
     } else {
       const file = new Store(config.dataDir);
       databaseFile = file.file;
-      songbookStore = new SqliteSongbook(file.file);
+      const writer = new ThreadWriter(file.file);
+      songbookStore = new SqliteSongbook(file.file, writer);
       // After a restart of the only node nobody is connected until its socket comes back.
-      store = new SqliteRoomStore(file, new ThreadWriter(file.file), {
+      store = new SqliteRoomStore(file, writer, {
         now: start,
         gatherMs: WRITE_GATHER_MS,
         prepare: (record) => keptThumbnails(presenceAtStart(record, clearPresence(record), start)),

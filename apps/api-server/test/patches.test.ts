@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ROOM_PATCH_AUTH, RefusalCodes, ServiceEvents, applyRoomPatch } from "@lyrova/shared";
 import type { Room, RoomPatch, RoomResyncResult } from "@lyrova/shared";
-import { broadcastRoom } from "../src/wire/roomBroadcast";
+import { Server } from "socket.io";
+import { Adapter } from "socket.io-adapter";
+import { broadcastRoom, localReach } from "../src/wire/roomBroadcast";
+import { TextFrameAdapter } from "../src/wire/wireParser";
 import { guest, recordStates, request, send, song, startServer, tvWithRoom, waitFor } from "./helpers";
 import type { Client, Running } from "./helpers";
 
@@ -244,5 +247,55 @@ describe("broadcastRoom", () => {
       { to: "room:r1:guests:patches", except: ["room:r1:balance:patches:ana"] },
       { to: "room:r1:balance:patches:ana", except: undefined },
     ]);
+  });
+
+  it("builds no view for a channel without members, where the node knows who is in it", () => {
+    const sent: Sent[] = [];
+    const io = fakeIo(sent);
+    const cases: [string, Room | undefined, string[], { to: string | string[]; event: string }[]][] = [
+      [
+        "a following change",
+        room("r1", 5, { ana: 5, ben: 5 }),
+        ["room:r1:tv", "room:r1:guests:patches", "room:r1:balance:patches:ana"],
+        [
+          { to: "room:r1:tv", event: "room:state" },
+          { to: "room:r1:guests:patches", event: "room:patch" },
+          { to: "room:r1:balance:patches:ana", event: "room:patch" },
+        ],
+      ],
+      [
+        "a whole record",
+        undefined,
+        ["room:r1:staff:patches", "room:r1:balance:ana"],
+        [
+          { to: ["room:r1:staff", "room:r1:staff:patches"], event: "room:state" },
+          { to: ["room:r1:balance:ana", "room:r1:balance:patches:ana"], event: "room:state" },
+        ],
+      ],
+      ["nobody there", room("r1", 5, { ana: 5, ben: 5 }), [], []],
+    ];
+    for (const [name, before, occupied, expected] of cases) {
+      sent.length = 0;
+      const reach = (channels: string | string[]) =>
+        (typeof channels === "string" ? [channels] : channels).some((c) => occupied.includes(c));
+      broadcastRoom(io as never, room("r1", 6, { ana: 3, ben: 5 }), before, undefined, reach);
+      expect(
+        sent.map(({ to, event }) => ({ to, event })),
+        name,
+      ).toEqual(expected);
+    }
+  });
+
+  it("knows a channel's members only on the local adapter; with any other every channel counts", () => {
+    const local = new Server({ adapter: TextFrameAdapter });
+    local.of("/").adapter.addAll("s1", new Set(["room:r1:tv"]));
+    const reach = localReach(local);
+    expect(reach?.("room:r1:tv")).toBe(true);
+    expect(reach?.("room:r1:staff")).toBe(false);
+    expect(reach?.(["room:r1:staff", "room:r1:tv"])).toBe(true);
+    expect(reach?.(["room:r1:staff", "room:r1:guests"])).toBe(false);
+    class OtherNodes extends Adapter {}
+    const cluster = new Server({ adapter: OtherNodes });
+    expect(localReach(cluster)).toBeUndefined();
   });
 });

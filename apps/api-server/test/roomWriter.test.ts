@@ -5,6 +5,9 @@ import { afterEach, expect, it } from "vitest";
 import { newRoomRecord } from "../src/rooms/rooms";
 import { ThreadWriter } from "../src/store/roomWriter";
 import { roomDelta } from "../src/store/roomRows";
+import type { PlayRow } from "../src/store/playLog";
+import { playOp } from "../src/store/sideWrites";
+import type { SideOp } from "../src/store/sideWrites";
 import { Store } from "../src/store/store";
 import { tempDir } from "./helpers";
 
@@ -56,4 +59,60 @@ it("a thread that has stopped fails every later write at once, and still closes"
   const writer = new ThreadWriter(join(folder(), "missing", "lyrova.db"));
   for (let i = 0; i < 3; i += 1) await expect(writer.write([])).rejects.toThrow();
   await writer.close();
+});
+
+it("side records go with the next room write or on their own, and one that fails fails alone", async () => {
+  const dir = folder();
+  const store = new Store(dir);
+  const writer = new ThreadWriter(store.file);
+  const row = (itemId: string): PlayRow => ({
+    roomId: "room-1",
+    itemId,
+    playedAt: 10,
+    venueKey: "room:room-1",
+    venueName: "",
+    roomCode: "ABCDEF",
+    videoId: "aaaaaaaaaaa",
+    title: "A",
+    channel: "",
+    secondsPlayed: 5,
+    requestedBy: "Ana",
+    credits: 0,
+    outcome: "played",
+  });
+  const record = newRoomRecord({
+    id: "room-1",
+    code: "ABCDEF",
+    hostUserId: "host",
+    hostNickname: "TV Host",
+    hostDeviceHash: "hash",
+    accountId: null,
+    approvalStatus: "allowed",
+    now: 1,
+  });
+  const plays = async () =>
+    (await store.logs.playsPage({ from: 0, to: 100 }, null, 10)).map((play) => play.itemId).sort();
+  // Alone: no room write is under way.
+  await writer.side([playOp(row("a"))]);
+  expect(await plays()).toEqual(["a"]);
+  // Held while a room write is under way, then written with the next one (or alone after it).
+  const rooms = writer.write([roomDelta(undefined, record).delta]);
+  const held = writer.side([playOp(row("b")), playOp(row("c"))]);
+  const next = writer.write([]);
+  await Promise.all([rooms, held, next]);
+  expect(await plays()).toEqual(["a", "b", "c"]);
+  // A batch of records that cannot be written is reported and undone alone: the room write it
+  // went with stands.
+  const broken: SideOp = { kind: "play", values: ["too few"] };
+  const version = (v: number) => ({ ...record, room: { ...record.room, version: v } });
+  const first = writer.write([roomDelta(undefined, version(2)).delta]);
+  const failed = writer.side([playOp(row("d")), broken]);
+  const second = writer.write([roomDelta(undefined, version(3)).delta]);
+  await Promise.all([first, second]);
+  await expect(failed).rejects.toThrow();
+  expect(store.loadRooms("open").map((r) => r.room.version)).toEqual([3]);
+  await writer.side([playOp(row("e"))]);
+  expect(await plays()).toEqual(["a", "b", "c", "e"]);
+  await writer.close();
+  store.close();
 });

@@ -129,6 +129,8 @@ export class SongbookService {
    * venue's book is smaller than them, except those the venue has in its own (hidden ones too).
    */
   async search(record: RoomRecord, q: string, category?: SongbookCategory): Promise<SongbookMatch[]> {
+    // The songs queued so far are in the book by the next keystroke.
+    await this.uses.settled();
     const now = this.now();
     const book = bookOf(record);
     const options = {
@@ -154,6 +156,7 @@ export class SongbookService {
 
   /** Staff's view: hidden and unplayable entries too. */
   async list(record: RoomRecord, q: string): Promise<SongbookStaffEntry[]> {
+    await this.uses.settled();
     const rows = await this.deps.store.searchSongbook(bookOf(record), q, {
       limit: 200,
       includeHidden: true,
@@ -167,6 +170,7 @@ export class SongbookService {
     changes: SongbookChanges,
   ): Promise<SongbookStaffEntry | null> {
     const book = bookOf(record);
+    await this.uses.settled();
     const row = await this.deps.store.updateSongbookEntry(book, entryId, changes, this.now());
     this.sizes.delete(book);
     return row ? toStaffEntry(row) : null;

@@ -253,9 +253,11 @@ export class SqlitePlayLog implements PlayLogStore, AuditStore {
   }
 
   recordPlays(rows: readonly PlayRow[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const row of rows) this.insert.run(...playValues(row));
-    })();
+    this.db
+      .transaction(() => {
+        for (const row of rows) this.insert.run(...playValues(row));
+      })
+      .immediate();
     return Promise.resolve();
   }
 

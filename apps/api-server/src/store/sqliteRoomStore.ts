@@ -9,6 +9,7 @@ import type { Account, ChangePlan, ChangeScope, Changed, RoomStore } from "./roo
 import { roomDelta } from "./roomRows";
 import type { StoredLists } from "./roomRows";
 import type { RoomWriter } from "./roomWriter";
+import { playOp } from "./sideWrites";
 import type { OperatorPlaylist } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
 import type { SignInFailure } from "./signInStore";
@@ -313,6 +314,8 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   recordPlays(rows: readonly PlayRow[]): Promise<void> {
+    // On the writer's thread when it has one: nothing waits for a disk sync on the main thread.
+    if (this.writer.side) return this.writer.side(rows.map(playOp));
     return this.store.logs.recordPlays(rows);
   }
 

@@ -3,7 +3,9 @@
 import Database from "better-sqlite3";
 import type { SongbookCategory, YouTubeSearchHit } from "@lyrova/shared";
 import type { WordGroup } from "../rooms/songbookQuery";
-import { STARTER_BOOK, entryTexts, prefixEnd, runSongbookSearch, typoRows } from "./songbookStore";
+import { entryInsert, prepareSide, runSideOps, songbookOp } from "./sideWrites";
+import type { SideWriter } from "./sideWrites";
+import { prefixEnd, runSongbookSearch } from "./songbookStore";
 import type {
   RankedRow,
   SearchBudgetStore,
@@ -165,7 +167,13 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
   private readonly owned: boolean;
 
   /** A file opens a connection of its own; a database handle is used as it is (tests). */
-  constructor(database: string | Database.Database) {
+  private prepared: ReturnType<typeof prepareSide> | null = null;
+
+  /** `writer`: where the song counts are written (the room writer's thread), if not at once here. */
+  constructor(
+    database: string | Database.Database,
+    private readonly writer?: SideWriter,
+  ) {
     this.owned = typeof database === "string";
     this.db = typeof database === "string" ? new Database(database) : database;
     if (this.owned) {
@@ -249,35 +257,16 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
   // Changes.
 
   private insert(book: string, entry: SongbookEntryInput, queued: number, now: number): boolean {
-    const texts = entryTexts(entry);
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO songbook_entries (book, id, artist, title, category, title_folded, full_folded,
-           video_id, channel, duration_seconds, playable, checked_at, queued, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (book, id) DO NOTHING`,
-      )
-      .run(
-        book,
-        entry.id,
-        entry.artist,
-        entry.title,
-        entry.category,
-        texts.titleFolded,
-        texts.fullFolded,
-        entry.videoId,
-        entry.channel ?? null,
-        entry.durationSeconds ?? null,
-        entry.checked ? Number(entry.checked.playable) : null,
-        entry.checked?.at ?? null,
-        queued,
-        now,
-        now,
-      );
-    if (inserted.changes === 0) return false;
-    const keys = this.db.prepare("INSERT OR IGNORE INTO songbook_typo_keys (key, term) VALUES (?, ?)");
-    for (const [key, term] of typoRows(texts.words)) keys.run(key, term);
+    const { insert, typo } = entryInsert(book, entry, queued, now);
+    const st = this.sideStatements();
+    if (st.insertEntry.run(...insert).changes === 0) return false;
+    for (let i = 0; i < typo.length; i += 2) st.typoKey.run(typo[i], typo[i + 1]);
     return true;
+  }
+
+  private sideStatements(): ReturnType<typeof prepareSide> {
+    this.prepared ??= prepareSide(this.db);
+    return this.prepared;
   }
 
   private meet(
@@ -289,14 +278,14 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
     if (this.insert(book, entry, mode === "queued" ? 1 : 0, now)) return "added";
     if (mode === "seed") return null;
     if (mode === "queued") {
-      this.db
-        .prepare(
-          `UPDATE songbook_entries SET queued = queued + 1, updated_at = ?,
-             video_id = CASE WHEN video_id IS NULL OR playable = 0 THEN ? ELSE video_id END,
-             channel = COALESCE(channel, ?), duration_seconds = COALESCE(duration_seconds, ?)
-           WHERE book = ? AND id = ?`,
-        )
-        .run(now, entry.videoId, entry.channel ?? null, entry.durationSeconds ?? null, book, entry.id);
+      this.sideStatements().queuedAgain.run(
+        now,
+        entry.videoId,
+        entry.channel ?? null,
+        entry.durationSeconds ?? null,
+        book,
+        entry.id,
+      );
       return "updated";
     }
     this.db
@@ -327,12 +316,14 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
     now: number,
   ): Promise<{ added: number; updated: number }> {
     const counts = { added: 0, updated: 0 };
-    this.db.transaction(() => {
-      for (const entry of entries) {
-        const met = this.meet(book, entry, mode, now);
-        if (met) counts[met] += 1;
-      }
-    })();
+    this.db
+      .transaction(() => {
+        for (const entry of entries) {
+          const met = this.meet(book, entry, mode, now);
+          if (met) counts[met] += 1;
+        }
+      })
+      .immediate();
     return Promise.resolve(counts);
   }
 
@@ -344,43 +335,12 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
     return this.recordSongbookUses([{ kind: "played", book, videoId, now }]);
   }
 
+  /** Written by the room writer's thread when there is one, else here at once. */
   recordSongbookUses(uses: readonly SongbookUse[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const use of uses) {
-        if (use.kind === "queued") this.queuedOnce(use.book, use.entry, use.now);
-        else this.playedOnce(use.book, use.videoId, use.now);
-      }
-    })();
+    const ops = uses.map(songbookOp);
+    if (this.writer) return this.writer.side(ops);
+    this.db.transaction(() => runSideOps(this.sideStatements(), ops))();
     return Promise.resolve();
-  }
-
-  private queuedOnce(book: string, entry: SongbookEntryInput, now: number): void {
-    {
-      const byVideo = entry.videoId
-        ? this.db
-            .prepare(
-              "UPDATE songbook_entries SET queued = queued + 1, updated_at = ? WHERE book = ? AND video_id = ?",
-            )
-            .run(now, book, entry.videoId).changes
-        : 0;
-      if (byVideo === 0) this.meet(book, entry, "queued", now);
-      if (book !== STARTER_BOOK && entry.videoId) {
-        this.db
-          .prepare(
-            `UPDATE songbook_entries SET video_id = ?, duration_seconds = COALESCE(?, duration_seconds),
-               updated_at = ? WHERE book = ? AND id = ? AND video_id IS NULL`,
-          )
-          .run(entry.videoId, entry.durationSeconds ?? null, now, STARTER_BOOK, entry.id);
-      }
-    }
-  }
-
-  private playedOnce(book: string, videoId: string, now: number): void {
-    this.db
-      .prepare(
-        "UPDATE songbook_entries SET plays = plays + 1, updated_at = ? WHERE book = ? AND video_id = ?",
-      )
-      .run(now, book, videoId);
   }
 
   updateSongbookEntry(
@@ -420,11 +380,13 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
       `UPDATE songbook_entries SET playable = ?, checked_at = ?,
          duration_seconds = COALESCE(?, duration_seconds) WHERE video_id = ?`,
     );
-    this.db.transaction(() => {
-      for (const verdict of verdicts) {
-        update.run(Number(verdict.playable), now, verdict.durationSeconds ?? null, verdict.videoId);
-      }
-    })();
+    this.db
+      .transaction(() => {
+        for (const verdict of verdicts) {
+          update.run(Number(verdict.playable), now, verdict.durationSeconds ?? null, verdict.videoId);
+        }
+      })
+      .immediate();
     return Promise.resolve();
   }
 
@@ -510,10 +472,12 @@ export class SqliteSongbook implements SongbookStore, SearchBudgetStore, SearchD
   }
 
   pruneYouTubeSearches(now: number, logBefore: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM youtube_search_cache WHERE expires_at <= ?").run(now);
-      this.db.prepare("DELETE FROM youtube_search_log WHERE at < ?").run(logBefore);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare("DELETE FROM youtube_search_cache WHERE expires_at <= ?").run(now);
+        this.db.prepare("DELETE FROM youtube_search_log WHERE at < ?").run(logBefore);
+      })
+      .immediate();
     return Promise.resolve();
   }
 }

@@ -240,28 +240,30 @@ export class Store implements VideoCheckStore, OperatorData {
     }
     const version = this.db.pragma("user_version", { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
-    this.db.transaction(() => {
-      const old = this.db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'room_queues'")
-        .get();
-      if (old) {
-        const rows = this.db
-          .prepare(
-            `SELECT rooms.data AS data, room_queues.data AS queue FROM rooms
+    this.db
+      .transaction(() => {
+        const old = this.db
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'room_queues'")
+          .get();
+        if (old) {
+          const rows = this.db
+            .prepare(
+              `SELECT rooms.data AS data, room_queues.data AS queue FROM rooms
              LEFT JOIN room_queues ON room_queues.room_id = rooms.id`,
-          )
-          .all() as { data: string; queue: string | null }[];
-        const deltas = rows.map((row) => {
-          const record = JSON.parse(row.data) as RoomRecord;
-          const queue = row.queue ? (JSON.parse(row.queue) as unknown) : [];
-          return roomDelta(undefined, { ...record, room: { ...record.room, queue } as RoomRecord["room"] })
-            .delta;
-        });
-        writeDeltas(this.roomStatements, deltas);
-        this.db.exec("DROP TABLE room_queues");
-      }
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+            )
+            .all() as { data: string; queue: string | null }[];
+          const deltas = rows.map((row) => {
+            const record = JSON.parse(row.data) as RoomRecord;
+            const queue = row.queue ? (JSON.parse(row.queue) as unknown) : [];
+            return roomDelta(undefined, { ...record, room: { ...record.room, queue } as RoomRecord["room"] })
+              .delta;
+          });
+          writeDeltas(this.roomStatements, deltas);
+          this.db.exec("DROP TABLE room_queues");
+        }
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   /** Deltas in one transaction: all of them are stored, or none. */
@@ -302,22 +304,24 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   pruneClosedRooms(now: number): number {
-    return this.db.transaction(() => {
-      const cutoff = now - CLOSED_ROOM_RETENTION_MS;
-      // A room's own playlists (it had no venue) go with it.
-      this.db
-        .prepare(
-          "DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
-        )
-        .run(cutoff);
-      this.db
-        .prepare(
-          "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
-        )
-        .run(cutoff);
-      return this.db.prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)
-        .changes;
-    })();
+    return this.db
+      .transaction(() => {
+        const cutoff = now - CLOSED_ROOM_RETENTION_MS;
+        // A room's own playlists (it had no venue) go with it.
+        this.db
+          .prepare(
+            "DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+          )
+          .run(cutoff);
+        this.db
+          .prepare(
+            "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+          )
+          .run(cutoff);
+        return this.db.prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)
+          .changes;
+      })
+      .immediate();
   }
 
   /**
@@ -340,11 +344,13 @@ export class Store implements VideoCheckStore, OperatorData {
 
   /** Null when another account already holds one of the forms. */
   createAccount(account: Account, mobileForms: readonly string[]): Account | null {
-    return this.db.transaction(() => {
-      if (this.findAccount(mobileForms)) return null;
-      this.insertAccountStmt.run(account.id, account.mobileNumber, account.venueName, account.createdAt);
-      return account;
-    })();
+    return this.db
+      .transaction(() => {
+        if (this.findAccount(mobileForms)) return null;
+        this.insertAccountStmt.run(account.id, account.mobileNumber, account.venueName, account.createdAt);
+        return account;
+      })
+      .immediate();
   }
 
   videoVolume(owner: string, videoId: string): number | null {
@@ -377,11 +383,13 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   saveVideoChecks(entries: readonly CheckedVideo[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const entry of entries) {
-        this.saveVideoCheckStmt.run(entry.videoId, JSON.stringify(entry.verdict), entry.expiresAt);
-      }
-    })();
+    this.db
+      .transaction(() => {
+        for (const entry of entries) {
+          this.saveVideoCheckStmt.run(entry.videoId, JSON.stringify(entry.verdict), entry.expiresAt);
+        }
+      })
+      .immediate();
     return Promise.resolve();
   }
 
@@ -416,22 +424,24 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   trustTv(accountId: string, deviceHash: string, now: number, max: number, name?: string): boolean {
-    return this.db.transaction(() => {
-      const rows = this.trustedTvs(accountId);
-      if (rows.some((row) => row.deviceHash === deviceHash)) {
-        if (name !== undefined) {
-          this.db
-            .prepare("UPDATE trusted_tvs SET name = ? WHERE account_id = ? AND device_hash = ?")
-            .run(name, accountId, deviceHash);
+    return this.db
+      .transaction(() => {
+        const rows = this.trustedTvs(accountId);
+        if (rows.some((row) => row.deviceHash === deviceHash)) {
+          if (name !== undefined) {
+            this.db
+              .prepare("UPDATE trusted_tvs SET name = ? WHERE account_id = ? AND device_hash = ?")
+              .run(name, accountId, deviceHash);
+          }
+          return true;
         }
+        if (rows.length >= max) return false;
+        this.db
+          .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES (?, ?, ?, ?)")
+          .run(accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows)));
         return true;
-      }
-      if (rows.length >= max) return false;
-      this.db
-        .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES (?, ?, ?, ?)")
-        .run(accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows)));
-      return true;
-    })();
+      })
+      .immediate();
   }
 
   untrustTv(accountId: string, deviceHash: string): boolean {
@@ -456,22 +466,28 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   savePlaylist(owner: string, playlist: OperatorPlaylist, max: number): boolean {
-    return this.db.transaction(() => {
-      const { mine, count } = this.db
-        .prepare("SELECT COALESCE(MAX(id = ?), 0) AS mine, COUNT(*) AS count FROM playlists WHERE owner = ?")
-        .get(playlist.id, owner) as { mine: number; count: number };
-      if (!mine && count >= max) return false;
-      // An id of another owner's playlist is never taken over.
-      const saved = this.db
-        .prepare(
-          `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
+    // Each transaction here is IMMEDIATE: one that read first could not write once the writer
+    // thread had committed in between (SQLite refuses at once, busy timeout or not).
+    return this.db
+      .transaction(() => {
+        const { mine, count } = this.db
+          .prepare(
+            "SELECT COALESCE(MAX(id = ?), 0) AS mine, COUNT(*) AS count FROM playlists WHERE owner = ?",
+          )
+          .get(playlist.id, owner) as { mine: number; count: number };
+        if (!mine && count >= max) return false;
+        // An id of another owner's playlist is never taken over.
+        const saved = this.db
+          .prepare(
+            `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
            VALUES (@id, @owner, @name, @songs, @createdAt, @updatedAt)
            ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs,
              updated_at = excluded.updated_at WHERE playlists.owner = excluded.owner`,
-        )
-        .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
-      return saved.changes > 0;
-    })();
+          )
+          .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
+        return saved.changes > 0;
+      })
+      .immediate();
   }
 
   deletePlaylist(owner: string, playlistId: string): boolean {
@@ -487,12 +503,14 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   addSignInFailure(scope: string, failure: SignInFailure, forgetBefore: number): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ? AND at < ?").run(scope, forgetBefore);
-      this.db
-        .prepare("INSERT INTO sign_in_failures (scope, address, device, at) VALUES (?, ?, ?, ?)")
-        .run(scope, failure.address, failure.device, failure.at);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ? AND at < ?").run(scope, forgetBefore);
+        this.db
+          .prepare("INSERT INTO sign_in_failures (scope, address, device, at) VALUES (?, ?, ?, ?)")
+          .run(scope, failure.address, failure.device, failure.at);
+      })
+      .immediate();
   }
 
   clearSignInFailures(scope: string, sender?: { address: string; device: string }): number {

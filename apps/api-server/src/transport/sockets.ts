@@ -14,7 +14,7 @@ import { waitEstimatesJson } from "../rooms/waitEstimate";
 import type { RoomService } from "../service/service";
 import type { SongChecks } from "../service/songChecks";
 import { stageDone } from "../waits";
-import { broadcastRoom, roomChannel } from "../wire/roomBroadcast";
+import { broadcastRoom, localReach, roomChannel } from "../wire/roomBroadcast";
 import { clientAddress } from "./clientAddress";
 import type { TrustedProxies } from "./clientAddress";
 import { Dispatcher } from "./dispatcher";
@@ -99,12 +99,13 @@ export function attachSockets(
   ) => {
     const since = performance.now();
     const now = service.context().now;
+    const reach = localReach(io);
     for (const record of records) {
       if (record.status === "open") {
         // The stored room never holds the estimates: a patch always carries them whole.
         const estimates = waitEstimatesJson(record, now);
         const earlier = before?.get(record.room.id);
-        broadcastRoom(io, record.room, earlier?.room, estimates);
+        broadcastRoom(io, record.room, earlier?.room, estimates, reach);
         if (earlier && startedSong(earlier, record)) {
           service.applyRememberedVolume(record).catch((error: unknown) => {
             logger.warn("remembered volume not applied", { roomId: record.room.id, error: errorText(error) });

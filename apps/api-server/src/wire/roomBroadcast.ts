@@ -13,9 +13,10 @@ import {
 } from "@lyrova/shared";
 import type { Room, RoomPatch } from "@lyrova/shared";
 import type { Server, Socket } from "socket.io";
+import { Adapter } from "socket.io-adapter";
 import { fieldJson, keyJson, pushList } from "../rooms/jsonText";
 import { changedBalances, guestView, tvView } from "./roomViews";
-import { EncodedJson } from "./wireParser";
+import { EncodedJson, TextFrameAdapter } from "./wireParser";
 
 export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
@@ -152,9 +153,28 @@ export function roomPatchPayload(before: Room, room: Room, estimates?: string): 
 }
 
 /**
+ * Which channels have a member, where this node can know: with the local adapter its rooms are
+ * every member there is; with a cluster adapter another node may hold members, so every channel
+ * counts as reached (undefined).
+ */
+export function localReach(io: Pick<Server, "of">): ((channels: string | string[]) => boolean) | undefined {
+  const adapter = io.of("/").adapter;
+  const kind = Object.getPrototypeOf(adapter) as unknown;
+  if (kind !== Adapter.prototype && kind !== TextFrameAdapter.prototype) return undefined;
+  const rooms = adapter.rooms;
+  return (channels) => {
+    if (typeof channels === "string") return (rooms.get(channels)?.size ?? 0) > 0;
+    return channels.some((channel) => (rooms.get(channel)?.size ?? 0) > 0);
+  };
+}
+
+const everywhere = () => true;
+
+/**
  * Sends a stored change of a room, to each audience its view. `before` is the room as its
  * members were last sent it (the store reads it under the room's lock, so changes are broadcast
  * in order). Without it, or when the versions do not follow, everybody gets the whole view.
+ * `reach` (localReach): a view no member would receive is neither built nor encoded.
  */
 // Untyped on purpose: the typed event maps of each caller's server differ in what they add.
 export function broadcastRoom(
@@ -163,17 +183,21 @@ export function broadcastRoom(
   before?: Room,
   /** The JSON of the room's wait estimates, when `room` does not hold them. */
   estimates?: string,
+  reach: (channels: string | string[]) => boolean = everywhere,
 ): void {
   const id = room.id;
   const follows = before !== undefined && before.id === id && (before.version ?? 0) < (room.version ?? 0);
-  io.to(audienceChannel(id, "tv")).emit(SocketEvents.ROOM_STATE, roomStatePayload(tvView(room)));
+  const tv = audienceChannel(id, "tv");
+  if (reach(tv)) io.to(tv).emit(SocketEvents.ROOM_STATE, roomStatePayload(tvView(room)));
 
   const staff = audienceChannel(id, "staff");
   const staffPatches = audienceChannel(id, "staff", true);
   if (follows) {
-    io.to(staff).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
-    io.to(staffPatches).emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(before, room, estimates));
-  } else {
+    if (reach(staff)) io.to(staff).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
+    if (reach(staffPatches)) {
+      io.to(staffPatches).emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(before, room, estimates));
+    }
+  } else if (reach([staff, staffPatches])) {
     io.to([staff, staffPatches]).emit(SocketEvents.ROOM_STATE, roomStatePayload(room, estimates));
   }
 
@@ -183,31 +207,41 @@ export function broadcastRoom(
   const own = follows ? changedBalances(before, room) : guestsWithBalances(room);
   const shared = guestView(room);
   if (follows) {
-    io.to(guests)
-      .except(own.map((key) => balanceChannel(id, key)))
-      .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
-    io.to(guestPatches)
-      .except(own.map((key) => balanceChannel(id, key, true)))
-      .emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(guestView(before), shared, estimates));
+    if (reach(guests)) {
+      io.to(guests)
+        .except(own.map((key) => balanceChannel(id, key)))
+        .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
+    }
+    if (reach(guestPatches)) {
+      io.to(guestPatches)
+        .except(own.map((key) => balanceChannel(id, key, true)))
+        .emit(ServiceEvents.ROOM_PATCH, roomPatchPayload(guestView(before), shared, estimates));
+    }
     for (const key of own) {
+      const whole = balanceChannel(id, key);
+      const patched = balanceChannel(id, key, true);
+      if (!reach([whole, patched])) continue;
       const mine = guestView(room, key);
-      io.to(balanceChannel(id, key)).emit(SocketEvents.ROOM_STATE, roomStatePayload(mine, estimates));
-      io.to(balanceChannel(id, key, true)).emit(
-        ServiceEvents.ROOM_PATCH,
-        roomPatchPayload(guestView(before, key), mine, estimates),
-      );
+      if (reach(whole)) io.to(whole).emit(SocketEvents.ROOM_STATE, roomStatePayload(mine, estimates));
+      if (reach(patched)) {
+        io.to(patched).emit(
+          ServiceEvents.ROOM_PATCH,
+          roomPatchPayload(guestView(before, key), mine, estimates),
+        );
+      }
     }
     return;
   }
   const ownChannels = own.flatMap((key) => [balanceChannel(id, key), balanceChannel(id, key, true)]);
-  io.to([guests, guestPatches])
-    .except(ownChannels)
-    .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
+  if (reach([guests, guestPatches])) {
+    io.to([guests, guestPatches])
+      .except(ownChannels)
+      .emit(SocketEvents.ROOM_STATE, roomStatePayload(shared, estimates));
+  }
   for (const key of own) {
-    io.to([balanceChannel(id, key), balanceChannel(id, key, true)]).emit(
-      SocketEvents.ROOM_STATE,
-      roomStatePayload(guestView(room, key), estimates),
-    );
+    const channels = [balanceChannel(id, key), balanceChannel(id, key, true)];
+    if (!reach(channels)) continue;
+    io.to(channels).emit(SocketEvents.ROOM_STATE, roomStatePayload(guestView(room, key), estimates));
   }
 }
 
