@@ -1,6 +1,7 @@
 // Broadcasts between two Socket.IO servers on one Redis: a burst made in one turn of the event
 // loop travels as one stream entry and reaches the members on both servers whole and in order,
-// WebSocket members (several packets in one write) and long-polling ones alike.
+// WebSocket members (several packets in one write) and long-polling ones alike; a server's own
+// members get its broadcasts at once, without the stream, and once.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
@@ -82,6 +83,31 @@ describe.skipIf(noRedis !== null)("broadcasts between nodes", () => {
     for (const heard of [here, there, polling]) expect(heard).toEqual([...sent, 200]);
     expect(elsewhere).toEqual([]);
   });
+
+  it("the writing node's members get its broadcast before it is on the stream, and only once", async () => {
+    const a = await node();
+    const b = await node();
+    const room = `room-${Date.now()}`;
+    const here = [await member(a.url, room, ["websocket"]), await member(a.url, room, ["polling"])];
+    const there = await member(b.url, room, ["websocket"]);
+    await new Promise((r) => setTimeout(r, 100));
+    // a's connection to Redis answers nothing for a second: its entry reaches the stream after it.
+    let stallOver = false;
+    const stalled = a.redis.adapter
+      .sendCommand(["BLPOP", `lyrova-test-nothing-${room}`, "1"])
+      .then(() => (stallOver = true));
+    a.io.to(room).emit("n", "first");
+    await until(() => here.every((heard) => heard.length === 1), "a's members to hear it");
+    expect(stallOver).toBe(false);
+    expect(there).toEqual([]);
+    await stalled;
+    await until(() => there.length === 1, "b's member to hear it from the stream");
+    // b's next broadcast reaches a after a's own entry on the stream: that one was not heard twice.
+    b.io.to(room).emit("n", "second");
+    await until(() => [...here, there].every((heard) => heard.length >= 2), "the next one");
+    await new Promise((r) => setTimeout(r, 100));
+    for (const heard of [...here, there]) expect(heard).toEqual(["first", "second"]);
+  });
 });
 
 describe.skipIf(noRedis !== null)("a room's versions between nodes", () => {
@@ -98,13 +124,13 @@ describe.skipIf(noRedis !== null)("a room's versions between nodes", () => {
     sendVersion(b, id, 1);
     await until(() => members.every((heard) => heard.length === 1), "version 1");
     // a's connection to Redis answers nothing for 300 ms: its version 2 reaches the stream after
-    // b's version 3, which every node holds until 2 is there.
+    // b's version 3, which b holds until 2 is there; a's own member has 2 at once, then 3.
     void a.redis.adapter.sendCommand(["BLPOP", `lyrova-test-nothing-${id}`, "0.3"]);
     sendVersion(a, id, 2);
     await new Promise((r) => setTimeout(r, 20));
     sendVersion(b, id, 3);
-    await new Promise((r) => setTimeout(r, 150));
-    for (const heard of members) expect(heard).toEqual([1]);
+    await until(() => (members[0] as number[]).length === 3, "a's member to hear 2 and 3");
+    for (const heard of members.slice(1)) expect(heard).toEqual([1]);
     await until(() => members.every((heard) => heard.length === 3), "versions 2 and 3");
     for (const heard of members) expect(heard).toEqual([1, 2, 3]);
   });

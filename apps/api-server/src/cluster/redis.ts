@@ -1,5 +1,6 @@
 // Redis (`REDIS_URL`): the nodes' shared broadcasts (Socket.IO's Redis Streams adapter) and
 // what must be the same on every node (rate limits, lock-outs).
+import { randomBytes } from "node:crypto";
 import { createAdapter } from "@socket.io/redis-streams-adapter";
 import type { RedisStreamsAdapterOptions } from "@socket.io/redis-streams-adapter";
 import { RESP_TYPES, createClient } from "redis";
@@ -382,10 +383,12 @@ export interface OrderedStreamsOptions extends RedisStreamsAdapterOptions {
 
 /**
  * Socket.IO's Redis Streams adapter, with broadcasts travelling on a stream of their own:
- * - each node delivers its own broadcasts as it reads them back from the stream, like everybody
- *   else's. A change's broadcasts carry its rooms' versions, and every node delivers a room's
- *   broadcasts in version order (VersionOrder): two nodes' changes of one room may reach the
- *   stream in the other order, since a change lets its room go before its broadcast is sent;
+ * - a node delivers its own broadcasts to its members at once and puts them on the stream for the
+ *   others; each entry names the node that wrote it, and a node skips its own when it reads them
+ *   back. A change's broadcasts carry its rooms' versions, and every node delivers a room's
+ *   broadcasts in version order (VersionOrder), its own and those read from the stream alike: two
+ *   nodes' changes of one room may reach a node in the other order, since a change lets its room
+ *   go before its broadcast is sent;
  * - a packet is encoded once, where it is sent, and travels in its wire form; the broadcasts a node
  *   makes in one run of its code (a change's record and patch) go out as one stream entry;
  * - the stream is read a thousand entries at a time, as bytes: a packet none of a node's sockets
@@ -401,9 +404,19 @@ export function orderedStreamsAdapter(
   const make = createAdapter(redis.adapter, { onlyPlaintext: true, ...adapterOptions });
   const adapters = new Map<string, Namespaced>();
   let reading = false;
+  /** This node's mark on its stream entries (one per process, as one adapter is made per server). */
+  const self = randomBytes(9).toString("base64url");
+  const selfBytes = Buffer.from(self);
 
-  /** One stream entry: its namespace, the headings of its packets, and their wires one after another. */
-  const onEntry = (fields: Buffer[], batch: Map<LocalAdapter, Deliveries>) => {
+  /**
+   * One stream entry: the node that wrote it, its namespace, the headings of its packets, and
+   * their wires one after another. False for an entry of this node's own (delivered already).
+   */
+  const onEntry = (fields: Buffer[], batch: Map<LocalAdapter, Deliveries>): boolean => {
+    // The writer comes first: this node's own entries are skipped before anything is decoded.
+    if (fields[0]?.length === 1 && fields[0][0] === 0x6e /* n */ && selfBytes.equals(fields[1] as Buffer)) {
+      return false;
+    }
     let nsp: string | undefined;
     let headings: Buffer | undefined;
     let wires: Buffer | undefined;
@@ -414,7 +427,7 @@ export function orderedStreamsAdapter(
       else if (name === "w") wires = fields[i + 1];
     }
     const namespaced = nsp === undefined ? undefined : adapters.get(nsp);
-    if (!namespaced || !headings || !wires) return;
+    if (!namespaced || !headings || !wires) return true;
     let offset = 0;
     const packets: [Incoming, Mark | undefined][] = [];
     for (const [rooms, except, flags, bytes, mark] of JSON.parse(headings.toString()) as Heading[]) {
@@ -423,6 +436,7 @@ export function orderedStreamsAdapter(
       packets.push([{ wire, opts: { rooms: new Set(rooms), except: new Set(except), flags } }, mark]);
     }
     namespaced.take(packets, batch);
+    return true;
   };
 
   const read = async () => {
@@ -465,14 +479,14 @@ export function orderedStreamsAdapter(
       const batch = new Map<LocalAdapter, Deliveries>();
       const readAt = Date.now();
       for (const [id, fields] of entries) {
-        // An entry's id starts with Redis's clock (ms) when it was added.
-        const added = Number.parseInt(id.toString(), 10);
-        if (Number.isFinite(added)) stageTook("stream", Math.max(0, readAt - added));
         try {
-          onEntry(fields, batch);
+          if (!onEntry(fields, batch)) continue;
         } catch {
           // Not one of ours: nothing to deliver.
         }
+        // An entry's id starts with Redis's clock (ms) when it was added.
+        const added = Number.parseInt(id.toString(), 10);
+        if (Number.isFinite(added)) stageTook("stream", Math.max(0, readAt - added));
       }
       const delivering = performance.now();
       for (const deliveries of batch.values()) deliveries.write();
@@ -556,7 +570,7 @@ export function orderedStreamsAdapter(
       return close();
     };
 
-    /** Broadcasts that are not on the stream go to this node's members only, in their order. */
+    /** This node's broadcasts, to its own members, in their rooms' order. */
     const deliverHere = (batch: Outgoing[]) => {
       const here = new Map<LocalAdapter, Deliveries>();
       namespaced.take(
@@ -568,7 +582,7 @@ export function orderedStreamsAdapter(
 
     let outgoing: Outgoing[] = [];
     let published: Promise<void> | null = null;
-    /** Puts the broadcasts of this turn on the stream as one entry. */
+    /** Puts the broadcasts of this turn on the stream as one entry, for the other nodes. */
     const publish = async (batch: Outgoing[]) => {
       const headings: Heading[] = batch.map(({ wire, opts, mark }) => {
         const heading: Heading = [
@@ -585,13 +599,14 @@ export function orderedStreamsAdapter(
         await redis.adapter.xAdd(
           BROADCAST_STREAM,
           "*",
-          { nsp: nsp.name, h: JSON.stringify(headings), w: batch.map(({ wire }) => wire).join("") },
+          // The writer first (see onEntry).
+          { n: self, nsp: nsp.name, h: JSON.stringify(headings), w: batch.map(({ wire }) => wire).join("") },
           { TRIM: { strategy: "MAXLEN", strategyModifier: "~", threshold: BROADCAST_STREAM_LENGTH } },
         );
         stageDone("xadd", since);
       } catch {
-        // Not on the stream (Redis away beyond its queue): this node's members still hear them.
-        deliverHere(batch);
+        // Not on the stream (Redis away beyond its queue): only this node's members heard them;
+        // the others' members see the gap in the versions and ask for the whole record.
       }
     };
 
@@ -609,13 +624,17 @@ export function orderedStreamsAdapter(
       outgoing.push(mark ? { wire, opts, mark } : { wire, opts });
       if (!published) {
         // Once the running code is done: a change's broadcasts go out together, without waiting a
-        // turn of the event loop.
+        // turn of the event loop, to this node's members at once and to the stream.
         published = new Promise<void>((resolve) => {
           queueMicrotask(() => {
             const batch = outgoing;
             outgoing = [];
             published = null;
-            void publish(batch).then(resolve);
+            try {
+              deliverHere(batch);
+            } finally {
+              void publish(batch).then(resolve);
+            }
           });
         });
       }

@@ -527,8 +527,8 @@ export class PostgresStore implements RoomStore {
   /**
    * Broadcasts a committed change once its sender has been answered (the sender awaits the
    * change; its answer is sent in the same run of the code). Through Redis, at the end of that
-   * run: the broadcast reaches even this node's members only after its round trip through the
-   * stream, in the rooms' version order. Without Redis, a turn of the event loop later.
+   * run: this node's members get it at once and the other nodes' through the stream, each in the
+   * rooms' version order. Without Redis, a turn of the event loop later.
    */
   private announce(records: RoomRecord[], before: ReadonlyMap<string, RoomRecord | undefined>): void {
     const since = performance.now();
