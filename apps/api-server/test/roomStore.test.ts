@@ -571,6 +571,8 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     db = await scratchDatabase();
     const a = await node();
     await put(a, room("r1", "AAAAAA"));
+    // Another node's change: a's copy is behind, so a's changes take the lock and read the room.
+    await addItem(await node(), { roomIds: ["r1"] }, 0);
     const metrics = new ServerMetrics({ node: "n1" });
     onStageTimed((stage, ms) => metrics.stage(stage, ms));
     try {
@@ -595,6 +597,42 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
       decide: 2,
       commit: 2,
     });
+  });
+
+  it("decides a change on its copy of a room, but writes it only once the room's lock is free and still at the copy's version", async () => {
+    db = await scratchDatabase();
+    const a = await node();
+    const b = await node();
+    await put(a, room("r1", "AAAAAA"));
+    const holder = new pg.Client(db.url);
+    await holder.connect();
+    try {
+      // A change of r1 under way elsewhere holds its lock.
+      await holder.query(`SELECT pg_advisory_lock(hashtextextended('room:r1', 0))`);
+      let settled = false;
+      const change = addItem(a, { roomIds: ["r1"] }, 1).finally(() => (settled = true));
+      const waiting = async () =>
+        (
+          await holder.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event = 'advisory' AND datname = current_database()`,
+          )
+        ).rows[0]?.n === 1;
+      const deadline = Date.now() + 10_000;
+      while (!(await waiting())) {
+        if (Date.now() > deadline) throw new Error("a's change never waited for the lock");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(settled).toBe(false);
+      await holder.query(`SELECT pg_advisory_unlock_all()`);
+      expect((await change).value).toEqual([]);
+    } finally {
+      await holder.end();
+    }
+    // b's change comes between: a's copy is behind, and a's next change is decided on b's.
+    await addItem(b, { code: "AAAAAA" }, 2);
+    expect((await addItem(a, { roomIds: ["r1"] }, 3)).value).toEqual(["item-1", "item-2"]);
+    expect((await b.getRoom("r1"))?.room.queue.map((q) => q.id)).toEqual(["item-1", "item-2", "item-3"]);
+    expect((await b.getRoom("r1"))?.room.version).toBe(4);
   });
 
   it("closed with changes under way, answers each of them as stored", async () => {

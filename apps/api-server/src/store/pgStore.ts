@@ -15,7 +15,7 @@ import type { CheckedVideo, Verdict } from "../youtube/videoCheck";
 import type { OperatorPlaylist, PlaylistSong } from "@lyrova/shared";
 import { defaultTvName, trustedTvNames } from "@lyrova/shared";
 import type { TrustedTvRow } from "./operatorStore";
-import { stageDone } from "../waits";
+import { stageDone, stageTook } from "../waits";
 import { PostgresPlayLog } from "./playLogPg";
 import type { AuditEntry, PlayCursor, PlayFilter, PlayRow, PlayTotals } from "./playLog";
 import type { SignInFailure } from "./signInStore";
@@ -161,6 +161,9 @@ export const POOL_SIZE = 20;
 /** Rooms a node keeps a copy of by default: each is a few tens of kilobytes. */
 export const ROOMS_KEPT = 1000;
 
+/** How long a room another node changed is changed here under its lock from the start. */
+const CHANGED_ELSEWHERE_MS = 10_000;
+
 /**
  * A connection taken from the pool, watched while it is out: one that the database drops
  * between two queries (restarted) says so here, instead of as an error nobody listens to.
@@ -210,6 +213,11 @@ export class PostgresStore implements RoomStore {
   private readonly turns = new Map<string, Promise<void>>();
   /** The changes under way or waiting for their turn. */
   private readonly running = new Set<Promise<unknown>>();
+  /**
+   * Rooms another node changed lately (this node's copy was found behind), until when: their
+   * changes here are made under the lock from the start, not on the copy first.
+   */
+  private readonly changedElsewhere = new Map<string, number>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -332,11 +340,92 @@ export class PostgresStore implements RoomStore {
     const since = performance.now();
     const rows = await read(known.size > 0);
     stageDone("lock", since);
+    for (const row of rows) if (row.core !== null && known.has(row.id)) this.behind(row.id);
     const rooms = rows.map((row) => fromLocked(row, known.get(row.id)));
     if (rooms.every((room) => room !== null)) return rooms;
     // A copy that lacks an entry the database says it has: everything again, read whole.
     known.clear();
     return (await read(false)).map((row) => fromLocked(row, undefined) as StoredRoom);
+  }
+
+  /** Notes that another node changed a room this node keeps a copy of. */
+  private behind(id: string): void {
+    this.changedElsewhere.delete(id);
+    this.changedElsewhere.set(id, Date.now() + CHANGED_ELSEWHERE_MS);
+    while (this.changedElsewhere.size > this.roomsKept) {
+      this.changedElsewhere.delete(this.changedElsewhere.keys().next().value as string);
+    }
+  }
+
+  /** The room of a one-room scope, as this node keeps it, when a change may start from the copy. */
+  private keptFor(scope: ChangeScope): StoredRoom | undefined {
+    const id =
+      "roomIds" in scope
+        ? scope.roomIds.length === 1
+          ? scope.roomIds[0]
+          : undefined
+        : "code" in scope
+          ? this.codes.get(scope.code)
+          : undefined;
+    if (id === undefined) return undefined;
+    const until = this.changedElsewhere.get(id);
+    if (until !== undefined) {
+      if (until > Date.now()) return undefined;
+      this.changedElsewhere.delete(id);
+    }
+    const kept = this.rooms.get(id);
+    if (!kept || ("code" in scope && kept.record.room.code !== scope.code)) return undefined;
+    return kept;
+  }
+
+  /**
+   * A change of one room decided on this node's copy and written in one round trip: the write
+   * takes the room's lock until its commit (so it waits for a change of the room under way on
+   * another node) and stores only while the room is still at the copy's version. Null, with
+   * nothing written, when the copy is behind, or when the change writes anything but that room or
+   * nothing (a refusal or an empty change tells of the stored room: it is decided under the lock).
+   */
+  private async fromKept<T>(
+    client: PoolClient,
+    kept: StoredRoom,
+    decide: (rooms: RoomRecord[]) => ChangePlan<T>,
+  ): Promise<Changed<T> | null> {
+    const id = kept.record.room.id;
+    const deciding = performance.now();
+    let plan: ChangePlan<T>;
+    let record: RoomRecord | undefined;
+    let prepared: ReturnType<typeof roomDelta>;
+    try {
+      plan = decide([kept.record]);
+      record = plan.records[0];
+      if (plan.records.length !== 1 || record === undefined || record.room.id !== id) return null;
+      prepared = roomDelta(kept.stored, record);
+    } catch {
+      // Decided on a copy that is behind, perhaps: again under the lock, on the stored room.
+      return null;
+    }
+    const { delta, stored } = prepared;
+    // Timed once the change is stored this way (else it is decided again under the lock).
+    const decidedMs = performance.now() - deciding;
+    const committing = performance.now();
+    let written: boolean;
+    try {
+      written = await this.tryWrite(client, delta, kept.record.room.version ?? 0, [id]);
+    } catch (error) {
+      // Whether it reached the disk is not known here: the next change reads the room afresh.
+      this.rooms.delete(id);
+      throw error;
+    }
+    if (!written) {
+      this.behind(id);
+      return null;
+    }
+    stageTook("decide", decidedMs);
+    stageDone("commit", committing);
+    if (record.status === "open") this.keep({ record, stored });
+    else this.forget(id, record.room.code);
+    this.announce(plan.records, new Map([[id, kept.record]]));
+    return { records: plan.records, value: plan.value };
   }
 
   /** Keeps a room as stored, the most recently used last; the oldest goes beyond the bound. */
@@ -433,6 +522,15 @@ export class PostgresStore implements RoomStore {
       done(broken);
     };
     try {
+      const kept = this.keptFor(scope);
+      if (kept) {
+        const changed = await this.fromKept(client, kept, decide);
+        if (changed) {
+          // It held no session lock.
+          unlocked = true;
+          return changed;
+        }
+      }
       // A code seen before names its room without a look-up; the locked read confirms it.
       const cachedId = "code" in scope ? this.codes.get(scope.code) : undefined;
       let read: StoredRoom[];
@@ -561,6 +659,22 @@ export class PostgresStore implements RoomStore {
     was: number | null,
     handOver: readonly string[],
   ): Promise<void> {
+    if (!(await this.tryWrite(client, delta, was, handOver))) {
+      throw new Error(`Room ${delta.id} changed under its lock (expected version ${was ?? "none"}).`);
+    }
+  }
+
+  /**
+   * The write, false when the room is no longer at version `was` (nothing written). Before
+   * anything is written it takes the locks of the rooms `handOver` names until its commit: it waits
+   * for a change that holds one of them elsewhere.
+   */
+  private async tryWrite(
+    client: PoolClient,
+    delta: RoomDelta,
+    was: number | null,
+    handOver: readonly string[],
+  ): Promise<boolean> {
     // Named, so each connection has the database parse and plan it once.
     const { rows } = await client.query<{ id: string }>({
       name: "lyrova-write-room",
@@ -604,9 +718,7 @@ export class PostgresStore implements RoomStore {
         handOver,
       ],
     });
-    if (rows.length === 0) {
-      throw new Error(`Room ${delta.id} changed under its lock (expected version ${was ?? "none"}).`);
-    }
+    return rows.length > 0;
   }
 
   /** Every change is durable when its promise resolves. */
