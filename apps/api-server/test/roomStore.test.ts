@@ -635,6 +635,56 @@ describe.skipIf(noDatabase !== null)("PostgreSQL store on several nodes", () => 
     expect((await b.getRoom("r1"))?.room.version).toBe(4);
   });
 
+  it("writes the rooms changed on its copies in one turn together, each as decided, and redoes one another node changed", async () => {
+    db = await scratchDatabase();
+    const a = await node();
+    const b = await node();
+    const ids = ["r1", "r2", "r3", "r4"];
+    for (const [n, id] of ids.entries()) {
+      await put(a, withQueue(room(id, `CODE0${n}`), [item(1), item(2), item(3)]));
+    }
+    // b's change of r3: a's copy of it is behind.
+    await addItem(b, { roomIds: ["r3"] }, 9);
+    const reorder = (id: string, order: (queue: QueueItem[]) => QueueItem[]) =>
+      a.change({ roomIds: [id] }, ([current]) => {
+        if (!current) throw new Error("not found");
+        return { records: [stamp(withQueue(current, order(current.room.queue)), 5000)], value: null };
+      });
+    await Promise.all([
+      // Moved and one gone.
+      reorder("r1", ([one, , three]) => [three, one] as QueueItem[]),
+      // One added between.
+      reorder("r2", ([one, ...rest]) => [one, item(7), ...rest] as QueueItem[]),
+      reorder("r3", (queue) => [...queue, item(8)]),
+      // All gone.
+      reorder("r4", () => []),
+      // Named by its code, r1 again, in the same turn.
+      a.change({ code: "CODE00" }, ([current]) => ({
+        records: [
+          stamp(withQueue(current as RoomRecord, [...(current as RoomRecord).room.queue, item(6)]), 5000),
+        ],
+        value: null,
+      })),
+    ]);
+    const fresh = await node();
+    const queues = await Promise.all(
+      ids.map(async (id) => (await fresh.getRoom(id))?.room.queue.map((q) => q.id)),
+    );
+    expect(queues).toEqual([
+      expect.arrayContaining(["item-3", "item-1", "item-6"]),
+      ["item-1", "item-7", "item-2", "item-3"],
+      ["item-1", "item-2", "item-3", "item-9", "item-8"],
+      [],
+    ]);
+    expect(queues[0]).toHaveLength(3);
+    // What a keeps is what is stored: its next changes start from it.
+    for (const id of ids) {
+      expect((await a.change({ roomIds: [id] }, (rooms) => ({ records: [], value: rooms }))).value).toEqual([
+        await fresh.getRoom(id),
+      ]);
+    }
+  });
+
   it("closed with changes under way, answers each of them as stored", async () => {
     db = await scratchDatabase();
     const a = await node({ broadcasts: { ordered: (_versions, send) => send() } });

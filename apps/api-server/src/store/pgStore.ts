@@ -74,6 +74,17 @@ function unavailable(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** What a failed change throws: a code another open room has, or what unavailable() makes of it. */
+function changeFailure(error: unknown): Error {
+  const code = (error as { code?: string }).code;
+  const constraint = (error as { constraint?: string }).constraint;
+  if (code === "23505" && constraint === "rooms_open_code") {
+    const taken = /\(code\)=\(([^)]*)\)/.exec((error as { detail?: string }).detail ?? "")?.[1];
+    return new CodeTakenError(taken ?? "");
+  }
+  return unavailable(error);
+}
+
 interface RoomRowOut {
   core: object;
   entries: { list: string; position: number; data: object }[] | null;
@@ -161,6 +172,17 @@ export const POOL_SIZE = 20;
 /** Rooms a node keeps a copy of by default: each is a few tens of kilobytes. */
 export const ROOMS_KEPT = 1000;
 
+interface PendingWrite {
+  delta: RoomDelta;
+  was: number;
+  resolve: (written: boolean) => void;
+  reject: (error: unknown) => void;
+  /** When it began to wait for a connection. */
+  since: number;
+  /** How long it waited for one. */
+  poolMs?: number;
+}
+
 /** How long a room another node changed is changed here under its lock from the start. */
 const CHANGED_ELSEWHERE_MS = 10_000;
 
@@ -218,6 +240,8 @@ export class PostgresStore implements RoomStore {
    * changes here are made under the lock from the start, not on the copy first.
    */
   private readonly changedElsewhere = new Map<string, number>();
+  /** Writes of rooms decided on this node's copies, waiting for this turn's statement. */
+  private pendingWrites: PendingWrite[] = [];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -386,7 +410,6 @@ export class PostgresStore implements RoomStore {
    * nothing (a refusal or an empty change tells of the stored room: it is decided under the lock).
    */
   private async fromKept<T>(
-    client: PoolClient,
     kept: StoredRoom,
     decide: (rooms: RoomRecord[]) => ChangePlan<T>,
   ): Promise<Changed<T> | null> {
@@ -409,23 +432,168 @@ export class PostgresStore implements RoomStore {
     const decidedMs = performance.now() - deciding;
     const committing = performance.now();
     let written: boolean;
+    let poolMs = 0;
     try {
-      written = await this.tryWrite(client, delta, kept.record.room.version ?? 0, [id]);
+      written = await this.grouped(delta, kept.record.room.version ?? 0, (ms) => (poolMs = ms));
     } catch (error) {
       // Whether it reached the disk is not known here: the next change reads the room afresh.
       this.rooms.delete(id);
-      throw error;
+      throw changeFailure(error);
     }
     if (!written) {
       this.behind(id);
       return null;
     }
+    stageTook("pool", poolMs);
     stageTook("decide", decidedMs);
     stageDone("commit", committing);
     if (record.status === "open") this.keep({ record, stored });
     else this.forget(id, record.room.code);
     this.announce(plan.records, new Map([[id, kept.record]]));
     return { records: plan.records, value: plan.value };
+  }
+
+  /**
+   * Writes a room decided on this node's copy together with the others decided in the same turn of
+   * the event loop: one statement and one commit for all of them, on one connection. True when it
+   * was written; false when the room was no longer at version `was`.
+   */
+  private grouped(delta: RoomDelta, was: number, waited: (poolMs: number) => void): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const write: PendingWrite = {
+        delta,
+        was,
+        resolve: (written) => {
+          waited(write.poolMs ?? 0);
+          resolve(written);
+        },
+        reject,
+        since: performance.now(),
+      };
+      this.pendingWrites.push(write);
+      if (this.pendingWrites.length === 1) setImmediate(() => void this.writeGroup());
+    });
+  }
+
+  private async writeGroup(): Promise<void> {
+    const all = this.pendingWrites;
+    this.pendingWrites = [];
+    // A room once per statement: a second change of it (named by id and by code) goes alone.
+    const rooms = new Set<string>();
+    const group: PendingWrite[] = [];
+    const alone: PendingWrite[] = [];
+    for (const write of all) {
+      if (rooms.has(write.delta.id)) alone.push(write);
+      else {
+        rooms.add(write.delta.id);
+        group.push(write);
+      }
+    }
+    // Locks in one order everywhere, as lock_rooms() takes them.
+    group.sort((x, y) => (x.delta.id < y.delta.id ? -1 : x.delta.id > y.delta.id ? 1 : 0));
+    await Promise.all([this.writeTogether(group), ...alone.map((write) => this.writeTogether([write]))]);
+  }
+
+  private async writeTogether(group: PendingWrite[]): Promise<void> {
+    let checked: Awaited<ReturnType<typeof checkOut>>;
+    try {
+      checked = await checkOut(this.pool);
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    const checkedOut = performance.now();
+    for (const write of group) write.poolMs = checkedOut - write.since;
+    const { client, failure, done } = checked;
+    let broken: Error | undefined;
+    const failed = (error: unknown) => {
+      if (isUnreachable(error)) broken ??= error as Error;
+      return error;
+    };
+    try {
+      if (group.length === 1) {
+        const [only] = group as [PendingWrite];
+        only.resolve(await this.tryWrite(client, only.delta, only.was, [only.delta.id]));
+        return;
+      }
+      let written: Set<string>;
+      try {
+        written = await this.writeMany(client, group);
+      } catch {
+        // Nothing of it was written: each alone, so that a failure is its own change's.
+        for (const write of group) {
+          try {
+            write.resolve(await this.tryWrite(client, write.delta, write.was, [write.delta.id]));
+          } catch (error) {
+            write.reject(failed(error));
+          }
+        }
+        return;
+      }
+      for (const write of group) write.resolve(written.has(write.delta.id));
+    } catch (error) {
+      for (const write of group) write.reject(failed(error));
+    } finally {
+      done(broken ?? failure());
+    }
+  }
+
+  /** Writes several rooms, each only while still at its `was`, in one statement; the ids written. */
+  private async writeMany(client: PoolClient, group: readonly PendingWrite[]): Promise<Set<string>> {
+    const ids = group.map(({ delta }) => delta.id);
+    const upserts = group.flatMap(({ delta }) => delta.upserts.map((u) => ({ room: delta.id, ...u })));
+    const deletes = group.flatMap(({ delta }) => delta.deletes.map((d) => ({ room: delta.id, ...d })));
+    const { rows } = await client.query<{ id: string }>({
+      name: "lyrova-write-rooms",
+      text: `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[],
+                              $7::bigint[], $8::bigint[], $9::boolean[])
+             AS i(id, code, status, version, device_hash, core, updated_at, was, replace)
+          WHERE (SELECT hand_locks_to_commit($1::text[]))),
+       core AS (
+         INSERT INTO rooms AS r (id, code, status, version, device_hash, core, updated_at)
+           SELECT id, code, status, version, device_hash, core::jsonb, updated_at FROM input
+         ON CONFLICT (id) DO UPDATE SET code = excluded.code, status = excluded.status,
+           version = excluded.version, device_hash = excluded.device_hash, core = excluded.core,
+           updated_at = excluded.updated_at
+           WHERE r.version = (SELECT was FROM input WHERE input.id = excluded.id)
+         RETURNING r.id, r.version),
+       gone AS (
+         DELETE FROM room_entries e USING core JOIN input i ON i.id = core.id
+          WHERE e.room_id = core.id AND (
+            (i.replace AND (e.room_id, e.list, e.entry_id) NOT IN
+              (SELECT * FROM unnest($10::text[], $11::text[], $12::text[])))
+            OR (e.room_id, e.list, e.entry_id) IN (SELECT * FROM unnest($15::text[], $16::text[], $17::text[])))),
+       saved AS (
+         INSERT INTO room_entries (room_id, list, entry_id, position, data, version)
+           SELECT core.id, u.list, u.entry_id, u.position, u.data::jsonb, core.version
+             FROM unnest($10::text[], $11::text[], $12::text[], $13::float8[], $14::text[])
+                  AS u(room_id, list, entry_id, position, data)
+             JOIN core ON core.id = u.room_id
+         ON CONFLICT (room_id, list, entry_id) DO UPDATE SET position = excluded.position, data = excluded.data,
+           version = excluded.version)
+       SELECT id FROM core`,
+      values: [
+        ids,
+        group.map(({ delta }) => delta.code),
+        group.map(({ delta }) => delta.status),
+        group.map(({ delta }) => delta.version),
+        group.map(({ delta }) => delta.deviceHash),
+        group.map(({ delta }) => delta.core),
+        group.map(({ delta }) => delta.updatedAt),
+        group.map(({ was }) => was),
+        group.map(({ delta }) => delta.replace),
+        upserts.map((u) => u.room),
+        upserts.map((u) => u.list),
+        upserts.map((u) => u.id),
+        upserts.map((u) => u.position),
+        upserts.map((u) => u.data),
+        deletes.map((d) => d.room),
+        deletes.map((d) => d.list),
+        deletes.map((d) => d.id),
+      ],
+    });
+    return new Set(rows.map((row) => row.id));
   }
 
   /** Keeps a room as stored, the most recently used last; the oldest goes beyond the bound. */
@@ -502,6 +670,11 @@ export class PostgresStore implements RoomStore {
     scope: ChangeScope,
     decide: (rooms: RoomRecord[]) => ChangePlan<T>,
   ): Promise<Changed<T>> {
+    const kept = this.keptFor(scope);
+    if (kept) {
+      const changed = await this.fromKept(kept, decide);
+      if (changed) return changed;
+    }
     const checkedOut = performance.now();
     const { client, failure, done } = await checkOut(this.pool);
     stageDone("pool", checkedOut);
@@ -522,15 +695,6 @@ export class PostgresStore implements RoomStore {
       done(broken);
     };
     try {
-      const kept = this.keptFor(scope);
-      if (kept) {
-        const changed = await this.fromKept(client, kept, decide);
-        if (changed) {
-          // It held no session lock.
-          unlocked = true;
-          return changed;
-        }
-      }
       // A code seen before names its room without a look-up; the locked read confirms it.
       const cachedId = "code" in scope ? this.codes.get(scope.code) : undefined;
       let read: StoredRoom[];
@@ -609,13 +773,7 @@ export class PostgresStore implements RoomStore {
       return result;
     } catch (error) {
       if (isUnreachable(error)) broken = error as Error;
-      const code = (error as { code?: string }).code;
-      const constraint = (error as { constraint?: string }).constraint;
-      if (code === "23505" && constraint === "rooms_open_code") {
-        const taken = /\(code\)=\(([^)]*)\)/.exec((error as { detail?: string }).detail ?? "")?.[1];
-        throw new CodeTakenError(taken ?? "");
-      }
-      throw unavailable(error);
+      throw changeFailure(error);
     } finally {
       // The rooms go as soon as the change is committed (or failed).
       release();
