@@ -183,6 +183,12 @@ interface PendingWrite {
   poolMs?: number;
 }
 
+/**
+ * Statements of rooms decided on copies a node has on their way at once; the changes decided while
+ * they are go together in the next (a busy node commits many rooms at a time).
+ */
+const WRITES_IN_FLIGHT = 4;
+
 /** How long a room another node changed is changed here under its lock from the start. */
 const CHANGED_ELSEWHERE_MS = 10_000;
 
@@ -242,6 +248,8 @@ export class PostgresStore implements RoomStore {
   private readonly changedElsewhere = new Map<string, number>();
   /** Writes of rooms decided on this node's copies, waiting for this turn's statement. */
   private pendingWrites: PendingWrite[] = [];
+  private writeScheduled = false;
+  private writesInFlight = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -454,9 +462,9 @@ export class PostgresStore implements RoomStore {
   }
 
   /**
-   * Writes a room decided on this node's copy together with the others decided in the same turn of
-   * the event loop: one statement and one commit for all of them, on one connection. True when it
-   * was written; false when the room was no longer at version `was`.
+   * Writes a room decided on this node's copy together with the others decided at the same time
+   * (scheduleWrites): one statement and one commit for all of them, on one connection. True when
+   * it was written; false when the room was no longer at version `was`.
    */
   private grouped(delta: RoomDelta, was: number, waited: (poolMs: number) => void): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
@@ -471,7 +479,26 @@ export class PostgresStore implements RoomStore {
         since: performance.now(),
       };
       this.pendingWrites.push(write);
-      if (this.pendingWrites.length === 1) setImmediate(() => void this.writeGroup());
+      this.scheduleWrites();
+    });
+  }
+
+  /**
+   * Sends what waits as one statement once the running code is done, unless WRITES_IN_FLIGHT
+   * statements are on their way: then it waits for one of them, and what comes meanwhile joins it.
+   */
+  private scheduleWrites(): void {
+    if (this.writeScheduled || this.pendingWrites.length === 0) return;
+    if (this.writesInFlight >= WRITES_IN_FLIGHT) return;
+    this.writeScheduled = true;
+    queueMicrotask(() => {
+      this.writeScheduled = false;
+      if (this.pendingWrites.length === 0 || this.writesInFlight >= WRITES_IN_FLIGHT) return;
+      this.writesInFlight += 1;
+      void this.writeGroup().finally(() => {
+        this.writesInFlight -= 1;
+        this.scheduleWrites();
+      });
     });
   }
 
