@@ -8,7 +8,8 @@
 // Settings (env): BENCH_TV_DIST (a TV web build to reuse, built for the ports below),
 // BENCH_API_PORT, BENCH_SONGS (40,2000), BENCH_UPDATES (24), BENCH_GAP_MS (1000, between two
 // updates), BENCH_SLOWDOWN (4), BENCH_BREAKDOWN=1 (where the time goes), BENCH_PROFILE=1 (a CPU
-// profile of the TV page, best with a build made with --no-minify), BENCH_FLOOR=0 (leaves out the
+// profile of the TV page, best with a build made with --no-minify; BENCH_PROFILE_FILE also writes
+// each run's profile and window edges there as JSON, numbered), BENCH_FLOOR=0 (leaves out the
 // third page traced with the others, which does only what any screen must do per update: a heart
 // changes one text and runs the chip's pulse, a song changes two headings; its time is the floor
 // under the TV's, and TV − floor, update by update, is the headline).
@@ -212,6 +213,7 @@ function heartUpdates(guests: Guest[], currentId: () => string): Update {
 }
 
 let songSerial = 100_000;
+let profileRuns = 0;
 
 /**
  * The last waiting song comes off the queue (its guest takes it back), then that guest queues
@@ -329,7 +331,15 @@ async function measure(browser: Browser, pages: Measured[], update: Update): Pro
       figures.busy.push(busy.busy - quiet.busy);
       figures.cpu.push(busy.cpu - quiet.cpu);
     }
-    if (profile && profiled?.mark === mark) printProfile(profile, edge, windows);
+    if (profile && profiled?.mark === mark) {
+      printProfile(profile, edge, windows);
+      const file = process.env.BENCH_PROFILE_FILE;
+      if (file) {
+        profileRuns += 1;
+        const edges = Array.from({ length: windows + 1 }, (_, n) => edge(n));
+        writeFileSync(`${file}.${profileRuns}.json`, JSON.stringify({ profile, edges, updates: UPDATES }));
+      }
+    }
     if (process.env.BENCH_BREAKDOWN) {
       breakdown(events, thread, edge, windows, label);
       const animations = events.filter((e) => e.pid === thread.pid && e.name === "Animation");
@@ -375,6 +385,66 @@ function breakdown(
   }
   const top = [...by].sort((a, b) => Math.abs(b[1]) - Math.abs(a[1])).slice(0, 16);
   log(`  update − quiet, self ms, ${label}: ${top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(", ")}`);
+}
+
+type Layer = {
+  layerId: string;
+  parentId?: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+};
+
+/** The page's composited layers as the compositor holds them, and why each exists. */
+async function layerReport(page: Page, cdp: CDPSession): Promise<string> {
+  let latest: Layer[] = [];
+  const listener = (event: { layers?: Layer[] }) => {
+    if (event.layers) latest = event.layers;
+  };
+  cdp.on("LayerTree.layerTreeDidChange", listener);
+  await cdp.send("LayerTree.enable");
+  // A frame drawn after the domain is on sends the tree.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const probe = document.createElement("div");
+        probe.style.cssText = "position:absolute;left:0;top:0;width:1px;height:1px;will-change:transform";
+        document.body.appendChild(probe);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            probe.remove();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          }),
+        );
+      }),
+  );
+  await page.waitForTimeout(300);
+  cdp.off("LayerTree.layerTreeDidChange", listener);
+  const layers = latest;
+  const reasons = new Map<string, number>();
+  for (const layer of layers) {
+    const answer = (await cdp
+      .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+      .catch(() => ({ compositingReasonIds: [] }))) as { compositingReasonIds?: string[] };
+    const why = (answer.compositingReasonIds ?? []).join("+") || "none";
+    reasons.set(why, (reasons.get(why) ?? 0) + 1);
+    if (process.env.BENCH_LAYERS) {
+      let node = "";
+      if (layer.backendNodeId) {
+        const described = (await cdp
+          .send("DOM.describeNode", { backendNodeId: layer.backendNodeId })
+          .catch(() => null)) as { node?: { nodeName: string; attributes?: string[] } } | null;
+        node = described?.node
+          ? `${described.node.nodeName} ${(described.node.attributes ?? []).join(" ").slice(0, 160)}`
+          : "";
+      }
+      log(`    layer ${layer.width}×${layer.height} ${layer.drawsContent ? "draws" : "-"} ${why} ${node}`);
+    }
+  }
+  await cdp.send("LayerTree.disable");
+  const drawing = layers.filter((l) => l.drawsContent).length;
+  return `${layers.length} (${drawing} drawing): ${[...reasons].map(([why, n]) => `${why} ×${n}`).join(", ")}`;
 }
 
 type CpuProfile = {
@@ -558,6 +628,8 @@ async function main(): Promise<void> {
       controllerPort,
       tvPort: tv.port,
     };
+    // Every guest, the TV and the two bare pages join from this one address.
+    process.env.GUESTS_PER_ADDRESS ??= "1000";
     server = new ApiServer(env);
     await server.start();
 
@@ -646,6 +718,10 @@ async function main(): Promise<void> {
         await side("bare page", bareUrl, "bench-bare-"),
         ...(FLOOR ? [await side("floor page", floorUrl, "bench-floor-")] : []),
       ];
+      if (process.env.BENCH_BREAKDOWN) {
+        for (const { label, page, cdp } of measured)
+          log(`  ${label} layers: ${await layerReport(page, cdp)}`);
+      }
       for (const [kind, updates] of kinds) {
         const [tvFigures, bareFigures, floorFigures] = await measure(browser, measured, updates());
         const less = (a: PageFigures, of: keyof PageFigures) =>

@@ -1,6 +1,6 @@
 import { currentIndexIn, waitingCountIn, waitingIndexAt } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
-import { isValidElement, memo, useCallback } from "react";
+import { isValidElement, memo, useCallback, useMemo } from "react";
 import type { ReactNode } from "react";
 import type { CellRendererProps, ListRenderItemInfo, ViewProps } from "react-native";
 import { StyleSheet, Text, View, VirtualizedList } from "react-native";
@@ -68,6 +68,18 @@ function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
     [offset],
   );
 
+  // The playing song's section stays as drawn while only the songs up next change.
+  const nowPlaying = useMemo(
+    () =>
+      current ? (
+        <View>
+          <Text style={styles.section}>Now playing</Text>
+          <QueueRow item={current} index={0} isNow />
+        </View>
+      ) : null,
+    [current],
+  );
+
   if (queue.length === 0) {
     return (
       <View style={styles.empty}>
@@ -82,12 +94,7 @@ function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
 
   return (
     <View style={styles.panel}>
-      {current ? (
-        <View>
-          <Text style={styles.section}>Now playing</Text>
-          <QueueRow item={current} index={0} isNow />
-        </View>
-      ) : null}
+      {nowPlaying}
       {upNextCount > 0 ? (
         <View style={styles.upNext}>
           <Text style={styles.section}>{`Up next · ${upNextCount}`}</Text>

@@ -1,6 +1,7 @@
 // The web's chip: the pulse runs on the compositor (Web Animations), so a rising count costs React
 // one render, not one per frame.
-import { memo, useEffect, useRef } from "react";
+import { createContext, memo, useContext, useEffect, useRef } from "react";
+import type { RefObject } from "react";
 import { Text, View } from "react-native";
 
 import { isTV } from "../platform/isTV";
@@ -78,14 +79,37 @@ function ReactionCountChipView({ emoji, count, reactionKey, queueItemId }: React
   }, []);
 
   return (
+    <ChipCount.Provider value={count}>
+      <ChipFrame chip={chip} content={content} emoji={emoji} reactionKey={reactionKey} />
+    </ChipCount.Provider>
+  );
+}
+
+// The count reaches its text through context: a new count redraws that one text, while the frame
+// around it (its views, their styles and props) stays as drawn.
+const ChipCount = createContext(0);
+
+function CountText() {
+  return <Text style={styles.count}>{useContext(ChipCount)}</Text>;
+}
+
+type ChipFrameProps = {
+  chip: RefObject<View | null>;
+  content: RefObject<View | null>;
+  emoji: string;
+  reactionKey: ReactionCountChipProps["reactionKey"];
+};
+
+const ChipFrame = memo(function ChipFrame({ chip, content, emoji, reactionKey }: ChipFrameProps) {
+  return (
     <View ref={chip} style={styles.chip} testID={`reaction-chip-${reactionKey}`}>
       <View ref={content} style={styles.content}>
         <Text style={styles.emoji}>{emoji}</Text>
-        <Text style={styles.count}>{count}</Text>
+        <CountText />
       </View>
     </View>
   );
-}
+});
 
 // Its props are plain values: a heart redraws its own chip, not the other two.
 export const ReactionCountChip = memo(ReactionCountChipView);

@@ -1,6 +1,6 @@
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import { isRoomDoorOpen, isRoomOpenForClients } from "@lyrova/shared";
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
@@ -52,14 +52,23 @@ function SidePanelView({
   // The guest line counts every listed guest, online or not; the chips show only online users.
   const guestCount = users.filter((user) => !user.isHost).length;
   const queueLength = queue.length;
+  // The room's part stays as drawn while only the queue changes (a song added or taken off).
+  const room = useMemo(
+    () => (
+      <>
+        <RoomCodeDisplay code={code} joinUrl={joinUrl} compact doorOpen={doorOpen} />
+        {isRoomOpenForClients(approvalStatus) ? (
+          <Text style={styles.guestLine}>{guestLine(guestCount, doorOpen)}</Text>
+        ) : null}
+        <UsersPanel users={users} />
+        <View style={styles.divider} />
+      </>
+    ),
+    [code, joinUrl, doorOpen, approvalStatus, guestCount, users],
+  );
   return (
     <View style={styles.panel}>
-      <RoomCodeDisplay code={code} joinUrl={joinUrl} compact doorOpen={doorOpen} />
-      {isRoomOpenForClients(approvalStatus) ? (
-        <Text style={styles.guestLine}>{guestLine(guestCount, doorOpen)}</Text>
-      ) : null}
-      <UsersPanel users={users} />
-      <View style={styles.divider} />
+      {room}
       <Text style={styles.queueHeading}>{queueLength > 0 ? `Queue · ${queueLength}` : "Queue"}</Text>
       <QueuePanel queue={queue} currentItemId={currentItemId} />
     </View>
