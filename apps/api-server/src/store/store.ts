@@ -231,6 +231,18 @@ export class Store implements VideoCheckStore, OperatorData {
     );
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** The statement of `sql`, prepared once (several run on every change of a room). */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** Files of the first layout kept each room whole, its queue in a table of its own. */
   private upgrade(): void {
     // Columns added since: a file made before them gets them, empty.
@@ -273,17 +285,15 @@ export class Store implements VideoCheckStore, OperatorData {
 
   /** The rooms with this status, with what is on disk of their lists. */
   loadStoredRooms(status: "open" | "closed"): StoredRoom[] {
-    const rooms = this.db
-      .prepare(`SELECT id, data FROM rooms WHERE status = ? ORDER BY updated_at`)
-      .all(status) as { id: string; data: string }[];
+    const rooms = this.statement(`SELECT id, data FROM rooms WHERE status = ? ORDER BY updated_at`).all(
+      status,
+    ) as { id: string; data: string }[];
     const entries = new Map<string, { list: string; position: number; data: string }[]>();
-    const rows = this.db
-      .prepare(
-        `SELECT e.room_id AS roomId, e.list AS list, e.position AS position, e.data AS data
+    const rows = this.statement(
+      `SELECT e.room_id AS roomId, e.list AS list, e.position AS position, e.data AS data
            FROM room_entries e JOIN rooms r ON r.id = e.room_id
           WHERE r.status = ? ORDER BY e.room_id, e.list, e.position`,
-      )
-      .all(status) as { roomId: string; list: string; position: number; data: string }[];
+    ).all(status) as { roomId: string; list: string; position: number; data: string }[];
     for (const row of rows) {
       let list = entries.get(row.roomId);
       if (!list) entries.set(row.roomId, (list = []));
@@ -298,7 +308,7 @@ export class Store implements VideoCheckStore, OperatorData {
 
   /** The codes of the rooms with this status. */
   roomCodes(status: "open" | "closed"): string[] {
-    return (this.db.prepare("SELECT code FROM rooms WHERE status = ?").all(status) as { code: string }[]).map(
+    return (this.statement("SELECT code FROM rooms WHERE status = ?").all(status) as { code: string }[]).map(
       (row) => row.code,
     );
   }
@@ -308,17 +318,13 @@ export class Store implements VideoCheckStore, OperatorData {
       .transaction(() => {
         const cutoff = now - CLOSED_ROOM_RETENTION_MS;
         // A room's own playlists (it had no venue) go with it.
-        this.db
-          .prepare(
-            "DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
-          )
-          .run(cutoff);
-        this.db
-          .prepare(
-            "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
-          )
-          .run(cutoff);
-        return this.db.prepare("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)
+        this.statement(
+          "DELETE FROM playlists WHERE owner IN (SELECT 'room:' || id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+        ).run(cutoff);
+        this.statement(
+          "DELETE FROM room_entries WHERE room_id IN (SELECT id FROM rooms WHERE status = 'closed' AND updated_at < ?)",
+        ).run(cutoff);
+        return this.statement("DELETE FROM rooms WHERE status = 'closed' AND updated_at < ?").run(cutoff)
           .changes;
       })
       .immediate();
@@ -354,19 +360,18 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   videoVolume(owner: string, videoId: string): number | null {
-    const row = this.db
-      .prepare("SELECT volume FROM video_volumes WHERE owner = ? AND video_id = ?")
-      .get(owner, videoId) as { volume: number } | undefined;
+    const row = this.statement("SELECT volume FROM video_volumes WHERE owner = ? AND video_id = ?").get(
+      owner,
+      videoId,
+    ) as { volume: number } | undefined;
     return row ? row.volume : null;
   }
 
   saveVideoVolume(owner: string, videoId: string, volume: number, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO video_volumes (owner, video_id, volume, updated_at) VALUES (?, ?, ?, ?)
+    this.statement(
+      `INSERT INTO video_volumes (owner, video_id, volume, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (owner, video_id) DO UPDATE SET volume = excluded.volume, updated_at = excluded.updated_at`,
-      )
-      .run(owner, videoId, volume, now);
+    ).run(owner, videoId, volume, now);
   }
 
   // YouTube's verdicts on videos (see videoCheck.ts): a cache, so losing a row only costs a request.
@@ -394,32 +399,26 @@ export class Store implements VideoCheckStore, OperatorData {
   }
 
   pruneVideoChecks(now: number): Promise<number> {
-    return Promise.resolve(
-      this.db.prepare("DELETE FROM video_checks WHERE expires_at <= ?").run(now).changes,
-    );
+    return Promise.resolve(this.statement("DELETE FROM video_checks WHERE expires_at <= ?").run(now).changes);
   }
 
   operatorPinHash(accountId: string): string | null {
-    const row = this.db.prepare("SELECT pin_hash FROM operator_pins WHERE account_id = ?").get(accountId) as
+    const row = this.statement("SELECT pin_hash FROM operator_pins WHERE account_id = ?").get(accountId) as
       { pin_hash: string } | undefined;
     return row?.pin_hash ?? null;
   }
 
   setOperatorPinHash(accountId: string, hash: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO operator_pins (account_id, pin_hash, updated_at) VALUES (?, ?, ?)
+    this.statement(
+      `INSERT INTO operator_pins (account_id, pin_hash, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash, updated_at = excluded.updated_at`,
-      )
-      .run(accountId, hash, now);
+    ).run(accountId, hash, now);
   }
 
   trustedTvs(accountId: string): TrustedTvRow[] {
-    const rows = this.db
-      .prepare(
-        "SELECT device_hash, trusted_at, name FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at, device_hash",
-      )
-      .all(accountId) as { device_hash: string; trusted_at: number; name: string | null }[];
+    const rows = this.statement(
+      "SELECT device_hash, trusted_at, name FROM trusted_tvs WHERE account_id = ? ORDER BY trusted_at, device_hash",
+    ).all(accountId) as { device_hash: string; trusted_at: number; name: string | null }[];
     return rows.map((row) => ({ deviceHash: row.device_hash, trustedAt: row.trusted_at, name: row.name }));
   }
 
@@ -429,16 +428,18 @@ export class Store implements VideoCheckStore, OperatorData {
         const rows = this.trustedTvs(accountId);
         if (rows.some((row) => row.deviceHash === deviceHash)) {
           if (name !== undefined) {
-            this.db
-              .prepare("UPDATE trusted_tvs SET name = ? WHERE account_id = ? AND device_hash = ?")
-              .run(name, accountId, deviceHash);
+            this.statement("UPDATE trusted_tvs SET name = ? WHERE account_id = ? AND device_hash = ?").run(
+              name,
+              accountId,
+              deviceHash,
+            );
           }
           return true;
         }
         if (rows.length >= max) return false;
-        this.db
-          .prepare("INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES (?, ?, ?, ?)")
-          .run(accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows)));
+        this.statement(
+          "INSERT INTO trusted_tvs (account_id, device_hash, trusted_at, name) VALUES (?, ?, ?, ?)",
+        ).run(accountId, deviceHash, now, name ?? defaultTvName(trustedTvNames(rows)));
         return true;
       })
       .immediate();
@@ -446,16 +447,17 @@ export class Store implements VideoCheckStore, OperatorData {
 
   untrustTv(accountId: string, deviceHash: string): boolean {
     return (
-      this.db
-        .prepare("DELETE FROM trusted_tvs WHERE account_id = ? AND device_hash = ?")
-        .run(accountId, deviceHash).changes > 0
+      this.statement("DELETE FROM trusted_tvs WHERE account_id = ? AND device_hash = ?").run(
+        accountId,
+        deviceHash,
+      ).changes > 0
     );
   }
 
   playlists(owner: string): OperatorPlaylist[] {
-    const rows = this.db
-      .prepare("SELECT * FROM playlists WHERE owner = ? ORDER BY created_at, id")
-      .all(owner) as PlaylistRow[];
+    const rows = this.statement("SELECT * FROM playlists WHERE owner = ? ORDER BY created_at, id").all(
+      owner,
+    ) as PlaylistRow[];
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -470,21 +472,17 @@ export class Store implements VideoCheckStore, OperatorData {
     // thread had committed in between (SQLite refuses at once, busy timeout or not).
     return this.db
       .transaction(() => {
-        const { mine, count } = this.db
-          .prepare(
-            "SELECT COALESCE(MAX(id = ?), 0) AS mine, COUNT(*) AS count FROM playlists WHERE owner = ?",
-          )
-          .get(playlist.id, owner) as { mine: number; count: number };
+        const { mine, count } = this.statement(
+          "SELECT COALESCE(MAX(id = ?), 0) AS mine, COUNT(*) AS count FROM playlists WHERE owner = ?",
+        ).get(playlist.id, owner) as { mine: number; count: number };
         if (!mine && count >= max) return false;
         // An id of another owner's playlist is never taken over.
-        const saved = this.db
-          .prepare(
-            `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
+        const saved = this.statement(
+          `INSERT INTO playlists (id, owner, name, songs, created_at, updated_at)
            VALUES (@id, @owner, @name, @songs, @createdAt, @updatedAt)
            ON CONFLICT (id) DO UPDATE SET name = excluded.name, songs = excluded.songs,
              updated_at = excluded.updated_at WHERE playlists.owner = excluded.owner`,
-          )
-          .run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
+        ).run({ ...playlist, owner, songs: JSON.stringify(playlist.songs) });
         return saved.changes > 0;
       })
       .immediate();
@@ -492,48 +490,51 @@ export class Store implements VideoCheckStore, OperatorData {
 
   deletePlaylist(owner: string, playlistId: string): boolean {
     return (
-      this.db.prepare("DELETE FROM playlists WHERE owner = ? AND id = ?").run(owner, playlistId).changes > 0
+      this.statement("DELETE FROM playlists WHERE owner = ? AND id = ?").run(owner, playlistId).changes > 0
     );
   }
 
   signInFailures(scope: string, since: number): SignInFailure[] {
-    return this.db
-      .prepare("SELECT address, device, at FROM sign_in_failures WHERE scope = ? AND at >= ? ORDER BY at")
-      .all(scope, since) as SignInFailure[];
+    return this.statement(
+      "SELECT address, device, at FROM sign_in_failures WHERE scope = ? AND at >= ? ORDER BY at",
+    ).all(scope, since) as SignInFailure[];
   }
 
   addSignInFailure(scope: string, failure: SignInFailure, forgetBefore: number): void {
     this.db
       .transaction(() => {
-        this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ? AND at < ?").run(scope, forgetBefore);
-        this.db
-          .prepare("INSERT INTO sign_in_failures (scope, address, device, at) VALUES (?, ?, ?, ?)")
-          .run(scope, failure.address, failure.device, failure.at);
+        this.statement("DELETE FROM sign_in_failures WHERE scope = ? AND at < ?").run(scope, forgetBefore);
+        this.statement("INSERT INTO sign_in_failures (scope, address, device, at) VALUES (?, ?, ?, ?)").run(
+          scope,
+          failure.address,
+          failure.device,
+          failure.at,
+        );
       })
       .immediate();
   }
 
   clearSignInFailures(scope: string, sender?: { address: string; device: string }): number {
-    if (!sender) return this.db.prepare("DELETE FROM sign_in_failures WHERE scope = ?").run(scope).changes;
-    return this.db
-      .prepare("DELETE FROM sign_in_failures WHERE scope = ? AND address = ? AND device = ?")
-      .run(scope, sender.address, sender.device).changes;
+    if (!sender) return this.statement("DELETE FROM sign_in_failures WHERE scope = ?").run(scope).changes;
+    return this.statement("DELETE FROM sign_in_failures WHERE scope = ? AND address = ? AND device = ?").run(
+      scope,
+      sender.address,
+      sender.device,
+    ).changes;
   }
 
   isSignInDevice(scope: string, device: string): boolean {
     return (
-      this.db.prepare("SELECT 1 FROM sign_in_devices WHERE scope = ? AND device = ?").get(scope, device) !==
+      this.statement("SELECT 1 FROM sign_in_devices WHERE scope = ? AND device = ?").get(scope, device) !==
       undefined
     );
   }
 
   rememberSignInDevice(scope: string, device: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_devices (scope, device, seen_at) VALUES (?, ?, ?)
+    this.statement(
+      `INSERT INTO sign_in_devices (scope, device, seen_at) VALUES (?, ?, ?)
          ON CONFLICT (scope, device) DO UPDATE SET seen_at = excluded.seen_at`,
-      )
-      .run(scope, device, now);
+    ).run(scope, device, now);
   }
 
   close(): void {
