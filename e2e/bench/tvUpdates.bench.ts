@@ -12,7 +12,8 @@
 // each run's profile and window edges there as JSON, numbered), BENCH_FLOOR=0 (leaves out the
 // third page traced with the others, which does only what any screen must do per update: a heart
 // changes one text and runs the chip's pulse, a song changes two headings; its time is the floor
-// under the TV's, and TV − floor, update by update, is the headline).
+// under the TV's, and TV − floor, update by update, is the headline), BENCH_TV_CSS (a style sheet
+// added to the TV page, to try what a change of look would save).
 import { randomBytes } from "node:crypto";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -264,12 +265,29 @@ function timeIn(
   return { busy, cpu };
 }
 
+// Each update has three windows: its own (the update at its start), a quiet one as long, and a
+// pause of varying length that counts for nothing, so that a page's periodic work (a keep-alive
+// every 8 s) falls as often in update windows as in quiet ones instead of always in one kind.
+const WINDOWS_PER_UPDATE = 3;
+
+/** +1 for an update window, -1 for the quiet window after it, 0 for the pause. */
+function windowSign(w: number): number {
+  const kind = w % WINDOWS_PER_UPDATE;
+  return kind === 0 ? 1 : kind === 1 ? -1 : 0;
+}
+
+/** The pause after update `n`: a fraction of `GAP_MS` that differs from update to update. */
+function pauseMs(n: number): number {
+  return Math.round(GAP_MS * (((n + 1) * 0.6180339887) % 1));
+}
+
 /**
- * Main-thread time per update of each page, all pages in one trace: windows of `GAP_MS` alternate
- * between one update at their start and none, each page marks every window's edge on its own
- * thread, and each update counts against the quiet window after it, so the page's own background
- * work (the player, timers) cancels out even when it drifts. Every page takes the same updates at
- * the same moment, so load on the machine meets them alike and they can be taken in pairs.
+ * Main-thread time per update of each page, all pages in one trace: an update window of `GAP_MS`
+ * starts with one update, a quiet window as long follows, each page marks every window's edge on
+ * its own thread, and each update counts against the quiet window after it, so the page's own
+ * background work (the player, timers) cancels out even when it drifts. Every page takes the same
+ * updates at the same moment, so load on the machine meets them alike and they can be taken in
+ * pairs.
  */
 async function measure(browser: Browser, pages: Measured[], update: Update): Promise<PageFigures[]> {
   for (const { cdp } of pages) await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
@@ -290,19 +308,20 @@ async function measure(browser: Browser, pages: Measured[], update: Update): Pro
   }
   const refusals: string[] = [];
   // User-timing marks land in the trace on its own clock, on the thread of the page that set them.
-  const windows = UPDATES * 2;
+  const windows = UPDATES * WINDOWS_PER_UPDATE;
   for (let w = 0; w <= windows; w += 1) {
     await Promise.all(
       pages.map(({ page, mark }) => page.evaluate((name) => performance.mark(name), `${mark}${w}`)),
     );
     if (w === windows) break;
-    if (w % 2 === 0) {
-      void update(w / 2).then((answer) => {
+    if (windowSign(w) === 1) {
+      void update(w / WINDOWS_PER_UPDATE).then((answer) => {
         const no = refusal(answer);
         if (no) refusals.push(no);
       });
     }
-    await pages[0]!.page.waitForTimeout(GAP_MS);
+    const sign = windowSign(w);
+    await pages[0]!.page.waitForTimeout(sign === 0 ? pauseMs(Math.floor(w / WINDOWS_PER_UPDATE)) : GAP_MS);
   }
   const profile = profiled
     ? ((await profiled.cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile }).profile
@@ -325,7 +344,7 @@ async function measure(browser: Browser, pages: Measured[], update: Update): Pro
       return ts;
     };
     const figures: PageFigures = { busy: [], cpu: [] };
-    for (let w = 0; w < windows; w += 2) {
+    for (let w = 0; w < windows; w += WINDOWS_PER_UPDATE) {
       const busy = timeIn(events, thread, edge(w), edge(w + 1));
       const quiet = timeIn(events, thread, edge(w + 1), edge(w + 2));
       figures.busy.push(busy.busy - quiet.busy);
@@ -337,7 +356,11 @@ async function measure(browser: Browser, pages: Measured[], update: Update): Pro
       if (file) {
         profileRuns += 1;
         const edges = Array.from({ length: windows + 1 }, (_, n) => edge(n));
-        writeFileSync(`${file}.${profileRuns}.json`, JSON.stringify({ profile, edges, updates: UPDATES }));
+        const signs = edges.slice(1).map((_, w) => windowSign(w));
+        writeFileSync(
+          `${file}.${profileRuns}.json`,
+          JSON.stringify({ profile, edges, signs, updates: UPDATES }),
+        );
       }
     }
     if (process.env.BENCH_BREAKDOWN) {
@@ -377,7 +400,7 @@ function breakdown(
     if (w >= windows) break;
     const end = e.ts + (e.dur ?? 0);
     while (open.length > 0 && open[open.length - 1]!.end <= e.ts) open.pop();
-    const sign = (w % 2 === 0 ? 1 : -1) / UPDATES / 1000;
+    const sign = windowSign(w) / UPDATES / 1000;
     const parent = open[open.length - 1];
     if (parent) by.set(parent.name, (by.get(parent.name) ?? 0) - (e.dur ?? 0) * sign);
     by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) * sign);
@@ -470,7 +493,7 @@ function printProfile(profile: CpuProfile, edge: (n: number) => number, windows:
     at += profile.timeDeltas[i] ?? 0;
     while (w < windows && at >= edge(w + 1)) w += 1;
     if (at < edge(0) || w >= windows) return;
-    const sign = w % 2 === 0 ? 1 : -1;
+    const sign = windowSign(w);
     self.set(id, (self.get(id) ?? 0) + sign * (profile.timeDeltas[i + 1] ?? 0));
   });
   const byFn = new Map<string, number>();
@@ -651,6 +674,8 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const tvCdp = await context.newCDPSession(page);
     await page.goto(`${tvUrl}/?tv=1`);
+    const css = process.env.BENCH_TV_CSS;
+    if (css) await page.addStyleTag({ content: css });
     await page.getByText("● LIVE", { exact: true }).waitFor({ timeout: 60_000 });
     let code = "";
     for (let i = 0; i < 100 && !code; i += 1) {

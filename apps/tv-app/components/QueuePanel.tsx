@@ -1,12 +1,14 @@
 import { currentIndexIn, waitingCountIn } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
-import { memo, useMemo } from "react";
+import { createContext, memo, useContext, useMemo } from "react";
+import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
 import { QueueRow } from "./QueueRow";
 import { sameShape } from "./sameShape";
 import { UpNextList } from "./UpNextList";
+import type { UpNextListProps } from "./UpNextList.types";
 
 export type QueuePanelProps = {
   queue: readonly QueueItem[];
@@ -43,15 +45,47 @@ function QueuePanelView({ queue, currentItemId }: QueuePanelProps) {
   }
 
   return (
-    <View style={styles.panel}>
-      {nowPlaying}
-      {upNextCount > 0 ? (
-        <View style={styles.upNext}>
-          <Text style={styles.section}>{`Up next · ${upNextCount}`}</Text>
-          <UpNextList queue={queue} currentIndex={currentIndex} count={upNextCount} offset={offset} />
-        </View>
-      ) : null}
-    </View>
+    <PanelQueue
+      queue={queue}
+      currentIndex={currentIndex}
+      count={upNextCount}
+      offset={offset}
+      nowPlaying={nowPlaying}
+    />
+  );
+}
+
+type PanelQueueProps = UpNextListProps & { nowPlaying: ReactNode };
+
+function PanelQueue({ nowPlaying, queue, currentIndex, count, offset }: PanelQueueProps) {
+  const waiting = count > 0;
+  // The songs up next reach their part through context: the views around it stay as drawn.
+  const frame = useMemo(
+    () => (
+      <View style={styles.panel}>
+        {nowPlaying}
+        {waiting ? (
+          <View style={styles.upNext}>
+            <UpNextSection />
+          </View>
+        ) : null}
+      </View>
+    ),
+    [nowPlaying, waiting],
+  );
+  const value = useMemo(() => ({ queue, currentIndex, count, offset }), [queue, currentIndex, count, offset]);
+  return <UpNext.Provider value={value}>{frame}</UpNext.Provider>;
+}
+
+const UpNext = createContext<UpNextListProps>({ queue: [], currentIndex: -1, count: 0, offset: 0 });
+
+function UpNextSection() {
+  const upNext = useContext(UpNext);
+  return (
+    <>
+      <Text style={styles.section}>{`Up next · ${upNext.count}`}</Text>
+      <UpNextList {...upNext} />
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 import type { QueueItem, Room, RoomUser } from "@lyrova/shared";
 import { isRoomDoorOpen, isRoomOpenForClients } from "@lyrova/shared";
-import { memo, useMemo } from "react";
+import { createContext, memo, useContext, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
@@ -51,7 +51,6 @@ function SidePanelView({
 }: SidePanelProps) {
   // The guest line counts every listed guest, online or not; the chips show only online users.
   const guestCount = users.filter((user) => !user.isHost).length;
-  const queueLength = queue.length;
   // The room's part stays as drawn while only the queue changes (a song added or taken off).
   const room = useMemo(
     () => (
@@ -66,12 +65,32 @@ function SidePanelView({
     ),
     [code, joinUrl, doorOpen, approvalStatus, guestCount, users],
   );
+  // The queue reaches its part through context, so the views around it stay as drawn too.
+  const frame = useMemo(
+    () => (
+      <View style={styles.panel}>
+        {room}
+        <QueueSection />
+      </View>
+    ),
+    [room],
+  );
+  const queued = useMemo(() => ({ queue, currentItemId }), [queue, currentItemId]);
+  return <PanelQueue.Provider value={queued}>{frame}</PanelQueue.Provider>;
+}
+
+const PanelQueue = createContext<Pick<SidePanelProps, "queue" | "currentItemId">>({
+  queue: [],
+  currentItemId: null,
+});
+
+function QueueSection() {
+  const { queue, currentItemId } = useContext(PanelQueue);
   return (
-    <View style={styles.panel}>
-      {room}
-      <Text style={styles.queueHeading}>{queueLength > 0 ? `Queue · ${queueLength}` : "Queue"}</Text>
+    <>
+      <Text style={styles.queueHeading}>{queue.length > 0 ? `Queue · ${queue.length}` : "Queue"}</Text>
       <QueuePanel queue={queue} currentItemId={currentItemId} />
-    </View>
+    </>
   );
 }
 

@@ -5,7 +5,18 @@
 // heading and a height.
 import { waitingIndexAt } from "@lyrova/shared";
 import type { QueueItem } from "@lyrova/shared";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { ReactNode } from "react";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 import { ScrollView, StyleSheet, View } from "react-native";
 
@@ -156,32 +167,62 @@ export function UpNextList({ queue, currentIndex, count, offset }: UpNextListPro
   const head = Math.min(FIRST_ROWS, count);
   const first = Math.max(head, Math.min(windowRange.first, count));
   const end = Math.max(first, Math.min(windowRange.end, count));
-  const cells = [];
-  for (let i = 0; i < head; i += 1) {
-    const item = itemAt(i);
-    cells.push(<Cell key={item.id} item={item} index={i + offset} onHeight={onHeight} />);
-  }
+  const items: QueueItem[] = [];
+  for (let i = 0; i < head; i += 1) items.push(itemAt(i));
   let gap = 0;
   for (let i = head; i < first; i += 1) gap += heights.of(itemAt(i).id);
-  if (gap > 0) cells.push(<View key="gap" style={{ height: gap }} />);
-  for (let i = first; i < end; i += 1) {
-    const item = itemAt(i);
-    cells.push(<Cell key={item.id} item={item} index={i + offset} onHeight={onHeight} />);
-  }
+  for (let i = first; i < end; i += 1) items.push(itemAt(i));
   const rest = (count - end) * heights.mean;
-  if (rest > 0) cells.push(<View key="rest" style={{ height: rest }} />);
 
-  return (
-    <ScrollView
-      style={styles.list}
-      showsVerticalScrollIndicator={false}
-      scrollEventThrottle={16}
-      onScroll={onScroll}
-      onLayout={onLayout}
-    >
-      {cells}
-    </ScrollView>
+  // The drawn rows as they were when none of them changed: the scroll view then stays as drawn,
+  // and only the space for the rows after them follows the queue's length.
+  const last = useRef<{ items: QueueItem[]; offset: number; gap: number; first: number; cells: ReactNode[] }>(
+    null,
   );
+  const kept = last.current;
+  let cells: ReactNode[];
+  if (
+    kept &&
+    kept.offset === offset &&
+    kept.gap === gap &&
+    kept.first === first &&
+    kept.items.length === items.length &&
+    kept.items.every((item, i) => item === items[i])
+  ) {
+    cells = kept.cells;
+  } else {
+    cells = items.map((item, i) => {
+      const index = (i < head ? i : first + i - head) + offset;
+      return <Cell key={item.id} item={item} index={index} onHeight={onHeight} />;
+    });
+    if (gap > 0) cells.splice(head, 0, <View key="gap" style={{ height: gap }} />);
+    last.current = { items, offset, gap, first, cells };
+  }
+
+  const scroller = useMemo(
+    () => (
+      <ScrollView
+        style={styles.list}
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onLayout={onLayout}
+      >
+        {cells}
+        <RestSpace />
+      </ScrollView>
+    ),
+    [cells, onScroll, onLayout],
+  );
+  return <Rest.Provider value={rest}>{scroller}</Rest.Provider>;
+}
+
+/** The height of the rows after the drawn ones. */
+const Rest = createContext(0);
+
+function RestSpace() {
+  const height = useContext(Rest);
+  return height > 0 ? <View style={{ height }} /> : null;
 }
 
 const styles = StyleSheet.create({
