@@ -1,6 +1,6 @@
-import type { ReactionSummary } from "@lyrova/shared";
+import type { ReactionKind, ReactionSummary } from "@lyrova/shared";
 import { REACTION_EMOJI, REACTION_KINDS } from "@lyrova/shared";
-import { memo } from "react";
+import { createContext, memo, useContext } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { ReactionCountChip } from "./ReactionCountChip";
@@ -10,23 +10,20 @@ export type ReactionCounterProps = {
   summary?: ReactionSummary | null;
 };
 
-function ReactionCounterView({ summary }: ReactionCounterProps) {
+// The counts reach the chips through context: a new count redraws its chip, not the row around.
+const Counts = createContext<ReactionSummary | null | undefined>(null);
+
+function Chip({ kind }: { kind: ReactionKind }) {
+  const summary = useContext(Counts);
   return (
-    <View style={styles.row}>
-      {REACTION_KINDS.map((kind) => (
-        <ReactionCountChip
-          key={kind}
-          emoji={REACTION_EMOJI[kind]}
-          count={summary?.counts[kind] ?? 0}
-          reactionKey={kind}
-          queueItemId={summary?.queueItemId}
-        />
-      ))}
-    </View>
+    <ReactionCountChip
+      emoji={REACTION_EMOJI[kind]}
+      count={summary?.counts[kind] ?? 0}
+      reactionKey={kind}
+      queueItemId={summary?.queueItemId}
+    />
   );
 }
-
-export const ReactionCounter = memo(ReactionCounterView, sameShape);
 
 const styles = StyleSheet.create({
   row: {
@@ -35,3 +32,17 @@ const styles = StyleSheet.create({
     gap: 6,
   },
 });
+
+const ROW = (
+  <View style={styles.row}>
+    {REACTION_KINDS.map((kind) => (
+      <Chip key={kind} kind={kind} />
+    ))}
+  </View>
+);
+
+function ReactionCounterView({ summary }: ReactionCounterProps) {
+  return <Counts.Provider value={summary}>{ROW}</Counts.Provider>;
+}
+
+export const ReactionCounter = memo(ReactionCounterView, sameShape);
