@@ -59,23 +59,92 @@ export function valueJson(value: unknown): string | undefined {
   return pieces.join("");
 }
 
+/** A keyed map's JSON in parts: each entry's key (as `"key":`) and value text, in key order. */
+interface KeyedParts {
+  keys: string[];
+  keyTexts: string[];
+  values: string[];
+}
+
+/** The parts of each keyed map whose JSON was made, kept while the map lives. */
+const keyedParts = new WeakMap<object, KeyedParts>();
+
+/** A map made from another by setting one entry: its JSON is that one's with the entry replaced. */
+const derived = new WeakMap<object, { base: KeyedParts; key: string }>();
+
+/** An integer-like key goes first in a map's order, wherever it was set. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+
+/**
+ * Notes that `next` is `from` with the entry at `key` set (in its place when `from` has it, else
+ * last) and every other entry the same value: its JSON is then made from that of `from`.
+ */
+export function keyedFrom(next: object, from: object, key: string): void {
+  const base = keyedParts.get(from);
+  if (base === undefined || INDEX_KEY.test(key)) return;
+  // An entry left out of the JSON (undefined) still holds its place in the order.
+  if (
+    Object.prototype.hasOwnProperty.call(from, key) &&
+    (from as Record<string, unknown>)[key] === undefined
+  ) {
+    return;
+  }
+  derived.set(next, { base, key });
+}
+
+function joinParts(parts: KeyedParts): string {
+  const pieces = ["{"];
+  for (let index = 0; index < parts.keys.length; index += 1) {
+    if (index > 0) pieces.push(",");
+    pieces.push(parts.keyTexts[index] as string, parts.values[index] as string);
+  }
+  pieces.push("}");
+  return pieces.join("");
+}
+
+/** The parts from the map it was made from, one entry replaced or added; null when it cannot be. */
+function derivedParts(map: Record<string, unknown>): KeyedParts | null {
+  const hint = derived.get(map);
+  if (hint === undefined) return null;
+  derived.delete(map);
+  const value = valueJson(map[hint.key]);
+  if (value === undefined) return null;
+  const { base, key } = hint;
+  const at = base.keys.indexOf(key);
+  if (at >= 0) {
+    const values = base.values.slice();
+    values[at] = value;
+    return { keys: base.keys, keyTexts: base.keyTexts, values };
+  }
+  return {
+    keys: [...base.keys, key],
+    keyTexts: [...base.keyTexts, `${JSON.stringify(key)}:`],
+    values: [...base.values, value],
+  };
+}
+
 /**
  * The JSON of a map of objects by id (a room's reactions by item, who holds them), as
  * JSON.stringify makes it, from its entries' kept texts: a change replaces one entry of such a map,
- * and JSON.stringify is slow on them (keys of their own, so they share no shape to go by).
+ * and JSON.stringify is slow on them (keys of their own, so they share no shape to go by). A map
+ * made from another by one entry (keyedFrom) reuses the other's parts.
  */
 export function keyedJson(map: Record<string, unknown>): string {
   let text = texts.get(map);
   if (text === undefined) {
-    const pieces = ["{"];
-    for (const key of Object.keys(map)) {
-      const entry = valueJson(map[key]);
-      if (entry === undefined) continue;
-      if (pieces.length > 1) pieces.push(",");
-      pieces.push(JSON.stringify(key), ":", entry);
+    let parts = derivedParts(map);
+    if (parts === null) {
+      parts = { keys: [], keyTexts: [], values: [] };
+      for (const key of Object.keys(map)) {
+        const entry = valueJson(map[key]);
+        if (entry === undefined) continue;
+        parts.keys.push(key);
+        parts.keyTexts.push(`${JSON.stringify(key)}:`);
+        parts.values.push(entry);
+      }
     }
-    pieces.push("}");
-    text = pieces.join("");
+    keyedParts.set(map, parts);
+    text = joinParts(parts);
     texts.set(map, text);
   }
   return text;

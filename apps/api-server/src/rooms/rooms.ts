@@ -58,6 +58,7 @@ import {
   withCurrent,
   withVolume,
 } from "./playback";
+import { keyedFrom } from "./jsonText";
 import type { PlaybackTimes } from "./playback";
 import type { SongValue } from "./validation";
 
@@ -506,6 +507,7 @@ function withEntry<T>(map: Record<string, T>, key: string, value: T): Record<str
   const next: Record<string, T> = {};
   for (const own of Object.keys(map)) next[own] = map[own] as T;
   next[key] = value;
+  keyedFrom(next, map, key);
   return next;
 }
 
