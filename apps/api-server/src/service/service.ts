@@ -51,8 +51,8 @@ import {
   notePresence,
 } from "../rooms/roomUpkeep";
 import type { UpkeepSettings } from "../rooms/roomUpkeep";
+import { stageDone } from "../waits";
 import { Later } from "./later";
-import { Teller } from "./telling";
 
 /** The service's own sentences: the shared table of refusals. */
 export const MSG = REFUSAL_TEXT;
@@ -291,18 +291,24 @@ export class RoomService {
 
   /**
    * Called with every stored change, in each room's order, after the senders (answered as the
-   * change resolves) have heard of it. The SQLite store calls it as its batch is answered: the
-   * members are told from the next turn of the event loop on, a few rooms a turn (telling.ts).
-   * The PostgreSQL store times it itself (a broadcast that travels through Redis arrives after
-   * the answer anyway).
+   * change resolves) have heard of it. The SQLite store calls it as its batch is answered: it runs
+   * a turn of the event loop later. The PostgreSQL store times it itself (a broadcast that travels
+   * through Redis arrives after the answer anyway).
    */
   set onCommitted(listener: RoomStore["onCommitted"]) {
     if (this.store.kind === "postgres") {
       this.store.onCommitted = listener;
       return;
     }
-    const teller = new Teller(listener);
-    this.store.onCommitted = (records, before) => teller.stored(records, before);
+    this.store.onCommitted = (...args) => {
+      const since = performance.now();
+      return new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          stageDone("handoff", since);
+          Promise.resolve(listener(...args)).then(resolve, reject);
+        }),
+      );
+    };
   }
 
   private stamp(record: RoomRecord, before: RoomRecord | undefined, now: number): RoomRecord {
