@@ -133,22 +133,8 @@ export function runSideOps(st: Statements, ops: readonly SideOp[]): void {
   }
 }
 
-/** runSideOps in plain JavaScript, for the writer thread (which runs without the TypeScript loader). */
-export const RUN_SIDE_OPS_JS = `function runSideOps(st, ops) {
-  for (const op of ops) {
-    if (op.kind === "played") st.played.run(...op.values);
-    else if (op.kind === "play") st.play.run(...op.values);
-    else {
-      const byVideo = op.byVideo ? st.queuedByVideo.run(...op.byVideo).changes : 0;
-      if (byVideo === 0) {
-        if (st.insertEntry.run(...op.insert).changes > 0) {
-          for (let i = 0; i < op.typo.length; i += 2) st.typoKey.run(op.typo[i], op.typo[i + 1]);
-        } else st.queuedAgain.run(...op.again);
-      }
-      if (op.starter) st.starterVideo.run(...op.starter);
-    }
-  }
-}`;
+/** runSideOps as the writer thread runs it (its code is a text, loaded without the TypeScript loader). */
+export const RUN_SIDE_OPS_JS = runSideOps.toString();
 
 /** Where side records go: a writer that runs them with its room writes, or inline. */
 export interface SideWriter {
